@@ -1,0 +1,26 @@
+/** Unit and component tests. End-to-end tests live under e2e/ and run in chromium. */
+const esmPackages = [
+  'nanostores',
+  '@nanostores',
+  'marked',
+  'react-native-marked',
+  'github-slugger',
+  'svg-parser',
+  'react-native-svg',
+  'standard-navigation',
+].join('|');
+
+module.exports = {
+  preset: 'jest-expo/android',
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  transformIgnorePatterns: [
+    `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages})`,
+  ],
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: {
+    '^expo-audio$': '<rootDir>/test/mocks/expo-audio.ts',
+    '^expo-video$': '<rootDir>/test/mocks/expo-video.ts',
+    '^react-native-webview$': '<rootDir>/test/mocks/react-native-webview.tsx',
+    '^expo-notifications$': '<rootDir>/test/mocks/expo-notifications.ts',
+  },
+};

@@ -1,0 +1,48 @@
+// In-memory key-value storage for tests and Node programs. `failNext` makes the
+// next calls of one operation reject, to exercise the callers' error paths.
+import type { KeyValueStorage } from './storage';
+
+type Op = keyof KeyValueStorage;
+
+export interface MemoryStorage extends KeyValueStorage {
+  readonly data: Map<string, string>;
+  failNext(op: Op, error?: Error, times?: number): void;
+}
+
+export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+  const data = new Map(Object.entries(initial));
+  const failures = new Map<Op, { error: Error; times: number }>();
+  const guard = (op: Op) => {
+    const f = failures.get(op);
+    if (!f) return;
+    f.times -= 1;
+    if (f.times <= 0) failures.delete(op);
+    throw f.error;
+  };
+  return {
+    data,
+    failNext(op, error = new Error(`storage ${op} failed`), times = 1) {
+      failures.set(op, { error, times });
+    },
+    async getItem(key) {
+      guard('getItem');
+      return data.has(key) ? (data.get(key) as string) : null;
+    },
+    async setItem(key, value) {
+      guard('setItem');
+      data.set(key, String(value));
+    },
+    async removeItem(key) {
+      guard('removeItem');
+      data.delete(key);
+    },
+    async multiRemove(keys) {
+      guard('multiRemove');
+      for (const k of keys) data.delete(k);
+    },
+    async getAllKeys() {
+      guard('getAllKeys');
+      return [...data.keys()];
+    },
+  };
+}
