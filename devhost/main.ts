@@ -1,0 +1,21 @@
+// `npm start`: builds the web app when needed and serves it with the stand-in phone side.
+import { startDevhost } from './index';
+import { ensureWebBuild } from './webBuild';
+
+async function main() {
+  ensureWebBuild();
+  const port = Number(process.env.TOVI_PORT ?? 8081);
+  const host = await startDevhost({ port, token: process.env.TOVI_TOKEN || undefined });
+  console.log(`Tovi dev host serving on port ${host.port}`);
+  console.log(`Open ${host.url}/ in a browser`);
+  const stop = () => {
+    void host.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
