@@ -1,0 +1,57 @@
+// `npm test`: the type check, the linter, the unit and component tests, then the
+// end-to-end tests, in that order; ends with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { runE2e } from '../e2e/run';
+
+const root = path.resolve(__dirname, '..');
+let passed = 0;
+let failed = 0;
+
+function step(name: string, cmd: string, args: string[]): boolean {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, EXPO_OFFLINE: '1' } });
+  return r.status === 0;
+}
+
+const checks: [string, string, string[]][] = [
+  ['type check', 'npx', ['tsc', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+];
+for (const [name, cmd, args] of checks) {
+  if (step(name, cmd, args)) passed += 1;
+  else {
+    failed += 1;
+    console.log(`${name} failed`);
+  }
+}
+
+const jestJson = path.join(root, '.cache', 'jest-results.json');
+fs.mkdirSync(path.dirname(jestJson), { recursive: true });
+fs.rmSync(jestJson, { force: true });
+const jestOk = step('unit and component tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
+if (fs.existsSync(jestJson)) {
+  const j = JSON.parse(fs.readFileSync(jestJson, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numRuntimeErrorTestSuites: number;
+  };
+  passed += j.numPassedTests;
+  failed += j.numFailedTests + j.numRuntimeErrorTestSuites;
+  if (!jestOk && j.numFailedTests + j.numRuntimeErrorTestSuites === 0) failed += 1;
+} else if (!jestOk) failed += 1;
+
+console.log('\n=== end-to-end tests');
+try {
+  const e = runE2e();
+  passed += e.passed;
+  failed += e.failed;
+} catch (err) {
+  console.log(`end-to-end tests could not run: ${err instanceof Error ? err.message : String(err)}`);
+  failed += 1;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
