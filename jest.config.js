@@ -6,6 +6,9 @@ const esmPackages = [
   'react-native-marked',
   'github-slugger',
   'svg-parser',
+  '@jsamr',
+  'html-entities',
+  'react-native-reanimated-table',
   'react-native-svg',
   'standard-navigation',
 ].join('|');
