@@ -1,0 +1,298 @@
+// The app's only door to `ZephalBridge`, the native service module that hosts the
+// embedded Zephal runtime and its gateway, the Linux guest and the guest's
+// terminal. Each wrapper forwards its arguments unchanged and answers a fixed
+// fallback when the module (or, for the terminal, the method) is missing, so the
+// app runs with those features reported as unavailable on a build without the
+// native service. The wrappers hold no state, add no time-outs and never retry.
+//
+// The web build picks zephalBridge.web.ts instead, which must export the same
+// names with the same types.
+import { requireOptionalNativeModule } from 'expo';
+import { NativeModules } from 'react-native';
+
+/** The state of the on-phone gateway. */
+export interface EmbeddedGatewayInfo {
+  /** The runtime process is up. */
+  running: boolean;
+  /** Its gateway accepts connections. */
+  ready: boolean;
+  /** The gateway's TCP port on 127.0.0.1. */
+  port: number | null;
+  /** The gateway's pairing token. */
+  token: string;
+  /** Set when the runtime failed to start. */
+  error?: string;
+  /** Absolute path of the runtime's working directory. */
+  workspace?: string;
+}
+
+/** The embedded runtime's process facts. */
+export interface RuntimeStatus {
+  running: boolean;
+  pythonVersion: string | null;
+  zephalVersion: string | null;
+}
+
+/** The Linux guest. */
+export interface LinuxStatus {
+  /** A guest is installed and usable. */
+  bootstrapped: boolean;
+  /** The installed distribution as shown to the user. */
+  distro: string;
+  /** Megabytes the guest occupies on disk (grows while an install runs). */
+  sizeMb: number;
+}
+
+/** The end of a guest install. */
+export interface LinuxBootstrapResult {
+  ok: boolean;
+  /** What the install did; shown as the reason of a failure. */
+  steps?: string;
+  /** True when no guest was installed (the "skip" request). */
+  skipped?: boolean;
+}
+
+/** One command run in the guest. */
+export interface LinuxExecResult {
+  /** The command ran and exited with status 0. */
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  /** Why the command did not run or was cut off. */
+  error?: string;
+}
+
+/** A guest command as the rest of the app reports it (see `guestRun`). */
+export interface GuestRunResult {
+  ok: boolean;
+  /** 0 when the command succeeded, 1 when it failed or was cut off, -1 without a bridge. */
+  code: 0 | 1 | -1;
+  stdout: string;
+  stderr: string;
+}
+
+/** Whether a terminal can be offered. */
+export interface TermProbeResult {
+  pty: boolean;
+  shell: boolean;
+  error?: string;
+}
+
+export interface TermStartResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface TermDrainResult {
+  /** Base64 pieces of terminal output, oldest first; may be empty. */
+  chunks: string[];
+  /** The shell still runs. */
+  alive: boolean;
+}
+
+export interface TermReplayResult {
+  /** Base64 of the output buffered from the running shell; may be empty. */
+  chunk: string;
+  alive: boolean;
+}
+
+/** Distribution ids the guest install takes; "skip" installs nothing. */
+export type LinuxDistroId = 'ubuntu-24.04' | 'debian-12' | 'skip';
+
+/** The native module's methods, as the wrappers call them. */
+export interface ZephalNativeModule {
+  stop(): Promise<unknown>;
+  status(): Promise<RuntimeStatus>;
+  getGateway(): Promise<EmbeddedGatewayInfo | null>;
+  restart(): Promise<unknown>;
+  requestBatteryExemption(): Promise<string | null>;
+  linuxReset(): Promise<boolean>;
+  linuxBootstrap(distro: string): Promise<LinuxBootstrapResult | null>;
+  linuxExec(command: string, timeoutSec: number | null): Promise<LinuxExecResult | null>;
+  linuxStatus(): Promise<LinuxStatus | null>;
+  linuxStatusLive(): Promise<LinuxStatus | null>;
+  linuxTermProbe(): Promise<TermProbeResult>;
+  linuxTermStart(cols: number, rows: number): Promise<TermStartResult>;
+  linuxTermWrite(b64: string): Promise<boolean>;
+  linuxTermDrain(): Promise<TermDrainResult>;
+  linuxTermReplay(): Promise<TermReplayResult>;
+  linuxTermResize(cols: number, rows: number): Promise<boolean>;
+  linuxTermKill(): Promise<boolean>;
+}
+
+/** A native module as found at run time: any method may be missing. */
+export type ZephalNativeModuleLike = Partial<ZephalNativeModule>;
+
+function lookUpNativeModule(): ZephalNativeModuleLike | null {
+  try {
+    const expoModule = requireOptionalNativeModule<ZephalNativeModuleLike>('ZephalBridge');
+    if (expoModule) return expoModule;
+  } catch {
+    // Not an Expo module on this build; try the classic registry.
+  }
+  try {
+    const legacy = (NativeModules as Record<string, unknown> | undefined)?.ZephalBridge;
+    if (legacy && typeof legacy === 'object') return legacy as ZephalNativeModuleLike;
+  } catch {
+    // No native registry at all (plain JS host).
+  }
+  return null;
+}
+
+// Looked up once, when this module loads; an absent module stays absent.
+let native: ZephalNativeModuleLike | null = lookUpNativeModule();
+
+/**
+ * Replaces the native module (tests, Node programs); null plays a build without
+ * the native service. Returns the restore.
+ */
+export function setZephalBridgeImpl(next: ZephalNativeModuleLike | null): () => void {
+  const prev = native;
+  native = next;
+  return () => {
+    native = prev;
+  };
+}
+
+/** Whether the native module is present on this build. */
+export function hasZephalBridge(): boolean {
+  return native != null;
+}
+
+// ---- runtime and guest: only the module's presence is tested; rejections pass on
+
+export async function stopEmbeddedRuntime(): Promise<void> {
+  if (!native) return;
+  await native.stop!();
+}
+
+export async function pebboRuntimeStatus(): Promise<RuntimeStatus> {
+  if (!native) return { running: false, pythonVersion: null, zephalVersion: null };
+  return native.status!();
+}
+
+export async function getEmbeddedGateway(): Promise<EmbeddedGatewayInfo | null> {
+  if (!native) return null;
+  return native.getGateway!();
+}
+
+export async function restartEmbeddedRuntime(): Promise<void> {
+  if (!native) return;
+  await native.restart!();
+}
+
+/** "already" when the app is already exempt, another non-empty value when asked, else empty or null. */
+export async function requestBatteryExemption(): Promise<string | null> {
+  if (!native) return null;
+  return native.requestBatteryExemption!();
+}
+
+/** True when the guest was deleted. */
+export async function linuxReset(): Promise<boolean> {
+  if (!native) return false;
+  return native.linuxReset!();
+}
+
+export async function linuxBootstrap(distro: LinuxDistroId | string): Promise<LinuxBootstrapResult | null> {
+  if (!native) return null;
+  return native.linuxBootstrap!(distro);
+}
+
+/** Runs a command in the guest as root; the time-out is in whole seconds. */
+export async function linuxExec(command: string, timeoutSec?: number): Promise<LinuxExecResult | null> {
+  if (!native) return null;
+  return native.linuxExec!(command, timeoutSec ?? null);
+}
+
+export async function linuxStatus(): Promise<LinuxStatus | null> {
+  if (!native) return null;
+  return native.linuxStatus!();
+}
+
+/** The guest's status measured afresh (polled while an install runs). */
+export async function linuxStatusLive(): Promise<LinuxStatus | null> {
+  if (!native) return null;
+  return native.linuxStatusLive!();
+}
+
+// ---- terminal: each method is tested, since a native service may lack the terminal
+
+type TermMethod =
+  | 'linuxTermProbe'
+  | 'linuxTermStart'
+  | 'linuxTermWrite'
+  | 'linuxTermDrain'
+  | 'linuxTermReplay'
+  | 'linuxTermResize'
+  | 'linuxTermKill';
+
+function termMethod<K extends TermMethod>(name: K): ZephalNativeModule[K] | null {
+  const fn = native?.[name];
+  return typeof fn === 'function' ? (fn.bind(native) as ZephalNativeModule[K]) : null;
+}
+
+export async function linuxTermProbe(): Promise<TermProbeResult | null> {
+  const fn = termMethod('linuxTermProbe');
+  return fn ? fn() : null;
+}
+
+/** Starts the guest shell on a pty of that size, or attaches to the running one. */
+export async function linuxTermStart(cols: number, rows: number): Promise<TermStartResult | null> {
+  const fn = termMethod('linuxTermStart');
+  return fn ? fn(cols, rows) : null;
+}
+
+// The polling calls below never raise: a rejected native call answers the fallback.
+
+/** Writes Base64-encoded bytes to the shell's input; true when written. */
+export async function linuxTermWrite(b64: string): Promise<boolean> {
+  const fn = termMethod('linuxTermWrite');
+  if (!fn) return false;
+  try {
+    return await fn(b64);
+  } catch {
+    return false;
+  }
+}
+
+/** The output produced since the last drain, oldest first. */
+export async function linuxTermDrain(): Promise<TermDrainResult | null> {
+  const fn = termMethod('linuxTermDrain');
+  if (!fn) return null;
+  try {
+    return await fn();
+  } catch {
+    return null;
+  }
+}
+
+/** The output buffered from the running shell, for a newly opened view. */
+export async function linuxTermReplay(): Promise<TermReplayResult | null> {
+  const fn = termMethod('linuxTermReplay');
+  if (!fn) return null;
+  try {
+    return await fn();
+  } catch {
+    return null;
+  }
+}
+
+export async function linuxTermResize(cols: number, rows: number): Promise<boolean> {
+  const fn = termMethod('linuxTermResize');
+  if (!fn) return false;
+  try {
+    return await fn(cols, rows);
+  } catch {
+    return false;
+  }
+}
+
+export async function linuxTermKill(): Promise<boolean> {
+  const fn = termMethod('linuxTermKill');
+  if (!fn) return false;
+  try {
+    return await fn();
+  } catch {
+    return false;
+  }
+}
