@@ -134,7 +134,6 @@ export function isDataUrlPath(path: string | null | undefined): boolean {
 /** A file name safe to use on disk, from any text. */
 export function sanitizeBasename(name?: string | null): string {
   const base = baseNameOf(typeof name === 'string' ? name : '');
-  // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return cleaned === '' || /^\.+$/.test(cleaned) ? 'attachment' : cleaned;
 }
