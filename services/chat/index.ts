@@ -1,0 +1,7 @@
+// The chat module: one unit of several files sharing services/chat/state.ts.
+export * from './types';
+export * from './state';
+export * from './messages';
+export * from './storedIds';
+export * from './transcript';
+export * from './store';
