@@ -8,7 +8,7 @@ import { diagLog } from './log';
 jest.mock('./connection', () => {
   const { atom: makeAtom } = jest.requireActual('nanostores');
   return { connConfig: makeAtom(null) };
-}, { virtual: true });
+});
 
 const connConfig = connection.connConfig as unknown as WritableAtom<ConnConfig | null>;
 
