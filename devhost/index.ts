@@ -1,9 +1,22 @@
 // The dev host: plays the phone's native side off-device and serves the web build.
+// One HTTP server on 127.0.0.1 carries the web build, the bridge endpoints, the
+// control endpoints and the gateway ("/api/ws" and "/api/..."), so the web build
+// reaches everything from its own origin.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
+import { ScriptedAgent, type AgentOptions } from './agent';
+import { BRIDGE_PREFIX, createBridgeHandler } from './bridge';
+import { CONTROL_PREFIX, DevhostControl, createControlHandler } from './control';
+import { ControlState } from './controlState';
+import { Gateway } from './gateway';
+import { createApiHandler } from './http';
+import { buildMethodTable } from './methods';
+import { Runtime } from './runtime';
 import { createStaticHandler } from './static';
 
 export interface DevhostOptions {
@@ -13,12 +26,24 @@ export interface DevhostOptions {
   token?: string;
   /** Folder of the web build; defaults to dist/ of the repository. */
   webRoot?: string;
+  /** Folder of the dev host's files; a fresh temporary one (removed on stop) when absent. */
+  filesRoot?: string;
+  /** Pace of the scripted agent (tests use short steps). */
+  agent?: AgentOptions;
+  /** Receives the dev host's log lines; silent when absent. */
+  log?: (line: string) => void;
 }
 
 export interface Devhost {
   url: string;
   port: number;
   token: string;
+  /** The files root (a real path). */
+  filesRoot: string;
+  /** The control interface for tests. */
+  control: DevhostControl;
+  /** The in-memory runtime (sessions, open requests, area state). */
+  runtime: Runtime;
   stop(): Promise<void>;
 }
 
@@ -27,21 +52,56 @@ export const HOST = '127.0.0.1';
 export async function startDevhost(options: DevhostOptions = {}): Promise<Devhost> {
   const token = options.token ?? randomBytes(24).toString('hex');
   const webRoot = options.webRoot ?? path.resolve(__dirname, '..', 'dist');
+  const ownFiles = !options.filesRoot;
+  const filesDir = options.filesRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-devhost-'));
+  fs.mkdirSync(filesDir, { recursive: true });
+  const filesRoot = fs.realpathSync(filesDir);
+  const log = options.log ?? (() => {});
+
+  const runtime = new Runtime({ filesRoot, log });
+  runtime.agent = new ScriptedAgent(runtime, options.agent);
+  const state = new ControlState();
+  const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
+  const control = new DevhostControl(runtime, gateway, state);
+
+  let port = 0;
+  const portOf = () => port;
   const serveStatic = createStaticHandler(webRoot);
-  const server = http.createServer((req, res) => serveStatic(req, res));
+  const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
+  const serveBridge = createBridgeHandler({ runtime, token, port: portOf });
+  const serveControl = createControlHandler(control, portOf);
+
+  const server = http.createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname === '/api' || pathname.startsWith('/api/')) void serveApi(req, res);
+    else if (pathname.startsWith(BRIDGE_PREFIX)) void serveBridge(req, res);
+    else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
+    else serveStatic(req, res);
+  });
+  server.on('upgrade', (req, socket, head) => gateway.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
+
+  let stopped: Promise<void> | null = null;
   return {
     url: `http://${HOST}:${port}`,
     port,
     token,
+    filesRoot,
+    control,
+    runtime,
     stop: () =>
-      new Promise<void>((resolve) => {
+      (stopped ??= new Promise<void>((resolve) => {
+        runtime.shutdown();
+        gateway.close();
         server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+        server.close(() => {
+          if (ownFiles) fs.rmSync(filesRoot, { recursive: true, force: true });
+          resolve();
+        });
+      })),
   };
 }

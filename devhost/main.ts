@@ -5,9 +5,15 @@ import { ensureWebBuild } from './webBuild';
 async function main() {
   ensureWebBuild();
   const port = Number(process.env.TOVI_PORT ?? 8081);
-  const host = await startDevhost({ port, token: process.env.TOVI_TOKEN || undefined });
+  const host = await startDevhost({
+    port,
+    token: process.env.TOVI_TOKEN || undefined,
+    filesRoot: process.env.TOVI_FILES_ROOT || undefined,
+    log: (line) => console.log(`[devhost] ${line}`),
+  });
   console.log(`Tovi dev host serving on port ${host.port}`);
   console.log(`Open ${host.url}/ in a browser`);
+  console.log(`Files root: ${host.filesRoot}`);
   const stop = () => {
     void host.stop().then(() => process.exit(0));
   };

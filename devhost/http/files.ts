@@ -1,0 +1,225 @@
+// Files under the dev host's own folder (the files root): the root, uploads
+// (multipart and JSON data URL), downloads and media streams with Range. A path
+// that resolves outside the root, through ".." or a symbolic link, is refused
+// with 403 and never read or written.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { HttpError, header, readBody, readJsonObject } from '../guard';
+import type { ApiContext, ApiRoutes } from './index';
+
+/** Largest upload body taken (multipart or JSON). */
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+/** Largest file served; bigger ones answer 413. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/opus',
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+  md: 'text/markdown; charset=utf-8',
+  json: 'application/json',
+  csv: 'text/csv',
+  zip: 'application/zip',
+};
+
+export function contentTypeFor(file: string): string {
+  return TYPES[path.extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isMedia(file: string): boolean {
+  return /^(image|audio|video)\//.test(contentTypeFor(file));
+}
+
+/**
+ * The real path of p inside root (itself a real path): "~" and "~/..." name the
+ * root, relative paths are taken from it. Symbolic links are followed for the
+ * part that exists, so a link out of the root is refused like "..".
+ */
+export function resolveInRoot(root: string, p: unknown): string {
+  if (typeof p !== 'string' || p.trim() === '') throw new HttpError(400, 'path missing');
+  if (p.includes('\0')) throw new HttpError(400, 'bad path');
+  let abs: string;
+  if (p === '~') abs = root;
+  else if (p.startsWith('~/')) abs = path.resolve(root, p.slice(2));
+  else abs = path.resolve(root, p);
+  const rest: string[] = [];
+  let probe = abs;
+  while (!fs.existsSync(probe)) {
+    const parent = path.dirname(probe);
+    if (parent === probe) break;
+    rest.unshift(path.basename(probe));
+    probe = parent;
+  }
+  let real: string;
+  try {
+    real = path.join(fs.realpathSync(probe), ...rest);
+  } catch {
+    throw new HttpError(403, 'path outside the files root');
+  }
+  if (real !== root && !real.startsWith(root + path.sep)) throw new HttpError(403, 'path outside the files root');
+  return real;
+}
+
+// ---- multipart/form-data
+
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer;
+}
+
+/** Splits a multipart/form-data body into its parts. */
+export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
+  const delim = Buffer.from(`--${boundary}`);
+  const parts: FormPart[] = [];
+  let pos = body.indexOf(delim);
+  if (pos < 0) throw new HttpError(400, 'multipart body without its boundary');
+  for (;;) {
+    pos += delim.length;
+    if (body.subarray(pos, pos + 2).toString() === '--') break;
+    if (body.subarray(pos, pos + 2).toString() === '\r\n') pos += 2;
+    const next = body.indexOf(delim, pos);
+    if (next < 0) throw new HttpError(400, 'multipart body is cut off');
+    const headEnd = body.indexOf('\r\n\r\n', pos);
+    if (headEnd < 0 || headEnd > next) throw new HttpError(400, 'multipart part without headers');
+    const head = body.subarray(pos, headEnd).toString('utf8');
+    let dataEnd = next;
+    if (body[dataEnd - 2] === 0x0d && body[dataEnd - 1] === 0x0a) dataEnd -= 2;
+    const data = body.subarray(headEnd + 4, dataEnd);
+    const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? '';
+    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
+    const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
+    const type = /content-type:\s*([^\r\n]*)/i.exec(head)?.[1]?.trim();
+    if (name !== undefined) parts.push({ name, ...(filename !== undefined ? { filename } : {}), ...(type ? { type } : {}), data });
+    pos = next;
+  }
+  return parts;
+}
+
+/** The bytes of a "data:<type>;base64,<payload>" URL. */
+export function decodeDataUrl(dataUrl: unknown): { type: string; bytes: Buffer } {
+  if (typeof dataUrl !== 'string') throw new HttpError(400, 'data_url missing');
+  const m = /^data:([^,;]*)((?:;[^,;]*)*);base64,(.*)$/is.exec(dataUrl);
+  if (!m) throw new HttpError(400, 'data_url must be a base64 data URL');
+  return { type: m[1], bytes: Buffer.from(m[3], 'base64') };
+}
+
+function writeInRoot(root: string, target: string, bytes: Buffer): string {
+  const file = resolveInRoot(root, target);
+  if (file === root) throw new HttpError(400, 'path names the files root itself');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+// ---- serving with Range
+
+function parseRange(value: string | undefined, size: number): { start: number; end: number } | 'bad' | null {
+  if (!value) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, media: boolean): void {
+  const file = resolveInRoot(ctx.runtime.filesRoot, ctx.url.searchParams.get('path'));
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    throw new HttpError(404, 'no such file');
+  }
+  if (!st.isFile()) throw new HttpError(404, 'not a file');
+  if (media && !isMedia(file)) throw new HttpError(415, 'not a media file');
+  if (st.size > MAX_DOWNLOAD_BYTES) throw new HttpError(413, 'file too large');
+  const range = parseRange(header(req, 'range'), st.size);
+  const base = { ...ctx.headers, 'Content-Type': contentTypeFor(file), 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+  if (range === 'bad') {
+    res.writeHead(416, { ...base, 'Content-Range': `bytes */${st.size}` });
+    res.end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, {
+      ...base,
+      'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`,
+      'Content-Length': range.end - range.start + 1,
+    });
+    fs.createReadStream(file, { start: range.start, end: range.end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...base, 'Content-Length': st.size });
+  fs.createReadStream(file).pipe(res);
+}
+
+export const filesRoutes: ApiRoutes = {
+  '/api/files': {
+    GET: (_req, _res, ctx) => ctx.json(200, { root: ctx.runtime.filesRoot }),
+  },
+
+  '/api/files/upload-stream': {
+    POST: async (req, _res, ctx) => {
+      const type = header(req, 'content-type') ?? '';
+      const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
+      if (!/^multipart\/form-data/i.test(type) || !boundary) throw new HttpError(400, 'expected multipart/form-data');
+      const parts = parseMultipart(await readBody(req, MAX_UPLOAD_BYTES), (boundary[1] ?? boundary[2]).trim());
+      const filePart = parts.find((p) => p.name === 'file' && p.filename !== undefined) ?? parts.find((p) => p.name === 'file');
+      if (!filePart) throw new HttpError(400, 'multipart part "file" missing');
+      const target = parts.find((p) => p.name === 'path')?.data.toString('utf8');
+      const name = path.basename(filePart.filename || 'upload.bin');
+      const file = writeInRoot(ctx.runtime.filesRoot, target || `tovi-uploads/${name}`, filePart.data);
+      ctx.runtime.log(`http: uploaded ${filePart.data.length} bytes to ${file}`);
+      ctx.json(200, { path: file, size: filePart.data.length });
+    },
+  },
+
+  '/api/files/upload': {
+    POST: async (req, _res, ctx) => {
+      const body = await readJsonObject(req, MAX_UPLOAD_BYTES * 2);
+      const { bytes } = decodeDataUrl(body.data_url);
+      if (typeof body.path !== 'string' || !body.path) throw new HttpError(400, 'path missing');
+      const file = writeInRoot(ctx.runtime.filesRoot, body.path, bytes);
+      ctx.runtime.log(`http: uploaded ${bytes.length} bytes to ${file} (JSON)`);
+      ctx.json(200, { path: file, size: bytes.length });
+    },
+  },
+
+  '/api/files/download': {
+    GET: (req, res, ctx) => serveFile(req, res, ctx, false),
+  },
+
+  '/api/files/stream': {
+    GET: (req, res, ctx) => serveFile(req, res, ctx, true),
+  },
+};
