@@ -24,7 +24,7 @@ import {
   type ProviderOption,
 } from './models';
 
-jest.mock('./connection', () => ({ rpc: jest.fn(), onEvent: jest.fn() }), { virtual: true });
+jest.mock('./connection', () => ({ rpc: jest.fn(), onEvent: jest.fn() }));
 
 const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
 const onEventMock = onEvent as jest.MockedFunction<typeof onEvent>;

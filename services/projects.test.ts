@@ -1,5 +1,6 @@
 import { createMemoryStorage } from '../platform/memoryStorage';
 import { rpc } from './connection';
+import { localeAtom } from './i18n';
 import { diagLog } from './log';
 import {
   activeProjectIdAtom,
@@ -17,20 +18,7 @@ import {
   type ProjectRow,
 } from './projects';
 
-jest.mock('./connection', () => ({ rpc: jest.fn() }), { virtual: true });
-jest.mock('./i18n', () => {
-  const en: Record<string, string> = {
-    'project.error.nameRequired': 'Give the project a name',
-    'project.error.load': 'Could not load projects',
-    'project.error.select': 'Could not select the project',
-    'project.error.create': 'Could not create the project',
-    'project.error.rename': 'Could not rename the project',
-    'project.error.archive': 'Could not archive the project',
-    'project.error.delete': 'Could not delete the project',
-    'sidebar.inbox': 'Inbox',
-  };
-  return { tr: (key: string) => en[key] ?? key };
-}, { virtual: true });
+jest.mock('./connection', () => ({ rpc: jest.fn() }));
 
 const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
 
@@ -187,8 +175,14 @@ describe('projectActions', () => {
   it.each([
     ['create', () => projectActions.create('   ', '/x')],
     ['rename', () => projectActions.rename('p1', '  ')],
-  ])('%s refuses a blank name without a gateway call', async (_, run) => {
+  ])('%s refuses a blank name without a gateway call, in the current locale', async (_, run) => {
     await expect(run()).resolves.toBe('Give the project a name');
+    localeAtom.set('ar');
+    try {
+      await expect(run()).resolves.toBe('أعطِ المشروع اسمًا');
+    } finally {
+      localeAtom.set('en');
+    }
     expect(rpcMock).not.toHaveBeenCalled();
   });
 

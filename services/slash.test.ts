@@ -29,7 +29,7 @@ import {
   type SkillCommand,
 } from './slash';
 
-jest.mock('./connection', () => ({ rpc: jest.fn() }), { virtual: true });
+jest.mock('./connection', () => ({ rpc: jest.fn() }));
 
 const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
 const lastLog = () => diagLog.get()[diagLog.get().length - 1];

@@ -71,7 +71,7 @@ it('saves a key, switches to an expensive model only after confirmation, and dis
   const req = { model: 'lumen-2-pro', provider: 'lumen', scope: 'session' as const, sessionId: chat.liveId };
   const ask = await applyModel(req);
   expect(ask).toEqual({ needsConfirm: true, message: expect.stringContaining('Switch anyway?') });
-  expect(liveModel.get()).toBe('');
+  expect(liveModel.get()).toBe('devhost-scripted');
   await expect(applyModel({ ...req, confirmed: true })).resolves.toEqual({
     model: 'lumen-2-pro',
     scope: 'session',
