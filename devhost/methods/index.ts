@@ -4,6 +4,7 @@
 import type { MethodHandler, MethodTable } from '../types';
 import { commandMethods } from './commands';
 import { coreMethods } from './core';
+import { fleetMethods } from './fleet';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
 import { promptMethods } from './prompt';
@@ -16,6 +17,7 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   projects: projectMethods,
   models: modelMethods,
   commands: commandMethods,
+  fleet: fleetMethods,
 };
 
 /** Joins the areas into one table; throws when two areas define the same method. */
