@@ -171,13 +171,14 @@ function completions(runtime: Runtime, text: string) {
   return [...commands, ...skills].slice(0, 40);
 }
 
+/** The chat of the request; commands that act on a chat need a live one, the others run without. */
 function liveSession(runtime: Runtime, params: Params, required: boolean): Session | null {
   const sid = optText(params, 'session_id');
   if (!sid) {
     if (required) throw new RpcError(SERVER_ERROR, 'this command needs the session_id of a live chat');
     return null;
   }
-  return runtime.byLiveId(sid);
+  return required ? runtime.byLiveId(sid) : runtime.findLive(sid);
 }
 
 function lastUserText(session: Session): string | undefined {

@@ -112,3 +112,9 @@ it('reads and writes the reasoning effort and the thinking display', async () =>
 
   await expect(applyReasoning({ value: 'extreme', scope: 'global' })).rejects.toThrow(/unknown reasoning value extreme/);
 });
+
+it('reads for a chat that is gone give the defaults, writes for it are refused', async () => {
+  await expect(fetchModelOptions('live-999', { force: true })).resolves.toMatchObject({ model: 'devhost-scripted' });
+  await expect(fetchReasoningPrefs('live-999')).resolves.toEqual({ effective: 'medium', global: 'medium', display: 'show' });
+  await expect(applyModel({ model: 'devhost-fast', sessionId: 'live-999' })).rejects.toThrow('session not found: live-999');
+});

@@ -141,10 +141,14 @@ function findProvider(slug: string): ProviderSpec {
   return spec;
 }
 
-/** The chat of an optional live id; "session not found" for an id that names none. */
-function optSession(runtime: Runtime, params: Params): Session | null {
+/**
+ * The chat of an optional live id. Writes answer "session not found" for an id that
+ * names none; reads fall back to the defaults, as they do for a chat gone meanwhile.
+ */
+function optSession(runtime: Runtime, params: Params, strict = true): Session | null {
   const sid = optText(params, 'session_id');
-  return sid ? runtime.byLiveId(sid) : null;
+  if (!sid) return null;
+  return strict ? runtime.byLiveId(sid) : runtime.findLive(sid);
 }
 
 function announce(runtime: Runtime, session: Session): void {
@@ -276,7 +280,7 @@ export function takeOnceModel(runtime: Runtime, session: Session): { model: stri
 export const modelMethods: MethodTable = {
   'model.options': (params, { runtime }) => {
     const state = modelsState(runtime);
-    const session = optSession(runtime, params);
+    const session = optSession(runtime, params, false);
     const info = session?.info ?? runtime.config;
     const all = params.include_unconfigured === true;
     const providers = PROVIDERS.filter((p) => all || state.ready.has(p.slug)).map((p) =>
@@ -314,7 +318,7 @@ export const modelMethods: MethodTable = {
   'config.get': (params, { runtime }) => {
     const key = needText(params, 'key');
     const state = modelsState(runtime);
-    const session = optSession(runtime, params);
+    const session = optSession(runtime, params, false);
     if (key === 'provider') return { model: runtime.config.model, provider: runtime.config.provider };
     if (key === 'model') {
       const info = session?.info ?? runtime.config;
