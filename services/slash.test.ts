@@ -319,8 +319,9 @@ describe('completion', () => {
     ['/m ', ['fast', 'smart', 'Slow']],
     ['/model s', ['smart', 'Slow']],
     ['/model SM extra', ['smart']],
+    ['/md s', ['smart', 'Slow']],
   ])('local match of %p offers the options of the aliased command', (text, options) => {
-    seed({ model: {} }, { canon: { m: '/model' }, sub: { '/model': ['fast', 'smart', 'Slow'] } });
+    seed({ model: {} }, { canon: { m: '/model', '/md': 'model' }, sub: { '/model': ['fast', 'smart', 'Slow'] } });
     expect(localCompleteSync(text)).toEqual(
       options.map((o) => ({ text: o, display: `/model ${o}`, kind: 'option' })),
     );

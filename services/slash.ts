@@ -325,9 +325,8 @@ export function localCompleteSync(text: string): SlashCompletion[] {
   const typed = (blank < 0 ? body : body.slice(0, blank)).toLowerCase().replace(/^\/+/, '');
 
   if (blank >= 0 && typed) {
-    const aliases = commandAliases.get();
-    const target = has(aliases, typed) && isText(aliases[typed]) ? aliases[typed] : typed;
-    const command = dropOneSlash(target);
+    const target = lookup(commandAliases.get(), typed);
+    const command = dropOneSlash(isText(target) ? target : typed);
     const sub = commandSubcommands.get();
     const options = has(sub, `/${command}`) && Array.isArray(sub[`/${command}`]) ? sub[`/${command}`] : [];
     const typedOption = (body.slice(blank + 1).match(/^\S*/)?.[0] ?? '').toLowerCase();
