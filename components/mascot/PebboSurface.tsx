@@ -1,0 +1,87 @@
+// The native mascot surface: a transparent web view holding the mascot document,
+// switched between states by injected calls. It fills its parent, takes no touches
+// and is hidden from accessibility services.
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Animated, AppState, StyleSheet } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+
+import { pebboDocument } from '../../services/mascot/document';
+import type { PebboState } from '../../services/mascot/stateNames';
+import { createSurfaceController, type SurfaceController } from './surfaceController';
+
+export interface PebboSurfaceProps {
+  state: PebboState;
+}
+
+/** The page may load only its own inline document, never navigate elsewhere. */
+export function isInlineDocumentUrl(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('data:');
+}
+
+const allowLoad = (req: ShouldStartLoadRequest) => isInlineDocumentUrl(req.url);
+
+export function PebboSurface({ state }: PebboSurfaceProps) {
+  const [html] = useState(() => pebboDocument(false));
+  const web = useRef<WebView>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const controller = useRef<SurfaceController | null>(null);
+
+  useEffect(() => {
+    const c = createSurfaceController({
+      inject: (script) => web.current?.injectJavaScript(script),
+      reload: () => web.current?.reload(),
+      reduceMotion: () => AccessibilityInfo.isReduceMotionEnabled(),
+      fadeIn: (instant) => {
+        if (instant) opacity.setValue(1);
+        else Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true }).start();
+      },
+    });
+    controller.current = c;
+    const unmount = c.mount();
+    const sub = AppState.addEventListener('change', (status) => c.appState(status));
+    return () => {
+      sub.remove();
+      unmount();
+      if (controller.current === c) controller.current = null;
+    };
+  }, [opacity]);
+
+  // Declared after the controller's effect, so a state given at creation finds it.
+  useEffect(() => {
+    controller.current?.setState(state);
+  }, [state]);
+
+  return (
+    <Animated.View
+      style={[styles.fill, { opacity }]}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <WebView
+        ref={web}
+        testID="pebbo-surface"
+        source={{ html }}
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={allowLoad}
+        setSupportMultipleWindows={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        onLoadEnd={() => controller.current?.loadEnd()}
+        onMessage={(e: WebViewMessageEvent) => controller.current?.message(e.nativeEvent.data)}
+        scrollEnabled={false}
+        showsHorizontalScrollIndicator={false}
+        showsVerticalScrollIndicator={false}
+        bounces={false}
+        overScrollMode="never"
+        style={styles.web}
+        containerStyle={styles.web}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%', backgroundColor: 'transparent' },
+  web: { flex: 1, backgroundColor: 'transparent' },
+});
