@@ -92,7 +92,7 @@ export function AlertDialogHost() {
             accessibilityLabel="Dismiss dialog"
             onPress={() => dismissAlert(alert)}
           />
-          <View testID="alert-card" style={styles.card} accessibilityViewIsModal>
+          <View testID="alert-card" style={styles.card}>
             <Text testID="alert-title" style={styles.title}>
               {alert.title}
             </Text>

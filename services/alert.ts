@@ -5,7 +5,7 @@
 import { atom } from 'nanostores';
 
 import { haptics } from '../platform/haptics';
-import { log } from './log';
+import { errorText, log } from './log';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -95,9 +95,4 @@ export function chooseAlertButton(alert: QueuedAlert, button: AlertButton): void
 /** Closes an alert the way the backdrop and the back button do. */
 export function dismissAlert(alert: QueuedAlert): void {
   chooseAlertButton(alert, dismissButtonOf(alert));
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
 }
