@@ -1,0 +1,229 @@
+/**
+ * @jest-environment node
+ */
+// The HTTP API under /api/: token check, CORS, files root confinement, uploads,
+// downloads with Range, audio, and canned answers from the control interface.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDevhost, type Devhost } from './index';
+import { multipart, request } from './testHttp';
+
+const TOKEN = 'http-token';
+let host: Devhost;
+let outside: string;
+
+type Init = { method?: string; headers?: Record<string, string>; body?: string | Buffer; token?: string | null };
+
+function api(p: string, init: Init = {}) {
+  const { token = TOKEN, headers, ...rest } = init;
+  return request(host.url + p, {
+    ...rest,
+    headers: { ...(token !== null ? { 'X-Zephal-Session-Token': token } : {}), ...headers },
+  });
+}
+
+const json = (body: unknown): Init => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+function form(parts: Parameters<typeof multipart>[0]): Init {
+  const { body, contentType } = multipart(parts);
+  return { method: 'POST', headers: { 'Content-Type': contentType }, body };
+}
+
+const enc = encodeURIComponent;
+
+beforeEach(async () => {
+  host = await startDevhost({ token: TOKEN });
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-outside-'));
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'not for the app');
+  fs.mkdirSync(path.join(host.filesRoot, 'media'));
+  fs.writeFileSync(path.join(host.filesRoot, 'media', 'clip.mp4'), Buffer.from('0123456789'));
+  fs.writeFileSync(path.join(host.filesRoot, 'notes.txt'), 'hello');
+});
+
+afterEach(async () => {
+  await host.stop();
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+describe('token', () => {
+  it.each([
+    ['no token', null, undefined, 401],
+    ['a wrong header token', 'nope', undefined, 401],
+    ['the header token', TOKEN, undefined, 200],
+    ['the query token', null, `?token=${enc(TOKEN)}`, 200],
+  ])('GET /api/files with %s answers %i', async (_name, token, query, status) => {
+    const res = await api('/api/files' + (query ?? ''), { token });
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses an upload without the token and writes nothing', async () => {
+    const res = await api('/api/files/upload', { ...json({ path: 'x.txt', data_url: 'data:text/plain;base64,aGk=' }), token: null });
+    expect(res.status).toBe(401);
+    expect(fs.existsSync(path.join(host.filesRoot, 'x.txt'))).toBe(false);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['the dev host origin', () => host.url, 204],
+    ['localhost on the same port', () => `http://localhost:${host.port}`, 204],
+    ['another port', () => `http://127.0.0.1:${host.port + 1}`, 403],
+    ['a foreign site', () => 'https://evil.example', 403],
+  ])('answers a preflight from %s with %i', async (_name, origin, status) => {
+    const res = await request(host.url + '/api/files', {
+      method: 'OPTIONS',
+      headers: { Origin: origin(), 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-zephal-session-token' },
+    });
+    expect(res.status).toBe(status);
+    if (status === 204) {
+      expect(res.headers['access-control-allow-origin']).toBe(origin());
+      expect(res.headers['access-control-allow-headers']).toMatch(/X-Zephal-Session-Token/i);
+    } else expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('files', () => {
+  it('gives its root', async () => {
+    expect((await api('/api/files')).json()).toEqual({ root: host.filesRoot });
+  });
+
+  it.each([
+    ['a path above the root', () => path.join(host.filesRoot, '..', 'x.txt')],
+    ['a relative climb', () => '../../etc/passwd'],
+    ['a home climb', () => '~/../secret.txt'],
+    ['an absolute path elsewhere', () => path.join(outside, 'secret.txt')],
+    ['a link out of the root', () => path.join(host.filesRoot, 'out', 'secret.txt')],
+  ])('refuses to download %s with 403', async (_name, p) => {
+    fs.symlinkSync(outside, path.join(host.filesRoot, 'out'));
+    for (const route of ['download', 'stream']) {
+      const res = await api(`/api/files/${route}?path=${enc(p())}`);
+      expect(res.status).toBe(403);
+      expect(res.text()).not.toContain('not for the app');
+    }
+  });
+
+  it.each([
+    ['download', 'media/clip.mp4', 200],
+    ['download', '~/notes.txt', 200],
+    ['download', 'missing.mp4', 404],
+    ['download', 'media', 404],
+    ['stream', 'media/clip.mp4', 200],
+    ['stream', 'notes.txt', 415],
+  ])('GET /api/files/%s of %s answers %i', async (route, p, status) => {
+    const res = await api(`/api/files/${route}?path=${enc(p)}`);
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['bytes=0-0', 206, '0', 'bytes 0-0/10'],
+    ['bytes=4-', 206, '456789', 'bytes 4-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=8-100', 206, '89', 'bytes 8-9/10'],
+    ['bytes=10-20', 416, '', 'bytes */10'],
+    [undefined, 200, '0123456789', null],
+  ])('serves Range %s as %i', async (range, status, body, contentRange) => {
+    const res = await api(`/api/files/download?path=${enc(path.join(host.filesRoot, 'media', 'clip.mp4'))}`, {
+      headers: range ? { Range: range } : {},
+    });
+    expect(res.status).toBe(status);
+    expect(res.text()).toBe(body);
+    expect(res.headers['content-range'] ?? null).toBe(contentRange);
+    if (status !== 416) expect(res.headers['content-length']).toBe(String(body.length));
+  });
+
+  it('takes a multipart upload at the asked path and serves it back', async () => {
+    const bytes = Buffer.from([0, 1, 2, 255, 13, 10, 45, 45]);
+    const target = `${host.filesRoot}/tovi-uploads/1765987654321_k3f9-photo.jpg`;
+    const res = await api(
+      '/api/files/upload-stream',
+      form([
+        { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data: bytes },
+        { name: 'path', value: target },
+      ]),
+    );
+    expect(res.status).toBe(200);
+    expect(res.json()).toEqual({ path: target, size: bytes.length });
+    const back = await api(`/api/files/download?path=${enc(target)}`);
+    expect(back.body).toEqual(bytes);
+  });
+
+  it('takes a JSON data-URL upload under "~"', async () => {
+    const res = await api('/api/files/upload', json({ path: '~/tovi-uploads/1_abcd-note.txt', data_url: 'data:text/plain;base64,aGVsbG8gd29ybGQ=' }));
+    expect(res.json()).toEqual({ path: path.join(host.filesRoot, 'tovi-uploads', '1_abcd-note.txt'), size: 11 });
+    expect(fs.readFileSync(path.join(host.filesRoot, 'tovi-uploads', '1_abcd-note.txt'), 'utf8')).toBe('hello world');
+  });
+
+  it.each([
+    ['multipart', 'upload-stream'],
+    ['JSON', 'upload'],
+  ])('refuses a %s upload outside the root with 403 and writes nothing', async (_kind, route) => {
+    const target = path.join(outside, 'planted.txt');
+    const init =
+      route === 'upload'
+        ? json({ path: target, data_url: 'data:text/plain;base64,aGk=' })
+        : form([
+            { name: 'path', value: target },
+            { name: 'file', filename: 'planted.txt', type: 'text/plain', data: Buffer.from('hi') },
+          ]);
+    expect((await api(`/api/files/${route}`, init)).status).toBe(403);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it.each([
+    ['no "file" part', form([{ name: 'path', value: 'x.txt' }])],
+    ['a body cut off', { ...form([{ name: 'file', filename: 'a.bin', type: 'application/octet-stream', data: Buffer.alloc(4) }]), body: Buffer.from('------devhost-test-boundary-7e3f\r\nContent-Disposition: form-data; name="file"\r\n\r\nab') }],
+    ['no boundary', { method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, body: 'x' }],
+  ])('answers 400 for a multipart upload with %s', async (_name, init) => {
+    expect((await api('/api/files/upload-stream', init)).status).toBe(400);
+  });
+});
+
+describe('audio', () => {
+  const post = (p: string, body: unknown) => api(p, json(body));
+
+  it('transcribes a recording, or the queued text', async () => {
+    const dataUrl = `data:audio/mp4;base64,${Buffer.alloc(3000, 7).toString('base64')}`;
+    expect((await post('/api/audio/transcribe', { data_url: dataUrl, mime_type: 'audio/mp4' })).json()).toEqual({
+      transcript: 'Dev host transcript of a 3 kB audio/mp4 recording.',
+      provider: 'devhost',
+    });
+    host.control.queueTranscripts('turn the lights off');
+    expect((await post('/api/audio/transcribe', { data_url: dataUrl, mime_type: 'audio/mp4' })).json().transcript).toBe('turn the lights off');
+  });
+
+  it('answers speech as a WAV data URL', async () => {
+    const body = (await post('/api/audio/speak', { text: 'Hello there' })).json();
+    expect(body).toMatchObject({ mime_type: 'audio/wav', provider: 'devhost' });
+    const wav = Buffer.from(body.data_url.split(',')[1], 'base64');
+    expect(body.data_url.startsWith('data:audio/wav;base64,')).toBe(true);
+    expect(wav.subarray(0, 4).toString()).toBe('RIFF');
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+  });
+
+  it.each([
+    ['/api/audio/transcribe', { data_url: 'not a data url' }, 400],
+    ['/api/audio/transcribe', { data_url: 'data:audio/mp4;base64,', mime_type: 'audio/mp4' }, 422],
+    ['/api/audio/speak', { text: '   ' }, 400],
+  ])('%s refuses %j with %i', async (p, body, status) => {
+    expect((await post(p, body)).status).toBe(status);
+  });
+});
+
+describe('canned answers', () => {
+  it('answers a path with the status and body the control sets, then goes back to normal', async () => {
+    host.control.failHttp('/api/files/upload-stream', 404, { times: 1 });
+    host.control.failHttp('/api/audio/transcribe', 500, { body: 'model produced no output', contentType: 'text/plain' });
+    const empty = form([]);
+    expect((await api('/api/files/upload-stream', empty)).status).toBe(404);
+    expect((await api('/api/files/upload-stream', empty)).status).toBe(400);
+    const res = await api('/api/audio/transcribe', json({}));
+    expect([res.status, res.text()]).toEqual([500, 'model produced no output']);
+  });
+
+  it('answers 404 for unknown paths and 405 for a wrong method', async () => {
+    expect((await api('/api/nothing')).status).toBe(404);
+    expect((await api('/api/files', { method: 'POST' })).status).toBe(405);
+  });
+});
