@@ -3,9 +3,10 @@
 // and at the sizes screens use, beside the icon-font glyph of the same name (what
 // the "lagoon" theme draws instead).
 //
-//   npx tsx scripts/icon-sheet.ts [--out DIR]
+//   npx tsx scripts/icon-sheet.ts [--out DIR] [--scale N]
 //
-// Writes DIR/icon-sheet.png (default DIR: e2e/artifacts).
+// Writes DIR/icon-sheet.png (default DIR: e2e/artifacts); --scale renders at a
+// phone's pixel density (2 or 3) to judge the small sizes as a phone shows them.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -24,9 +25,15 @@ const FONT_DIR = path.resolve(
   'react-native-vector-icons',
 );
 
-function parseOut(argv: string[]): string {
-  const i = argv.indexOf('--out');
-  return i >= 0 && argv[i + 1] ? path.resolve(argv[i + 1]) : ARTIFACTS;
+function parseArgs(argv: string[]): { out: string; scale: number } {
+  const o = { out: ARTIFACTS, scale: 1 };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--out') o.out = path.resolve(argv[++i]);
+    else if (a === '--scale') o.scale = Math.min(4, Math.max(1, Number(argv[++i]) || 1));
+    else throw new Error(`unknown argument ${a}`);
+  }
+  return o;
 }
 
 const escapeHtml = (s: string) =>
@@ -72,12 +79,12 @@ body { margin: 0; background: ${p.bg}; font-family: sans-serif; }
 }
 
 async function main(): Promise<void> {
-  const outDir = parseOut(process.argv.slice(2));
+  const { out: outDir, scale } = parseArgs(process.argv.slice(2));
   const names = iconSourceNames();
   fs.mkdirSync(outDir, { recursive: true });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 8 * 160 + 24, height: 600 }, deviceScaleFactor: 1 });
+    const page = await browser.newPage({ viewport: { width: 8 * 160 + 24, height: 600 }, deviceScaleFactor: scale });
     await page.setContent(sheetHtml(names));
     await page.evaluate(() => document.fonts.ready);
     const out = path.join(outDir, 'icon-sheet.png');
