@@ -17,7 +17,6 @@ import { storage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';
 import {
   activeSession,
-  activeStoredId,
   chatBanner,
   chatHooks,
   dropEntries,
@@ -87,6 +86,12 @@ export function isSessionNotFound(error: unknown): boolean {
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The active chat's stored id, read from the atoms themselves (no derived value is mounted for it). */
+function currentStoredId(): string {
+  const key = activeSession.get();
+  return (key != null && sessionsById.get()[key]?.storedId) || '';
+}
 
 // ---------------------------------------------------------------------------
 // Chat thinker map: stored id -> the thinker the chat was created under
@@ -418,7 +423,7 @@ function openFailedBanner(storedId: string): void {
 }
 
 function settleOpened(opened: OpenedSession): string {
-  if (activeStoredId.get() === opened.storedId) activeSession.set(opened.sessionId);
+  if (currentStoredId() === opened.storedId) activeSession.set(opened.sessionId);
   writeActiveStoredId(opened.storedId);
   return opened.sessionId;
 }
@@ -491,7 +496,7 @@ export async function ensureSession(options: { create?: boolean } = {}): Promise
   if (!entry || !entry.detached || !entry.storedId) return key;
   try {
     const opened = await resumeShared(entry.storedId);
-    if (activeStoredId.get() === opened.storedId) activeSession.set(opened.sessionId);
+    if (currentStoredId() === opened.storedId) activeSession.set(opened.sessionId);
     return opened.sessionId;
   } catch (err) {
     log('warn', 'chat', `could not reattach released session: ${errorText(err)}`);

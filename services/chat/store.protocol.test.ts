@@ -1,0 +1,124 @@
+// The chat store against a started dev host over a real socket: a new chat gets
+// its gateway session on first use, its transcript is written, and after a
+// restart of the app over the same storage, opening the chat from the list paints
+// the stored transcript at once and then resumes it on the gateway.
+import WebSocket from 'ws';
+
+import { startDevhost, type Devhost } from '../../devhost';
+import { createMemorySecureStore } from '../../platform/memorySecureStore';
+import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
+import type { WebSocketConstructor } from '../../platform/socket';
+import type { ChatMessage, ChatSession } from './types';
+
+jest.setTimeout(30000);
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+interface App {
+  conn: typeof import('../connection');
+  sessions: typeof import('../sessions');
+  chat: typeof import('./index');
+}
+
+/** One run of the app: fresh modules over the given storage, dialled to the dev host. */
+async function bootApp(mem: MemoryStorage, host: Devhost): Promise<App> {
+  let app!: App;
+  jest.isolateModules(() => {
+    require('../../platform/storage').setStorageImpl(mem);
+    require('../../platform/secureStore').setSecureStoreImpl(createMemorySecureStore());
+    require('../../platform/socket').setWebSocketConstructor(WebSocket as unknown as WebSocketConstructor);
+    require('../../platform/zephalBridge').setZephalBridgeImpl({
+      getGateway: async () => ({ running: true, ready: true, port: host.port, token: host.token, workspace: host.filesRoot }),
+    });
+    app = { conn: require('../connection'), sessions: require('../sessions'), chat: require('./index') };
+  });
+  await app.conn.connectThisPhone();
+  return app;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+let host: Devhost;
+const apps: App[] = [];
+
+beforeAll(async () => {
+  host = await startDevhost({ agent: { stepMs: 1 } });
+});
+
+afterAll(async () => {
+  for (const app of apps) app.conn.disconnect();
+  // Let the sockets finish their closing handshakes before the dev host goes.
+  await until(() => host.control.sockets().length === 0, 'the sockets to close');
+  await host.stop();
+});
+
+it('creates a chat, and after a restart repaints its stored transcript and resumes it', async () => {
+  const mem = createMemoryStorage();
+  const first = await bootApp(mem, host);
+  apps.push(first);
+  const { chat } = first;
+
+  // First run: a new chat gets its gateway session when it is first used.
+  const key = await chat.newChat();
+  const live = await chat.createForWindow(key);
+  const storedId = chat.sessionsById.get()[live].storedId;
+  expect(storedId).toMatch(/^sess-/);
+  expect(chat.activeSession.get()).toBe(live);
+  // On the phone's own gateway the chat starts in the runtime's workspace.
+  expect(host.runtime.byStoredId(storedId).cwd).toBe(host.filesRoot);
+
+  const question: ChatMessage = { id: 'm1_0', role: 'user', text: 'Plan a trip to Lisbon', ts: 1 };
+  const reply: ChatMessage = {
+    id: 'm1_1',
+    role: 'assistant',
+    text: 'Day one: Alfama',
+    ts: 2,
+    streaming: true,
+    segments: [
+      { kind: 'thinking', text: 'Thinking about trams', startedAt: 2, chars: 20 },
+      { kind: 'text', text: 'Day one: Alfama' },
+    ],
+  };
+  chat.patchSession(live, { title: 'Lisbon trip', messages: [question, reply] });
+  chat.schedulePersist(live);
+  await until(() => mem.data.has(chat.transcriptKey(storedId)), 'the transcript write');
+  await until(() => mem.data.has(chat.STORED_ID_MAP_KEY), 'the stored-id map write');
+  expect(mem.data.get(chat.SESSION_KEY)).toBe(storedId);
+  expect(JSON.parse(mem.data.get(chat.STORED_ID_MAP_KEY)!)).toEqual({ [live]: storedId });
+  first.conn.disconnect();
+
+  // Second run over the same storage: the chat is opened from the list.
+  const second = await bootApp(mem, host);
+  apps.push(second);
+  await second.sessions.loadSessions();
+  expect(second.sessions.sessionRows.get().map((r) => r.id)).toContain(storedId);
+  const seen: Record<string, ChatSession>[] = [];
+  second.chat.sessionsById.listen((map) => seen.push({ ...map }));
+
+  const reopened = await second.chat.switchToSession(storedId);
+
+  const placeholder = seen.find((map) => map[`pending:${storedId}`]?.messages.length)?.[`pending:${storedId}`];
+  expect(placeholder).toMatchObject({ title: 'Lisbon trip', detached: true });
+  expect(placeholder?.messages.map((m) => m.text)).toEqual(['Plan a trip to Lisbon', 'Day one: Alfama']);
+
+  const resumed = second.chat.sessionsById.get()[reopened];
+  expect(resumed).toMatchObject({ id: reopened, storedId, title: 'Lisbon trip', detached: false, busy: false });
+  expect(second.chat.activeSession.get()).toBe(reopened);
+  expect(second.chat.sessionLoadings.get()).toEqual({});
+  // The reply cut off by the restart no longer looks live once the gateway says no turn runs.
+  const last = resumed.messages[1];
+  expect([last.streaming, last.status]).toEqual([false, 'ok']);
+  expect(last.segments?.[0]).toMatchObject({ kind: 'thinking', meta: expect.stringMatching(/^\d+s$/) });
+  // The gateway serves the chat under the id the app now uses.
+  expect(host.runtime.byStoredId(storedId).liveId).toBe(reopened);
+});
