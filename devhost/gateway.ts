@@ -104,7 +104,7 @@ export class Gateway {
     }
     const given = authMode === 'header' ? headerToken : queryToken;
     if (!tokenMatches(given, token)) {
-      runtime.log(`gateway: refused a handshake: ${given ? 'wrong' : 'missing'} token (${authMode})`);
+      runtime.log(`gateway: refused a handshake: ${given ? `wrong ${authMode} token` : 'no token in the header or the query'}`);
       refuse(socket, 401, 'Unauthorized', 'missing or wrong pairing token');
       return;
     }
