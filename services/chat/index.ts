@@ -5,3 +5,5 @@ export * from './messages';
 export * from './storedIds';
 export * from './transcript';
 export * from './store';
+export * from './requests';
+export * from './events';
