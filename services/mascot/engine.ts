@@ -373,7 +373,8 @@ export function createPebboEngine(options: PebboEngineOptions = {}): PebboEngine
       inputs = next;
       evaluate();
       if (first) {
-        publish(shown);
+        // Replaces a value left by an earlier engine, unless the evaluation just did.
+        if (lastCommit === -Infinity) publish(shown);
         tickTimer = setInterval(evaluate, PEBBO_TICK_MS);
       }
       triggers(next);
