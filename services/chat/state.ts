@@ -182,12 +182,32 @@ export interface ChatHooks {
   applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void;
   /** The app-wide thinker for chats created from now on. */
   appThinker(): Thinker;
+  /** Whether OpenCode turns run as one-shot command-line runs. */
+  ocOneShot(): boolean;
+  /** Runs an OpenCode server turn of a chat; resolves when the turn has ended. */
+  runOcSubmit(key: string, text: string, title?: string): Promise<void>;
+  /** Runs an OpenCode one-shot turn of a chat; resolves when the turn has ended. */
+  runOcOneShot(key: string, text: string): Promise<void>;
+  /** The text to show for a failed OpenCode call. */
+  describeOcError(error: unknown): string;
+  /** Interrupts the OpenCode session of a stored chat, when it has one. */
+  ocInterruptChat(storedId: string): Promise<void>;
+  /** Runs a command in the Linux guest. */
+  guestRun(command: string, timeoutMs: number): Promise<unknown>;
 }
+
+const OPENCODE_MISSING = 'OpenCode chats are not available in this build';
 
 const defaultHooks: ChatHooks = {
   maybeFlushQueue: () => {},
   applyHistory: () => {},
   appThinker: () => 'tovi',
+  ocOneShot: () => false,
+  runOcSubmit: () => Promise.reject(new Error(OPENCODE_MISSING)),
+  runOcOneShot: () => Promise.reject(new Error(OPENCODE_MISSING)),
+  describeOcError: (error) => (error instanceof Error ? error.message : String(error)),
+  ocInterruptChat: () => Promise.resolve(),
+  guestRun: () => Promise.resolve(null),
 };
 
 export const chatHooks: ChatHooks = { ...defaultHooks };
