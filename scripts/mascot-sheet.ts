@@ -43,7 +43,7 @@ function showcaseSec(name: PebboState): number {
     pebbo: 2.4,
     'pebbo-celebration': 0.62,
     'pebbo-excited': 0.51,
-    'pebbo-greeting': 1.1,
+    'pebbo-greeting': 0.4,
     'pebbo-idea': 0.9,
     'pebbo-notification': 0.64,
     'pebbo-success': 0.9,

@@ -169,23 +169,23 @@ export function characterSvg(o: ArtOptions): string {
 
   if (o.extras.wave) {
     parts.push(
-      `<g id="greeting-hand-group"><ellipse id="hand-wave" cx="985" cy="585" rx="58" ry="68" transform="rotate(24 985 585)" fill="url(#handGrad--${s})" stroke="${P.bodyEdge}" stroke-opacity="0.4" stroke-width="6"/>` +
-        `<path d="M973 533Q985 551 979 569M1007 543Q1013 561 1003 577" fill="none" stroke="${P.bodyEdge}" stroke-opacity="0.45" stroke-width="7" stroke-linecap="round"/>` +
-        `<path d="M953 551C957 535 967 525 979 523" fill="none" stroke="#FFFFFF" stroke-opacity="0.7" stroke-width="8" stroke-linecap="round"/></g>`,
+      `<g id="greeting-hand-group"><ellipse id="hand-wave" cx="1004" cy="598" rx="66" ry="80" transform="rotate(24 1004 598)" fill="url(#handGrad--${s})" stroke="${P.bodyEdge}" stroke-opacity="0.45" stroke-width="7"/>` +
+        `<path d="M990 536Q1004 558 996 580M1030 548Q1038 570 1026 590" fill="none" stroke="${P.bodyEdge}" stroke-opacity="0.5" stroke-width="8" stroke-linecap="round"/>` +
+        `<path d="M962 566C966 546 978 532 994 528" fill="none" stroke="#FFFFFF" stroke-opacity="0.75" stroke-width="9" stroke-linecap="round"/></g>`,
     );
   }
   if (o.extras.spark) {
     parts.push(
-      `<g id="spark-group"><path id="idea-spark" d="${star(695, 233, 92, 54, 20)}" fill="${P.spark}" stroke="#FFFFFF" stroke-opacity="0.7" stroke-width="5" stroke-linejoin="round"/>` +
-        `<circle cx="695" cy="233" r="17" fill="${P.sparkCore}"/></g>`,
+      `<g id="spark-group"><circle cx="695" cy="233" r="70" fill="${P.spark}" opacity="0.22"/><path id="idea-spark" d="${star(695, 233, 112, 62, 22)}" fill="${P.spark}" stroke="#FFFFFF" stroke-opacity="0.7" stroke-width="5" stroke-linejoin="round"/>` +
+        `<circle cx="695" cy="233" r="20" fill="${P.sparkCore}"/></g>`,
     );
   }
   if (o.extras.typing) {
     parts.push(
-      `<g class="keyboard"><rect x="380" y="1004" width="494" height="58" rx="20" fill="#2B275F"/>` +
-        `<rect x="380" y="1004" width="494" height="14" rx="7" fill="#4A43A0" opacity="0.8"/>` +
-        [430, 500, 570, 640, 710, 780]
-          .map((x) => `<rect x="${x}" y="1028" width="46" height="14" rx="7" fill="#6F66D6" opacity="0.8"/>`)
+      `<g class="keyboard"><rect x="372" y="1000" width="510" height="64" rx="22" fill="#3A347E"/>` +
+        `<rect x="372" y="1000" width="510" height="16" rx="8" fill="#5A52B8"/>` +
+        [420, 488, 556, 624, 692, 760]
+          .map((x) => `<rect x="${x}" y="1026" width="54" height="18" rx="8" fill="#9C94F0"/>`)
           .join('') +
         '</g>',
     );

@@ -170,7 +170,7 @@ const S: Record<PebboState, StateSpec> = {
     eyes: 'arcs',
     pose: {
       body: { sx: 1.02, sy: 0.975 },
-      sprout: { y: 16, r: -16 },
+      sprout: { y: 10, r: 16 },
       visor: { y: 10 },
       face: { y: 24, x: -4 },
       blush: { o: 1, s: 1.08 },
@@ -380,7 +380,7 @@ const S: Record<PebboState, StateSpec> = {
         name: 'sleepyDroop',
         stops: stops([0, {}], [48, { y: 12, r: 2.5, sx: 1.025, sy: 0.97 }], [72, { y: 12, r: 2.5, sx: 1.025, sy: 0.97 }], [100, {}]),
       },
-      ride('sprout', 'sleepySprout', stops([0, {}], [50, { r: -12, y: 4 }], [74, { r: -13, y: 4 }], [100, {}]), 0.04),
+      ride('sprout', 'sleepySprout', stops([0, {}], [50, { r: 12, y: 4 }], [74, { r: 13, y: 4 }], [100, {}]), 0.04),
       ride('visor', 'sleepyVisor', stops([0, {}], [50, { y: 3 }], [74, { y: 3 }], [100, {}])),
       {
         part: 'eyes',
@@ -539,7 +539,7 @@ const S: Record<PebboState, StateSpec> = {
     eyeColor: '#FFC978',
     pose: {
       body: { y: 6, sx: 1.03, sy: 0.965 },
-      sprout: { y: 34, r: -24 },
+      sprout: { y: 22, r: 26 },
       visor: { y: 14 },
       face: { y: 20 },
       blush: { o: 0.45 },
@@ -576,7 +576,7 @@ const S: Record<PebboState, StateSpec> = {
     eyeColor: '#8FA6D6',
     pose: {
       body: { sx: 1.015, sy: 0.985 },
-      sprout: { y: 12, r: -18 },
+      sprout: { y: 8, r: 18 },
       visor: { y: 6 },
       face: { y: 18 },
       blush: { o: 0.5 },
@@ -625,7 +625,7 @@ const S: Record<PebboState, StateSpec> = {
     eyeColor: '#8FE3F0',
     motions: [
       { part: 'body', name: 'sleepBreathe', stops: stops([0, { y: 4, sx: 1.025, sy: 0.975 }], [50, { y: -3, sx: 0.995, sy: 1.008 }], [100, { y: 4, sx: 1.025, sy: 0.975 }]) },
-      ride('sprout', 'sleepSprout', stops([0, { r: -8, y: 6 }], [50, { r: -3, y: 6 }], [100, { r: -8, y: 6 }]), 0.08),
+      ride('sprout', 'sleepSprout', stops([0, { r: 10, y: 6 }], [50, { r: 5, y: 6 }], [100, { r: 10, y: 6 }]), 0.08),
       ride('visor', 'sleepVisor', stops([0, { y: 3 }], [50, { y: 1, r: 0.6 }], [100, { y: 3 }]), 0.04),
       { part: 'face', name: 'sleepFace', stops: stops([0, { y: 10 }], [50, { y: 9 }], [100, { y: 10 }]) },
       {
@@ -833,7 +833,7 @@ const S: Record<PebboState, StateSpec> = {
         name: 'wakeStretch',
         stops: stops([0, { sx: 1.03, sy: 0.97 }], [30, { y: -14, sx: 0.95, sy: 1.06 }], [50, { y: -14, sx: 0.955, sy: 1.055 }], [70, {}], [90, {}], [100, { sx: 1.03, sy: 0.97 }]),
       },
-      ride('sprout', 'wakeSprout', stops([0, { r: -10, sy: 0.9 }], [30, { r: 4, s: 1.1 }], [50, { r: 2, s: 1.08 }], [70, {}], [90, {}], [100, { r: -10, sy: 0.9 }]), 0.04),
+      ride('sprout', 'wakeSprout', stops([0, { r: 10, sy: 0.9 }], [30, { r: -4, s: 1.1 }], [50, { r: -2, s: 1.08 }], [70, {}], [90, {}], [100, { r: 10, sy: 0.9 }]), 0.04),
       ride('visor', 'wakeVisor', stops([0, { y: 3 }], [30, { y: -3 }], [70, {}], [100, { y: 3 }])),
       {
         part: 'eyes',
