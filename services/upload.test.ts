@@ -55,7 +55,10 @@ function connectTo(root: unknown = '/srv/files'): string {
 
 beforeEach(() => {
   fsys = createTempFileSystem();
-  upload = jest.fn(async () => ({ status: 200, body: JSON.stringify({ path: '/srv/files/tovi-uploads/x' }) }));
+  upload = jest.fn<Promise<UploadResponse>, Parameters<TempFileSystem['uploadMultipart']>>(async () => ({
+    status: 200,
+    body: JSON.stringify({ path: '/srv/files/tovi-uploads/x' }),
+  }));
   bytesFor = () => 1000;
   imgs = createFakeImageProcessor({
     dir: path.join(fsys.root, 'cache', 'jpeg'),
