@@ -1,16 +1,21 @@
 // react-native-webview crashes at import under Node; tests get a plain view that
-// records the props it was given so a test can drive onMessage and injected scripts.
+// records injected scripts so a test can check what was sent to the page.
 import React from 'react';
 import { View } from 'react-native';
 
-export const WebView = React.forwardRef(function WebView(props: Record<string, unknown>, ref) {
+const injected: string[] = [];
+
+const MockWebView = React.forwardRef(function MockWebViewInner(props: Record<string, unknown>, ref) {
   React.useImperativeHandle(ref, () => ({
     injectJavaScript: (js: string) => {
-      (WebView as unknown as { injected: string[] }).injected.push(js);
+      injected.push(js);
     },
     reload: () => undefined,
   }));
   return <View testID={(props.testID as string) ?? 'webview'} />;
-}) as unknown as React.ComponentType<Record<string, unknown>> & { injected: string[] };
-(WebView as unknown as { injected: string[] }).injected = [];
+});
+
+export const WebView = Object.assign(MockWebView, { injected }) as unknown as React.ComponentType<
+  Record<string, unknown>
+> & { injected: string[] };
 export default WebView;
