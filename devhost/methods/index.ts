@@ -2,6 +2,7 @@
 // methods/<area>.ts exporting a `MethodTable` and list it here; a method name
 // may appear in one area only (startDevhost refuses duplicates).
 import type { MethodHandler, MethodTable } from '../types';
+import { attachmentMethods } from './attachments';
 import { commandMethods } from './commands';
 import { coreMethods } from './core';
 import { fleetMethods } from './fleet';
@@ -18,6 +19,7 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   models: modelMethods,
   commands: commandMethods,
   fleet: fleetMethods,
+  attachments: attachmentMethods,
 };
 
 /** Joins the areas into one table; throws when two areas define the same method. */
