@@ -24,7 +24,7 @@ import {
   type FleetStatus,
 } from './fleet';
 
-jest.mock('./connection', () => ({ rpc: jest.fn() }), { virtual: true });
+jest.mock('./connection', () => ({ rpc: jest.fn() }));
 
 const rpcMock = rpc as unknown as jest.Mock;
 

@@ -25,7 +25,7 @@ import {
   type SessionRow,
 } from './sessions';
 
-jest.mock('./connection', () => ({ rpc: jest.fn() }), { virtual: true });
+jest.mock('./connection', () => ({ rpc: jest.fn() }));
 jest.mock('./fleet', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom } = require('nanostores');
