@@ -7,3 +7,4 @@ export * from './transcript';
 export * from './store';
 export * from './requests';
 export * from './events';
+export * from './send';
