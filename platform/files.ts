@@ -66,6 +66,8 @@ export interface FileSystem {
   uploadMultipart(url: string, fileUri: string, options: MultipartUploadOptions): Promise<UploadResponse>;
   /** Writes the URL's body into the file; null when the transfer was paused. */
   download(url: string, toUri: string, options?: DownloadOptions): Promise<{ uri: string } | null>;
+  /** Renames a file within the same folder tree, replacing any file at the target. */
+  move(fromUri: string, toUri: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -191,6 +193,10 @@ const expoFiles: FileSystem = {
       options.signal?.removeEventListener('abort', onAbort);
     }
   },
+  async move(fromUri, toUri) {
+    const { File } = lib();
+    await new File(fromUri).move(new File(toUri), { overwrite: true });
+  },
 };
 
 function abortError(): Error {
@@ -215,6 +221,7 @@ export const files: FileSystem = {
   writeBase64: (uri, data) => impl.writeBase64(uri, data),
   uploadMultipart: (url, fileUri, options) => impl.uploadMultipart(url, fileUri, options),
   download: (url, toUri, options) => impl.download(url, toUri, options),
+  move: (fromUri, toUri) => impl.move(fromUri, toUri),
 };
 
 /** Replaces the implementation (tests, Node programs); returns the restore. */

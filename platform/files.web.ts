@@ -74,6 +74,9 @@ const webFiles: FileSystem = {
   async download() {
     throw new Error(NO_FOLDERS);
   },
+  async move() {
+    throw new Error(NO_FOLDERS);
+  },
 };
 
 let impl: FileSystem = webFiles;
@@ -89,6 +92,7 @@ export const files: FileSystem = {
   writeBase64: (uri, data) => impl.writeBase64(uri, data),
   uploadMultipart: (url, fileUri, options) => impl.uploadMultipart(url, fileUri, options),
   download: (url, toUri, options) => impl.download(url, toUri, options),
+  move: (fromUri, toUri) => impl.move(fromUri, toUri),
 };
 
 export function setFilesImpl(next: FileSystem): () => void {

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { FileEntry, FileSystem, MultipartUploadOptions } from './files';
 
-type Op = 'info' | 'readBase64' | 'writeBase64' | 'uploadMultipart' | 'download';
+type Op = 'info' | 'readBase64' | 'writeBase64' | 'uploadMultipart' | 'download' | 'move';
 
 export interface TempFileSystem extends FileSystem {
   /** The folder everything lives in. */
@@ -129,6 +129,10 @@ export function createTempFileSystem(root?: string): TempFileSystem {
       fs.mkdirSync(path.dirname(p), { recursive: true });
       fs.writeFileSync(p, res.body);
       return { uri: toUri };
+    },
+    async move(fromUri, toUri) {
+      guard('move');
+      fs.renameSync(pathOf(fromUri), pathOf(toUri));
     },
   };
 }
