@@ -108,6 +108,17 @@ export class DevhostControl {
     this.state.refuseHeaderAuth = on;
   }
 
+  /** Takes the gateway down: open sockets close and new handshakes are refused until `startGateway`. */
+  stopGateway(): number {
+    this.state.gatewayStopped = true;
+    return this.gateway.closeAll({ code: 1012, reason: 'gateway stopped' });
+  }
+
+  /** Lets handshakes through again after `stopGateway`. */
+  startGateway(): void {
+    this.state.gatewayStopped = false;
+  }
+
   /** Delay of "gateway.ready" on new sockets; null never sends it. */
   setReadyDelay(ms: number | null): void {
     this.state.readyDelayMs = ms;
@@ -233,6 +244,11 @@ export class DevhostControl {
         return { ok: true };
       case 'refuseHeaderAuth':
         this.refuseHeaderAuth(body.on !== false);
+        return { ok: true };
+      case 'stopGateway':
+        return { closed: this.stopGateway() };
+      case 'startGateway':
+        this.startGateway();
         return { ok: true };
       case 'setReadyDelay':
         this.setReadyDelay(body.ms === null ? null : (num('ms') ?? 0));

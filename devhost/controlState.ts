@@ -43,6 +43,8 @@ const MAX_CALLS = 2000;
 export class ControlState {
   /** Refuse handshakes that carry the token in the header (the app then retries with ?token=). */
   refuseHeaderAuth = false;
+  /** The gateway is down: every handshake is refused (503) while the bridge still reports it ready. */
+  gatewayStopped = false;
   /** Delay of "gateway.ready" after a socket opens; null = never send it. */
   readyDelayMs: number | null = 0;
   rules: MethodRule[] = [];

@@ -94,6 +94,11 @@ export class Gateway {
       refuse(socket, 404, 'Not Found', 'no socket here');
       return;
     }
+    if (control.gatewayStopped) {
+      runtime.log('gateway: refused a handshake (control: gateway stopped)');
+      refuse(socket, 503, 'Service Unavailable', 'gateway stopped');
+      return;
+    }
     const headerToken = header(req, TOKEN_HEADER);
     const queryToken = url.searchParams.get('token') ?? undefined;
     const authMode: 'header' | 'query' = headerToken !== undefined ? 'header' : 'query';

@@ -1,5 +1,81 @@
-import { Stack } from 'expo-router';
+// The root layout: runs the start-up sequence once (services/shell.ts) and draws
+// the route stack with, above it, the connection overlay, the link toast and the
+// alert dialog host.
+import { useStore } from '@nanostores/react';
+import { router, Stack, type Href } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { AlertDialogHost } from '../components/AlertHost';
+import { ConnectionOverlay } from '../components/ConnectionOverlay';
+import { LinkToast } from '../components/LinkToast';
+import { connConfig } from '../services/connection';
+import { applyLinkToast, keepSplash, linkMessage, mountShell, type ShellNavigator } from '../services/shell';
+import { C, useStyles } from '../services/theme';
+
+export { ErrorBoundary } from '../components/ErrorBoundary';
+
+keepSplash();
+
+const navigator: ShellNavigator = {
+  push: (path) => router.push(path as Href),
+  navigate: (path) => router.navigate(path as Href),
+};
+
+/** The eight routes of the root stack; "bot" and "setup" come up as modals. */
+const ROOT_ROUTES: readonly { name: string; modal?: boolean }[] = [
+  { name: 'index' },
+  { name: '(tabs)' },
+  { name: 'bot', modal: true },
+  { name: 'setup', modal: true },
+  { name: 'onboarding/thinker' },
+  { name: 'onboarding/environment' },
+  { name: 'onboarding/providers' },
+  { name: 'onboarding/about' },
+];
+
+const dismissToast = () => applyLinkToast({ type: 'dismiss' });
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const config = useStore(connConfig);
+  const notice = useStore(linkMessage);
+  const styles = useStyles((c) => StyleSheet.create({ root: { flex: 1, backgroundColor: c.bg } }));
+
+  useEffect(() => mountShell(navigator), []);
+
+  const toast = notice ? <LinkToast msg={notice.text} onDismiss={dismissToast} /> : null;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <View style={styles.root}>
+        <StatusBar style="light" />
+        {config ? (
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: C.bg },
+              headerStyle: { backgroundColor: C.bgElev },
+              headerTintColor: C.text,
+              headerTitleStyle: { fontWeight: '700' },
+            }}
+          >
+            {ROOT_ROUTES.map((r) => (
+              <Stack.Screen
+                key={r.name}
+                name={r.name}
+                options={r.modal ? { headerShown: false, presentation: 'modal' } : { headerShown: false }}
+              />
+            ))}
+          </Stack>
+        ) : (
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: C.bg } }} />
+        )}
+        {config ? <ConnectionOverlay /> : null}
+        {toast}
+        <AlertDialogHost />
+      </View>
+    </GestureHandlerRootView>
+  );
 }

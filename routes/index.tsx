@@ -1,14 +1,126 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The start screen, first at every launch: waits for the agent on this phone,
+// connects to it and replaces itself with the chat tab (onboarding finished) or
+// the first onboarding step. On failure it offers "Try again" and a way into the
+// app regardless.
+import { router, type Href } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function Start() {
+import { PebboStage } from '../components/mascot/PebboStage';
+import type { ConnConfig } from '../services/connection';
+import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/onboarding';
+import { C, useStyles } from '../services/theme';
+
+type Phase = 'starting' | 'error';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export default function Onboarding() {
+  const [phase, setPhase] = useState<Phase>('starting');
+  const [error, setError] = useState('');
+  const [stale, setStale] = useState<ConnConfig | null>(null);
+  const mounted = useRef(true);
+  const styles = useStyles((c) =>
+    StyleSheet.create({
+      root: { flex: 1, backgroundColor: c.bg },
+      body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+      kicker: { color: c.textFaint, fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginBottom: 4 },
+      title: { color: c.text, fontSize: 34, fontWeight: '800', marginBottom: 22 },
+      line: { color: c.text, fontSize: 16, fontWeight: '600', textAlign: 'center', marginBottom: 14 },
+      hint: { color: c.textDim, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 14 },
+      error: { color: c.red, fontSize: 13, lineHeight: 19, textAlign: 'center', marginBottom: 18, minHeight: 19 },
+      primary: { backgroundColor: c.accent, borderRadius: 14, paddingHorizontal: 30, paddingVertical: 12 },
+      primaryLabel: { color: c.onAccent, fontSize: 15, fontWeight: '700' },
+      link: { paddingVertical: 12, paddingHorizontal: 16, marginTop: 6 },
+      linkLabel: { color: c.accent, fontSize: 14, fontWeight: '600' },
+      pressed: { opacity: 0.7 },
+      card: {
+        alignSelf: 'stretch',
+        marginTop: 26,
+        backgroundColor: c.amberSoft,
+        borderColor: c.border,
+        borderWidth: StyleSheet.hairlineWidth,
+        borderRadius: 14,
+        padding: 14,
+      },
+      cardTitle: { color: c.amber, fontSize: 14, fontWeight: '700', marginBottom: 4 },
+      cardText: { color: c.textDim, fontSize: 13, lineHeight: 19 },
+    }),
+  );
+
+  const leave = (route: StartRoute) => {
+    if (mounted.current) router.replace(route as Href);
+  };
+  const fail = (err: unknown) => {
+    if (!mounted.current) return;
+    setError(messageOf(err));
+    setPhase('error');
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    findStalePairing().then((saved) => {
+      if (mounted.current && saved) setStale(saved);
+      void loadOnboarded();
+    });
+    openAgent().then(leave, fail);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const tryAgain = () => {
+    setPhase('starting');
+    setError('');
+    retryAgent().then(leave, fail);
+  };
+
   return (
-    <View style={styles.root} testID="start-screen">
-      <Text style={styles.title}>Tovi</Text>
-    </View>
+    <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="start-screen">
+      <View style={styles.body}>
+        <PebboStage state={phase === 'starting' ? 'pebbo-waking-up' : 'pebbo-confused'} size={168} marginBottom={8} />
+        <Text style={styles.kicker}>YOUR AGENT, ON THIS PHONE</Text>
+        <Text style={styles.title}>Tovi</Text>
+        {phase === 'starting' ? (
+          <>
+            <Text style={styles.line}>Starting your agent…</Text>
+            <ActivityIndicator color={C.accent} />
+            <Text style={styles.hint}>First launch takes a minute — the runtime is unpacking itself.</Text>
+          </>
+        ) : (
+          <>
+            <Text style={styles.line}>The agent couldn&apos;t start.</Text>
+            <Text style={styles.error} numberOfLines={4} testID="start-error">
+              {error}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Try again"
+              onPress={tryAgain}
+              style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
+            >
+              <Text style={styles.primaryLabel}>Try again</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Open Tovi anyway"
+              onPress={() => leave(CHAT_ROUTE)}
+              style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+            >
+              <Text style={styles.linkLabel}>Open Tovi anyway</Text>
+            </Pressable>
+          </>
+        )}
+        {stale ? (
+          <View style={styles.card} testID="stale-pairing">
+            <Text style={styles.cardTitle}>Remote pairing is gone</Text>
+            <Text style={styles.cardText}>
+              {`This build runs the agent on your phone only. The saved computer ${stale.name || stale.host} is no longer used — you can forget it in Settings → Runtime.`}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0f1115' },
-  title: { fontSize: 40, fontWeight: '700', color: '#f4f4f5' },
-});

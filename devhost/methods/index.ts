@@ -1,10 +1,13 @@
 // The gateway's method table, one file per area. To add an area, write
 // methods/<area>.ts exporting a `MethodTable` and list it here; a method name
 // may appear in one area only (startDevhost refuses duplicates).
+import { opencodeMethods } from '../opencode/methods';
 import type { MethodHandler, MethodTable } from '../types';
+import { aboutMethods } from './about';
 import { attachmentMethods } from './attachments';
 import { commandMethods } from './commands';
 import { coreMethods } from './core';
+import { cronMethods } from './cron';
 import { fleetMethods } from './fleet';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
@@ -19,7 +22,10 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   models: modelMethods,
   commands: commandMethods,
   fleet: fleetMethods,
+  opencode: opencodeMethods,
   attachments: attachmentMethods,
+  about: aboutMethods,
+  cron: cronMethods,
 };
 
 /** Joins the areas into one table; throws when two areas define the same method. */

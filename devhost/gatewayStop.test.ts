@@ -1,0 +1,47 @@
+// The control interface's gateway stop: sockets close, handshakes are refused while
+// the bridge still reports the gateway ready, and it comes back on start.
+import WebSocket from 'ws';
+
+import { startDevhost, type Devhost } from './index';
+import { request } from './testHttp';
+
+let host: Devhost;
+
+beforeEach(async () => {
+  host = await startDevhost();
+});
+
+afterEach(() => host.stop());
+
+function dial(): Promise<{ opened: boolean; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/api/ws`, { headers: { 'X-Zephal-Session-Token': host.token } });
+    ws.on('open', () => {
+      ws.close();
+      resolve({ opened: true });
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ opened: false, status: res.statusCode });
+      ws.terminate();
+    });
+    ws.on('error', () => undefined);
+  });
+}
+
+async function bridgeGateway(): Promise<{ ready: boolean }> {
+  const res = await request(`${host.url}/__devhost/bridge/getGateway`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: host.url },
+    body: JSON.stringify({ args: [] }),
+  });
+  return (res.json() as { result: { ready: boolean } }).result;
+}
+
+it('refuses handshakes while stopped and accepts them again once started', async () => {
+  await expect(dial()).resolves.toEqual({ opened: true });
+  host.control.stopGateway();
+  await expect(dial()).resolves.toEqual({ opened: false, status: 503 });
+  await expect(bridgeGateway()).resolves.toMatchObject({ ready: true });
+  host.control.startGateway();
+  await expect(dial()).resolves.toEqual({ opened: true });
+});

@@ -1,0 +1,23 @@
+// The tab navigator of the twelve tab screens. Its tab bar is never shown: the
+// drawer and the screens' own calls move between tabs. In OpenCode mode nine tabs
+// have no entry; chat, terminal and settings always keep theirs.
+import { useStore } from '@nanostores/react';
+import { Tabs } from 'expo-router/js-tabs';
+
+import { TAB_ROUTES, tabHasEntry } from '../../services/shell';
+import { thinkerAtom } from '../../services/opencode';
+import { C, themeVersion } from '../../services/theme';
+
+const noTabBar = () => null;
+
+export default function TabsLayout() {
+  useStore(themeVersion);
+  const thinker = useStore(thinkerAtom);
+  return (
+    <Tabs tabBar={noTabBar} screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: C.bg } }}>
+      {TAB_ROUTES.map((name) => (
+        <Tabs.Screen key={name} name={name} options={tabHasEntry(name, thinker) ? {} : { href: null }} />
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../components/Placeholder';
+
+export default function Environment() {
+  return <Placeholder title="Environment" />;
+}
