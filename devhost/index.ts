@@ -16,6 +16,7 @@ import { ControlState } from './controlState';
 import { Gateway } from './gateway';
 import { createApiHandler } from './http';
 import { buildMethodTable } from './methods';
+import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
 import { Runtime } from './runtime';
 import { createStaticHandler } from './static';
 
@@ -32,6 +33,8 @@ export interface DevhostOptions {
   agent?: AgentOptions;
   /** Receives the dev host's log lines; silent when absent. */
   log?: (line: string) => void;
+  /** The OpenCode stand-in: its port (default: a free one; `npm start` asks for 4096) and pace. */
+  opencode?: Omit<OpencodeStandInOptions, 'devhostPort' | 'log'>;
 }
 
 export interface Devhost {
@@ -44,6 +47,8 @@ export interface Devhost {
   control: DevhostControl;
   /** The in-memory runtime (sessions, open requests, area state). */
   runtime: Runtime;
+  /** The OpenCode stand-in (launched by "tovi.opencode.ensure"). */
+  opencode: OpencodeStandIn;
   stop(): Promise<void>;
 }
 
@@ -84,6 +89,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     server.listen(options.port ?? 0, HOST, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  const opencode = await attachOpencodeStandIn(runtime, { ...options.opencode, devhostPort: portOf });
 
   let stopped: Promise<void> | null = null;
   return {
@@ -93,14 +99,16 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     filesRoot,
     control,
     runtime,
+    opencode,
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
         gateway.close();
+        const ocClosed = opencode.close();
         server.closeAllConnections();
         server.close(() => {
           if (ownFiles) fs.rmSync(filesRoot, { recursive: true, force: true });
-          resolve();
+          void ocClosed.then(resolve);
         });
       })),
   };

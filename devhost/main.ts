@@ -10,10 +10,12 @@ async function main() {
     token: process.env.TOVI_TOKEN || undefined,
     filesRoot: process.env.TOVI_FILES_ROOT || undefined,
     log: (line) => console.log(`[devhost] ${line}`),
+    opencode: { port: Number(process.env.TOVI_OPENCODE_PORT ?? 4096) },
   });
   console.log(`Tovi dev host serving on port ${host.port}`);
   console.log(`Open ${host.url}/ in a browser`);
   console.log(`Files root: ${host.filesRoot}`);
+  console.log(`OpenCode stand-in on port ${host.opencode.port} (answers once the app starts it)`);
   const stop = () => {
     void host.stop().then(() => process.exit(0));
   };

@@ -1,0 +1,32 @@
+// The gateway's OpenCode method: "tovi.opencode.ensure" confirms that the
+// OpenCode server answers ({password, launch: false}: the app launched it) or
+// starts it with the password the app sends ({password}).
+import type { MethodTable } from '../types';
+import { opencodeStandIn } from './index';
+
+const PASSWORD_FORM = /^[0-9a-f]{48}$/;
+const CONFIRM_WAIT_MS = 5000;
+
+export const opencodeMethods: MethodTable = {
+  'tovi.opencode.ensure': async (params, { runtime }) => {
+    const oc = opencodeStandIn(runtime);
+    if (!oc) return { ok: false, error: 'this dev host runs no OpenCode server' };
+    if (params.launch === false) {
+      for (let waited = 0; !oc.running && waited < CONFIRM_WAIT_MS; waited += 100) {
+        if (!(await runtime.sleep(100))) break;
+      }
+      return oc.running ? { ok: true } : { ok: false, error: `The OpenCode server did not answer on port ${oc.port}` };
+    }
+    const password = params.password;
+    if (password === undefined) return { ok: false, error: 'no password given' };
+    if (typeof password !== 'string' || !PASSWORD_FORM.test(password)) return { ok: false, error: 'the password is malformed' };
+    if (oc.running) {
+      return oc.runsWith(password)
+        ? { ok: true }
+        : { ok: false, error: `port ${oc.port} is in use by an OpenCode server with another password` };
+    }
+    oc.launch(password);
+    runtime.log(`opencode: launched for the app on port ${oc.port}`);
+    return { ok: true };
+  },
+};
