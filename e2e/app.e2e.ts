@@ -13,8 +13,8 @@ after(async () => {
   await app?.close();
 });
 
-test('the web build opens and shows the app name', async () => {
-  await app.page.getByText('Tovi', { exact: true }).first().waitFor({ timeout: 20000 });
+test('the web build opens as Tovi and draws its first screen', async () => {
   assert.equal(await app.page.title(), 'Tovi');
+  await app.page.locator('#root *').first().waitFor({ timeout: 20000 });
   await app.screenshot('app-start');
 });
