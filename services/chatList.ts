@@ -30,21 +30,6 @@ export interface RecentChatRow {
   active: boolean;
 }
 
-export type ChatGroupKey = 'pinned' | 'today' | 'yesterday' | 'week' | 'older' | 'archived';
-
-/** The fields grouping reads of a row. */
-export interface GroupableRow {
-  id: string;
-  ts?: number;
-}
-
-export interface ChatGroup<R extends GroupableRow = RecentChatRow> {
-  key: ChatGroupKey;
-  label: string;
-  /** Newest first. */
-  items: R[];
-}
-
 /** The persisted record of both marks. */
 export interface ChatListMarks {
   pinned: string[];
@@ -148,72 +133,9 @@ export function resetChatMarks(): void {
 }
 
 // ---------------------------------------------------------------------------
-// Day grouping
+// Day grouping (kept free of imports so it runs alone in any time zone)
 
-const GROUP_LABELS: Readonly<Record<ChatGroupKey, string>> = {
-  pinned: 'Pinned',
-  today: 'Today',
-  yesterday: 'Yesterday',
-  week: 'Previous 7 days',
-  older: 'Older',
-  archived: 'Archived',
-};
-
-const GROUP_ORDER: readonly ChatGroupKey[] = ['pinned', 'today', 'yesterday', 'week', 'older', 'archived'];
-
-/** Local midnight at the start of the calendar day holding `ms`. */
-export function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-/** Local midnight `days` calendar days before the midnight `dayStart`. */
-function daysBefore(dayStart: number, days: number): number {
-  const d = new Date(dayStart);
-  d.setDate(d.getDate() - days);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-const timeOf = (row: GroupableRow): number => (typeof row.ts === 'number' && Number.isFinite(row.ts) ? row.ts : 0);
-
-/** Splits the rows into pinned, day groups and archived, each newest first, empty groups left out. */
-export function groupChats<R extends GroupableRow>(
-  rows: readonly R[],
-  pinned: readonly string[],
-  archived: readonly string[],
-  now: number = Date.now(),
-): ChatGroup<R>[] {
-  const today = startOfDay(now);
-  const yesterday = daysBefore(today, 1);
-  const week = daysBefore(today, 6);
-  const pinnedSet = new Set(pinned);
-  const archivedSet = new Set(archived);
-  const buckets = new Map<ChatGroupKey, R[]>(GROUP_ORDER.map((k) => [k, []]));
-  for (const row of rows) {
-    let key: ChatGroupKey;
-    if (pinnedSet.has(row.id)) key = 'pinned';
-    else if (archivedSet.has(row.id)) key = 'archived';
-    else {
-      const t = timeOf(row);
-      if (t >= today) key = 'today';
-      else if (t >= yesterday) key = 'yesterday';
-      else if (t >= week) key = 'week';
-      else key = 'older';
-    }
-    buckets.get(key)!.push(row);
-  }
-  const groups: ChatGroup<R>[] = [];
-  for (const key of GROUP_ORDER) {
-    const items = buckets.get(key)!;
-    if (!items.length) continue;
-    // Array.prototype.sort is stable: equal times keep their incoming order.
-    items.sort((a, b) => timeOf(b) - timeOf(a));
-    groups.push({ key, label: GROUP_LABELS[key], items });
-  }
-  return groups;
-}
+export { groupChats, startOfDay, type ChatGroup, type ChatGroupKey, type GroupableRow } from './chatGroups';
 
 // ---------------------------------------------------------------------------
 // The drawer's rows
