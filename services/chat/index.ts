@@ -8,3 +8,4 @@ export * from './store';
 export * from './requests';
 export * from './events';
 export * from './send';
+export * from './opencode';

@@ -1,0 +1,349 @@
+// OpenCode chats: a chat whose thinker is "opencode" is answered by the OpenCode
+// coding agent in the Linux guest, yet keeps the chat record, message model, 33 ms
+// stream flush, attention rules and mascot cues of every other chat. The turn is
+// run by services/opencode/turn.ts; this file is the chat's side of it: the hooks
+// that apply a running turn to the chat, the two kinds of turns for `sendPrompt`
+// with the cancels `stopRun` pulls, OpenCode's permission requests and their
+// answers, the history load of an empty chat, and binding a picked OpenCode
+// session to a chat.
+import { clearAttention } from '../attention';
+import { errorText, log } from '../log';
+import { extractMedia, joinedTextOf, stripMediaFromText } from '../mediaRefs';
+import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../opencode/client';
+import { guestRun, ocOneShotAtom, thinkerAtom } from '../opencode/manage';
+import {
+  loadOcHistory,
+  ocPickFor,
+  ocRememberSession,
+  ocSessionFor,
+  runOneShotTurn,
+  runOpencodeTurn,
+  type OcHistoryRow,
+  type OcTurnHooks,
+} from '../opencode/turn';
+import { bumpSessionActivity } from '../sessions';
+import { MAX_MESSAGE_CHARS, MAX_TOOLS, STREAM_FLUSH_MS, TURN_FAILED_TEXT, flushStreams } from './events';
+import { closeStreamingMessage } from './messages';
+import { flagAttention } from './requests';
+import {
+  NEW_CHAT_TITLE,
+  activeSession,
+  chatHooks,
+  isPseudoStoredId,
+  newId,
+  ocHydrated,
+  ocOneShotFlags,
+  ocPermissionLive,
+  ocPermissionRequests,
+  ocTurnCancels,
+  patchSession,
+  pebboMoment,
+  sessionsById,
+  setChatHook,
+  streamBuffers,
+  streamFlush,
+} from './state';
+import { ensureSession, newChat } from './store';
+import { schedulePersist } from './transcript';
+import type { ChatMessage, ChatSession, MessageSegment, OcPermissionRequest, ToolEntry } from './types';
+
+/** Most characters of a history row kept. */
+export const OC_HISTORY_CHARS = 8000;
+/** Most messages a chat keeps after its history is loaded. */
+export const OC_HISTORY_MESSAGES = 300;
+
+const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
+const realStoredId = (chat: ChatSession | undefined): string =>
+  chat?.storedId && !isPseudoStoredId(chat.storedId) ? chat.storedId : '';
+
+function lastStreamingIndex(list: readonly ChatMessage[]): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].role === 'assistant' && list[i].streaming) return i;
+  }
+  return -1;
+}
+
+/** Adds a piece to the chat's buffer and arms the shared flush, as a gateway delta does. */
+function bufferPiece(key: string, kind: 'text' | 'thinking', piece: string): void {
+  if (!piece || !chatOf(key)) return;
+  let buf = streamBuffers.get(key);
+  if (!buf) {
+    buf = { thinking: '', text: '', dirty: false };
+    streamBuffers.set(key, buf);
+  }
+  buf[kind] += piece;
+  buf.dirty = true;
+  streamFlush.timer ??= setTimeout(flushStreams, STREAM_FLUSH_MS);
+}
+
+function dropPermission(key: string): boolean {
+  const had = ocPermissionRequests.delete(key);
+  if (had && ocPermissionLive.get()?.sid === key) ocPermissionLive.set(null);
+  return had;
+}
+
+function showPermission(key: string, req: OcPermissionRequest): void {
+  ocPermissionRequests.set(key, req);
+  if (activeSession.get() === key) ocPermissionLive.set({ sid: key, req });
+}
+
+// ---------------------------------------------------------------------------
+// Hooks of a turn
+
+function startReply(key: string): void {
+  flushStreams();
+  const chat = chatOf(key);
+  if (!chat) return;
+  const storedId = realStoredId(chat);
+  if (storedId) {
+    bumpSessionActivity(storedId);
+    clearAttention(storedId);
+  }
+  const current = chatOf(key) ?? chat;
+  const list = [...current.messages];
+  const last = list[list.length - 1];
+  if (last?.role === 'assistant' && last.streaming) list[list.length - 1] = closeStreamingMessage(last);
+  list.push({ id: newId(), role: 'assistant', text: '', streaming: true, ts: Date.now() });
+  patchSession(key, { messages: list });
+}
+
+function applyTool(key: string, entry: ToolEntry): void {
+  const chat = chatOf(key);
+  if (!chat) return;
+  const at = chat.tools.findIndex((t) => t.id === entry.id);
+  const clean = { ...entry };
+  for (const f of ['preview', 'durationS'] as const) if (clean[f] === undefined) delete clean[f];
+  const tools = [...chat.tools];
+  if (at >= 0) tools[at] = clean;
+  else tools.push(clean);
+  patchSession(key, { tools: tools.slice(-MAX_TOOLS) });
+}
+
+function completeReply(key: string, given: string, failed: boolean, error?: string): void {
+  flushStreams();
+  const chat = chatOf(key);
+  const storedId = realStoredId(chat);
+  if (storedId) bumpSessionActivity(storedId);
+  if (!chat) return;
+
+  const failure = error || TURN_FAILED_TEXT;
+  const list = [...chat.messages];
+  const at = lastStreamingIndex(list);
+  let completedText = '';
+  if (at >= 0) {
+    const msg = list[at];
+    const hadSegments = !!msg.segments;
+    const raw: MessageSegment[] = msg.segments ? [...msg.segments] : msg.text ? [{ kind: 'text', text: msg.text }] : [];
+    const segs = extractMedia(raw) as MessageSegment[];
+    const text = joinedTextOf(segs).slice(0, MAX_MESSAGE_CHARS);
+    const done: ChatMessage = { ...msg, text, ...(failed ? { status: 'failed', error: failure } : { status: 'ok' }) };
+    if (!failed) delete done.error;
+    if (!hadSegments && segs.length <= 1 && segs.every((s) => s.kind === 'text')) delete done.segments;
+    else done.segments = segs;
+    list[at] = closeStreamingMessage(done);
+    completedText = text;
+  }
+  const stripped = given ? stripMediaFromText(given).slice(0, MAX_MESSAGE_CHARS) : '';
+  if ((at < 0 || !completedText) && stripped) {
+    const msg: ChatMessage = { id: newId(), role: 'assistant', text: stripped, ts: Date.now() };
+    if (failed) Object.assign(msg, { status: 'failed', error: failure });
+    list.push(msg);
+  }
+
+  const current = chatOf(key) ?? chat;
+  const tools = current.tools.some((t) => t.status === 'running')
+    ? current.tools.map((t): ToolEntry => (t.status === 'running' ? { ...t, status: 'done' } : t))
+    : current.tools;
+  patchSession(key, { messages: list, tools, busy: false });
+  schedulePersist(key);
+  chatHooks.maybeFlushQueue(key);
+  if (failed) flagAttention(key, 'error', { title: TURN_FAILED_TEXT, body: failure });
+  else flagAttention(key, 'done', { title: 'Agent replied', body: completedText || stripMediaFromText(given) });
+  pebboMoment.set({ kind: failed ? 'error' : 'success', sid: key, at: Date.now() });
+}
+
+/** The hooks that apply an OpenCode turn to the chat under key (the chat as it is when each runs). */
+export function ocHooksFor(key: string): OcTurnHooks {
+  return {
+    start: () => startReply(key),
+    text: (piece) => bufferPiece(key, 'text', piece),
+    thinking: (piece) => bufferPiece(key, 'thinking', piece),
+    tool: (id, name, status, preview, seconds) => applyTool(key, { id, name, status, preview, durationS: seconds }),
+    permission: (request) => {
+      if (chatOf(key)) showPermission(key, request);
+    },
+    complete: (text, failed, error) => completeReply(key, text, failed, error),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Turns
+
+/**
+ * The send of a turn ends after the turn itself, so the drain its complete starts
+ * finds the send still in flight: drain once more when the send has settled.
+ */
+function drainAfterSend(key: string): void {
+  setTimeout(() => chatHooks.maybeFlushQueue(key), 0);
+}
+
+/** Runs a turn of the chat on the OpenCode server; fails when the runner raises. */
+export async function runOcSubmit(key: string, text: string, title?: string): Promise<void> {
+  const storedId = chatOf(key)?.storedId ?? '';
+  const flag = { cancelled: false };
+  const cancel = () => {
+    flag.cancelled = true;
+  };
+  ocTurnCancels.set(key, cancel);
+  try {
+    await runOpencodeTurn(
+      storedId || key,
+      title && title !== NEW_CHAT_TITLE ? title : text,
+      text,
+      ocHooksFor(key),
+      () => flag.cancelled,
+    );
+    drainAfterSend(key);
+  } finally {
+    if (ocTurnCancels.get(key) === cancel) ocTurnCancels.delete(key);
+    dropPermission(key);
+    invalidateOcSessionsCache();
+  }
+}
+
+/** Closes the reply a one-shot run opened when the run raised: gone when empty, else failed. */
+function closeOpenedReply(key: string, err: unknown): void {
+  flushStreams();
+  const chat = chatOf(key);
+  if (!chat) return;
+  const at = lastStreamingIndex(chat.messages);
+  if (at < 0) return;
+  const msg = chat.messages[at];
+  const empty = !msg.text && !(msg.segments ?? []).some((s) => s.kind === 'media' || s.text);
+  const messages = empty
+    ? chat.messages.filter((_, i) => i !== at)
+    : chat.messages.map((m, i) => (i === at ? closeStreamingMessage(m, { status: 'failed', error: describeOcError(err) }) : m));
+  patchSession(key, { messages });
+  schedulePersist(key);
+}
+
+/** Runs a turn of the chat as one run of OpenCode's command-line tool; fails when the runner raises. */
+export async function runOcOneShot(key: string, text: string): Promise<void> {
+  const storedId = chatOf(key)?.storedId ?? '';
+  const mapKey = storedId || key;
+  const flag = { cancelled: false };
+  ocOneShotFlags.set(key, flag);
+  try {
+    const hooks = ocHooksFor(key);
+    hooks.start();
+    let model: string | null = null;
+    try {
+      model = await ocPickFor(storedId);
+    } catch {
+      model = null;
+    }
+    let result;
+    try {
+      result = await runOneShotTurn(mapKey, text, model, () => flag.cancelled);
+    } catch (err) {
+      closeOpenedReply(key, err);
+      throw err;
+    }
+    for (const tool of result.tools) hooks.tool(tool.id, tool.name, tool.ok ? 'done' : 'failed');
+    if (result.thinking) hooks.thinking(result.thinking);
+    if (result.text) hooks.text(result.text);
+    hooks.complete(result.text, result.failed, result.error);
+    invalidateOcSessionsCache();
+    drainAfterSend(key);
+  } finally {
+    if (ocOneShotFlags.get(key) === flag) ocOneShotFlags.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// History
+
+/** OpenCode history rows as chat messages and tool entries. */
+export function ocRowsToMessages(rows: readonly OcHistoryRow[]): { messages: ChatMessage[]; tools: ToolEntry[] } {
+  const messages: ChatMessage[] = [];
+  const tools: ToolEntry[] = [];
+  for (const row of rows) {
+    const text = (row.text ?? '').slice(0, OC_HISTORY_CHARS);
+    if (row.role === 'user') {
+      messages.push({ id: newId(), role: 'user', text, ts: row.ts });
+      continue;
+    }
+    const segments: MessageSegment[] = [];
+    if (row.thinking) segments.push({ kind: 'thinking', text: row.thinking.slice(0, OC_HISTORY_CHARS), startedAt: row.ts });
+    if (text) segments.push({ kind: 'text', text });
+    messages.push({ id: newId(), role: 'assistant', text, ts: row.ts, ...(segments.length ? { segments } : {}) });
+    for (const tool of row.tools ?? []) {
+      tools.push({ id: `${row.ts}_${tool.id}`, name: tool.name, status: tool.ok ? 'done' : 'failed' });
+    }
+  }
+  return { messages, tools };
+}
+
+/** Fills an empty OpenCode chat from its OpenCode history, at most once per stored id and run. */
+export async function hydrateOcHistory(key: string): Promise<void> {
+  const chat = chatOf(key);
+  const storedId = realStoredId(chat);
+  if (!chat || !storedId) return;
+  if (chat.messages.length || ocHydrated.has(storedId)) return;
+  const rows = await loadOcHistory(storedId);
+  if (rows == null) return;
+  ocHydrated.add(storedId);
+  if (!rows.length) return;
+  const now = chatOf(key);
+  if (!now || now.messages.length) return;
+  const converted = ocRowsToMessages(rows);
+  patchSession(key, {
+    messages: [...now.messages, ...converted.messages].slice(-OC_HISTORY_MESSAGES),
+    tools: [...now.tools, ...converted.tools].slice(-MAX_TOOLS),
+  });
+  schedulePersist(key);
+}
+
+/** Shows an OpenCode session in a chat: the active one when it is idle and empty, else a new one. */
+export async function openOcChat(ocSessionId: string): Promise<void> {
+  const active = activeSession.get();
+  const current = active != null ? chatOf(active) : undefined;
+  const reuse = current && !current.provisional && !current.busy && current.messages.length === 0;
+  const target = reuse && active != null ? active : await newChat();
+  const live = chatOf(target)?.provisional ? await ensureSession() : target;
+  const storedId = realStoredId(chatOf(live));
+  if (!storedId) return;
+  await ocRememberSession(storedId, ocSessionId);
+  ocHydrated.delete(storedId);
+  await hydrateOcHistory(live);
+}
+
+/** Answers the chat's open permission request; never fails (a failed answer brings the card back). */
+export async function ocReplyPermission(key: string, reply: OcPermissionReplyKind): Promise<void> {
+  const request = ocPermissionRequests.get(key);
+  if (!request) return;
+  dropPermission(key);
+  try {
+    const storedId = chatOf(key)?.storedId ?? '';
+    const session = storedId ? await ocSessionFor(storedId) : null;
+    if (!session) return;
+    await ocPermissionReply(session, request.id, reply);
+  } catch (err) {
+    log('warn', 'opencode', `permission reply failed: ${errorText(err)}`);
+    if (!ocPermissionRequests.has(key)) showPermission(key, request);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Wiring into the rest of the chat module
+
+setChatHook('appThinker', () => thinkerAtom.get());
+setChatHook('ocOneShot', () => ocOneShotAtom.get());
+setChatHook('runOcSubmit', runOcSubmit);
+setChatHook('runOcOneShot', runOcOneShot);
+setChatHook('describeOcError', describeOcError);
+setChatHook('ocInterruptChat', async (storedId) => {
+  const session = await ocSessionFor(storedId);
+  if (session) await ocInterrupt(session);
+});
+setChatHook('guestRun', (command, timeoutMs) => guestRun(command, timeoutMs));
