@@ -52,7 +52,7 @@ let peer: RealPeer;
 /** Guest commands run in a local shell with the peer's environment. */
 function localExec(command: string, timeoutSec: number | null): Promise<LinuxExecResult> {
   return new Promise((resolve) => {
-    const child = spawn('bash', ['-c', command], { cwd: peer.workDir, env: peer.env });
+    const child = spawn('bash', ['-c', command], { cwd: peer.workDir, env: peer.env as unknown as NodeJS.ProcessEnv });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));

@@ -199,7 +199,7 @@ export async function startRealPeer(password: string): Promise<RealPeer> {
 
   const child: ChildProcess = spawn(bin, ['serve', '--hostname', '127.0.0.1', '--port', '0'], {
     cwd: workDir,
-    env: { ...env, OPENCODE_SERVER_PASSWORD: password, OPENCODE_PASSWORD: password },
+    env: { ...env, OPENCODE_SERVER_PASSWORD: password, OPENCODE_PASSWORD: password } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
