@@ -1,0 +1,289 @@
+// The chat tab: the active chat's messages in an inverted list, the run footer,
+// the agent's request cards and the composer, inside the screen shell with the
+// header chips, the offline and chat banners and the floating mascot.
+import { useStore } from '@nanostores/react';
+import { router, type Href } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { showAlert } from '../../services/alert';
+import { hydrateOcHistory } from '../../services/chat/opencode';
+import { outbox as outboxAtom, flushOutbox, retryMessage, stopRun } from '../../services/chat/send';
+import {
+  activeSession as activeSessionAtom,
+  activeStoredId as activeStoredIdAtom,
+  activeTitle as activeTitleAtom,
+  agentBusy as agentBusyAtom,
+  activeQueue as activeQueueAtom,
+  chatBanner as chatBannerAtom,
+  messages as messagesAtom,
+  ocPermissionLive as ocPermissionLiveAtom,
+  pendingRequest as pendingRequestAtom,
+  pendingUntracked as pendingUntrackedAtom,
+  sessionLoadings as sessionLoadingsAtom,
+  todos as todosAtom,
+  tools as toolsAtom,
+} from '../../services/chat/state';
+import { newChat, openLocalChatIfNeeded } from '../../services/chat/store';
+import { BOT_ALERT_MESSAGE, chatTitle, createOfflineGrace, offlineBannerText, starterFill } from '../../services/chatScreen';
+import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAtom, isConnected as isConnectedAtom, retryNow } from '../../services/connection';
+import { activeBotAtom, setActiveBot } from '../../services/fleet';
+import { usePebboState } from '../../services/mascot/usePebboState';
+import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/models';
+import { ocDefaultModel } from '../../services/opencode/client';
+import { ocOneShotAtom, thinkerAtom } from '../../services/opencode/manage';
+import { ocPickFor } from '../../services/opencode/turn';
+import { loadCatalog } from '../../services/slash';
+import { useStyles } from '../../services/theme';
+import { voiceBusy as voiceBusyAtom } from '../../services/voice';
+import { Mascot } from '../mascot/Mascot';
+import { ScreenShell } from '../ScreenShell';
+import { ChatBannerStrip, OfflineBanner } from './Banners';
+import { Composer } from './Composer';
+import { FloatingModelChip, HeaderControls } from './HeaderControls';
+import { KeyboardBody } from './KeyboardBody';
+import { MessageList, type MessageListHandle } from './MessageList';
+import { RequestCards } from './RequestCards';
+import { RunFooter } from './RunFooter';
+import { SlashPanel } from './SlashPanel';
+import { useComposer } from './useComposer';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const CARD_SHARE = 0.55;
+
+export interface ChatScreenProps {
+  /** Start a chat with this bot (the Fleet screen's route parameter). */
+  botProfile?: string;
+  /** Prefill the composer (the Skills screen's route parameter). */
+  draft?: string;
+}
+
+function ChatMascot({ recording, activityKey }: { recording: boolean; activityKey: unknown }) {
+  const pebbo = usePebboState({ recording, activityKey });
+  return (
+    <View style={mascotStyles.float} pointerEvents="box-none">
+      <Mascot pebbo={pebbo} />
+    </View>
+  );
+}
+
+const mascotStyles = StyleSheet.create({ float: { position: 'absolute', top: 0, right: 12, zIndex: 3 } });
+
+function startNewChat() {
+  try {
+    router.navigate('/(tabs)/chat' as Href);
+  } catch {
+    // a failed navigation is ignored
+  }
+  newChat().catch((err: unknown) => void showAlert('New chat failed', messageOf(err)));
+}
+
+export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
+  const messages = useStore(messagesAtom);
+  const tools = useStore(toolsAtom);
+  const todos = useStore(todosAtom);
+  const busy = useStore(agentBusyAtom);
+  const activeSession = useStore(activeSessionAtom);
+  const storedId = useStore(activeStoredIdAtom);
+  const activeTitle = useStore(activeTitleAtom);
+  const loadings = useStore(sessionLoadingsAtom);
+  const banner = useStore(chatBannerAtom);
+  const outboxCount = useStore(outboxAtom).length;
+  const pending = useStore(pendingRequestAtom);
+  const untracked = useStore(pendingUntrackedAtom);
+  const ocLive = useStore(ocPermissionLiveAtom);
+  const queue = useStore(activeQueueAtom);
+  const activeBot = useStore(activeBotAtom);
+  const liveModel = useStore(liveModelAtom);
+  const liveReasoning = useStore(liveReasoningAtom);
+  const reasoningDisplay = useStore(liveReasoningDisplayAtom);
+  const connected = useStore(isConnectedAtom);
+  const connState = useStore(connectionStateAtom);
+  const gatewayError = useStore(gatewayErrorAtom);
+  const thinker = useStore(thinkerAtom);
+  const ocOneShot = useStore(ocOneShotAtom);
+  const voice = useStore(voiceBusyAtom);
+
+  const ocMode = thinker === 'opencode';
+  const showThinking = reasoningDisplay !== 'hide';
+
+  const list = useRef<MessageListHandle>(null);
+  const jumpToLatest = useCallback(() => list.current?.jumpToLatest(), []);
+  const [modelPickerOpen, setModelPickerOpen] = useState(false);
+  const openModelPicker = useCallback(() => setModelPickerOpen(true), []);
+  const composer = useComposer({ jumpToLatest, openModelPicker, draftParam: draft });
+
+  // Offline grace: the banner shows only after 2500 ms of uninterrupted disconnection.
+  const [offlineGrace, setOfflineGrace] = useState(() => !isConnectedAtom.get());
+  const grace = useRef<ReturnType<typeof createOfflineGrace> | null>(null);
+  useEffect(() => {
+    const g = createOfflineGrace(isConnectedAtom.get(), setOfflineGrace);
+    grace.current = g;
+    return () => g.dispose();
+  }, []);
+  useEffect(() => {
+    grace.current?.update(connected);
+  }, [connected]);
+
+  // A chat is always shown: a new one opens when none is active.
+  useEffect(() => {
+    openLocalChatIfNeeded();
+  }, [activeSession]);
+
+  // Each time the connection opens: the command catalogue, then the outbox.
+  useEffect(() => {
+    if (!connected) return;
+    loadCatalog()
+      .catch(() => {})
+      .then(() => flushOutbox())
+      .catch(() => {});
+  }, [connected]);
+
+  useEffect(() => {
+    if (connected && activeSession) void fetchReasoningDisplay(activeSession).catch(() => {});
+  }, [connected, activeSession]);
+
+  // An empty OpenCode chat is filled from its history once.
+  const messageCount = messages.length;
+  useEffect(() => {
+    if (!ocMode || !activeSession || !storedId || busy) return;
+    hydrateOcHistory(activeSession).catch(() => {});
+  }, [ocMode, activeSession, storedId, busy, messageCount]);
+
+  // The OpenCode model label: the server's default model, or the chat's one-shot pick.
+  const [ocDefaultLabel, setOcDefaultLabel] = useState('');
+  const [ocPicks, setOcPicks] = useState<Readonly<Record<string, string>>>({});
+  const labelStep = useRef(0);
+  useEffect(() => {
+    if (!ocMode) return;
+    const step = ++labelStep.current;
+    const current = () => labelStep.current === step;
+    if (!ocOneShot) {
+      ocDefaultModel().then(
+        (m) => {
+          if (current()) setOcDefaultLabel(m?.modelID ?? '');
+        },
+        () => {},
+      );
+    } else if (storedId) {
+      ocPickFor(storedId).then(
+        (pick) => {
+          if (current() && pick) setOcPicks((prev) => ({ ...prev, [storedId]: pick }));
+        },
+        () => {},
+      );
+    }
+  }, [ocMode, ocOneShot, modelPickerOpen, storedId]);
+  useEffect(
+    () => () => {
+      labelStep.current += 1;
+    },
+    [],
+  );
+  // In one-shot mode there is no server default.
+  const ocModelLabel = (storedId && ocPicks[storedId]) || (ocOneShot ? '' : ocDefaultLabel);
+
+  // The Fleet screen's start of a chat with a bot.
+  const lastBot = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!botProfile || botProfile === lastBot.current) return;
+    lastBot.current = botProfile;
+    (async () => {
+      await setActiveBot(botProfile);
+      await newChat();
+    })().catch((err: unknown) => void showAlert('New chat failed', messageOf(err)));
+  }, [botProfile]);
+
+  const [listAreaH, setListAreaH] = useState(0);
+  const onListArea = (e: LayoutChangeEvent) => setListAreaH(e.nativeEvent.layout.height);
+
+  const styles = useStyles((c) =>
+    StyleSheet.create({
+      body: { flex: 1, backgroundColor: c.bg },
+      area: { flex: 1 },
+    }),
+  );
+
+  const onBotPress = () => {
+    if (!activeBot) return;
+    void showAlert(`New chats go to ${activeBot}`, BOT_ALERT_MESSAGE, [
+      { text: 'Stay', style: 'cancel' },
+      { text: 'Switch back', onPress: () => void setActiveBot(null) },
+    ]);
+  };
+
+  const loading = !!storedId && !!loadings[storedId] && messages.length === 0;
+  const offlineShown = !connected && !offlineGrace;
+  const chips = { ocMode, ocOneShot, ocModelLabel, liveModel };
+  const suggestions = composer.inputFocused ? (composer.suggestions ?? []) : [];
+
+  return (
+    <ScreenShell
+      title={chatTitle(activeTitle)}
+      onSearch={() => router.navigate('/(tabs)/sessions' as Href)}
+      right={
+        <HeaderControls
+          {...chips}
+          activeBot={ocMode ? null : activeBot}
+          onNewChat={startNewChat}
+          onOpenPicker={openModelPicker}
+          onBotPress={onBotPress}
+        />
+      }
+    >
+      <KeyboardBody style={styles.body}>
+        {offlineShown ? (
+          <OfflineBanner
+            text={offlineBannerText(connState, gatewayError, outboxCount)}
+            onPress={() => void retryNow().catch(() => {})}
+          />
+        ) : null}
+        {banner ? <ChatBannerStrip banner={banner} /> : null}
+        <View style={styles.area} onLayout={onListArea}>
+          <FloatingModelChip {...chips} onOpenPicker={openModelPicker} />
+          <MessageList
+            ref={list}
+            messages={messages}
+            storedId={storedId}
+            busy={busy}
+            toolCount={tools.length}
+            showThinking={showThinking}
+            loading={loading}
+            effort={liveReasoning || undefined}
+            onRetry={(id) => void retryMessage(id).catch(() => {})}
+            onEffortPress={composer.openEffortOptions}
+            onCommandInsert={composer.insertCommand}
+            onOpenCatalog={composer.openCatalog}
+            onStarter={(label) => {
+              const fill = starterFill(label);
+              composer.setComposerText(fill.text);
+              if (fill.focus) composer.focusInput();
+            }}
+          />
+          <RunFooter tools={tools} todos={todos} busy={busy} storedId={storedId} />
+          <SlashPanel items={suggestions} onPick={composer.pickSuggestion} />
+          <RequestCards
+            ocMode={ocMode}
+            pending={pending}
+            untracked={untracked}
+            ocLive={ocLive}
+            activeSession={activeSession}
+            maxHeight={listAreaH ? Math.round(listAreaH * CARD_SHARE) : undefined}
+          />
+          <Composer
+            composer={composer}
+            busy={busy}
+            connected={connected}
+            transcribing={voice === 'transcribing'}
+            ocMode={ocMode}
+            queue={queue}
+            onStop={() => void stopRun()}
+          />
+          <ChatMascot recording={composer.recording} activityKey={composer.text} />
+        </View>
+      </KeyboardBody>
+    </ScreenShell>
+  );
+}
+
+export default ChatScreen;

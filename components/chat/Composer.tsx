@@ -1,0 +1,197 @@
+// The composer block: the queue strip, the steer chip, the note of a send that
+// waits for the connection, and the input row (text input, stop, send).
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { QueuedSend } from '../../services/drafts';
+import { PARKED_NOTE, composerPlaceholder, headAndMore, queueHead, queuedRowText, sendButton } from '../../services/chatScreen';
+import { C, useShape, useStyles } from '../../services/theme';
+import { Icon } from '../Icon';
+import { KeyboardSpacer } from './KeyboardBody';
+import type { Composer as ComposerModel } from './useComposer';
+
+const QUEUE_SHOWN = 3;
+
+export interface ComposerProps {
+  composer: ComposerModel;
+  busy: boolean;
+  connected: boolean;
+  transcribing: boolean;
+  /** Steering is not offered to OpenCode chats. */
+  ocMode: boolean;
+  queue: readonly QueuedSend[];
+  onStop: () => void;
+}
+
+function useComposerStyles() {
+  return useStyles((c, s) =>
+    StyleSheet.create({
+      block: { paddingHorizontal: 10, paddingTop: 4 },
+      queue: {
+        borderRadius: s.radiusCard,
+        backgroundColor: c.bgCard,
+        borderWidth: 1,
+        borderColor: c.borderSoft,
+        paddingHorizontal: 12,
+        paddingVertical: 8,
+        marginBottom: 6,
+      },
+      queueHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+      queueHeadText: { color: c.textDim, fontSize: 12.5, fontWeight: '600', flexShrink: 1 },
+      queueRow: { color: c.text, fontSize: 13.5, paddingTop: 4 },
+      queueMore: { color: c.textFaint, fontSize: 12.5, paddingTop: 4 },
+      note: { color: c.amber, fontSize: 12.5, marginBottom: 6, paddingHorizontal: 6 },
+      steerRow: { flexDirection: 'row', marginBottom: 6 },
+      steer: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 5,
+        borderRadius: 999,
+        borderWidth: 1,
+        borderColor: c.accent,
+        paddingHorizontal: 12,
+        minHeight: 30,
+      },
+      steerOn: { backgroundColor: c.accent },
+      steerText: { color: c.accent, fontSize: 13, fontWeight: '600' },
+      steerTextOn: { color: c.onAccent },
+      row: {
+        flexDirection: 'row',
+        alignItems: 'flex-end',
+        gap: 6,
+        borderRadius: s.radiusComposer,
+        borderWidth: s.composerBorder,
+        borderColor: c.border,
+        backgroundColor: c.inputBg,
+        paddingHorizontal: 6,
+        paddingVertical: 5,
+      },
+      input: {
+        flex: 1,
+        color: c.text,
+        fontSize: 16,
+        maxHeight: 110,
+        minHeight: s.sendSize,
+        paddingHorizontal: 10,
+        paddingTop: 8,
+        paddingBottom: 8,
+      },
+      round: {
+        width: s.sendSize,
+        height: s.sendSize,
+        borderRadius: s.sendSize / 2,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      stop: { backgroundColor: c.redSoft },
+      send: { backgroundColor: c.accent },
+      sendOff: { backgroundColor: c.bgHover },
+    }),
+  );
+}
+
+export function QueueStrip({ queue, busy, connected }: { queue: readonly QueuedSend[]; busy: boolean; connected: boolean }) {
+  const styles = useComposerStyles();
+  if (!queue.length) return null;
+  const { rows, more } = headAndMore(queue, QUEUE_SHOWN);
+  return (
+    <View style={styles.queue} testID="queue-strip">
+      <View style={styles.queueHead}>
+        <Icon name="time-outline" size={14} color={C.textDim} />
+        <Text style={styles.queueHeadText}>{queueHead(queue.length, busy, connected)}</Text>
+      </View>
+      {rows.map((item) => (
+        <Text key={item.id} style={styles.queueRow} numberOfLines={1}>
+          {queuedRowText(item)}
+        </Text>
+      ))}
+      {more ? <Text style={styles.queueMore}>{more}</Text> : null}
+    </View>
+  );
+}
+
+export function Composer({ composer, busy, connected, transcribing, ocMode, queue, onStop }: ComposerProps) {
+  const styles = useComposerStyles();
+  const shape = useShape();
+  const insets = useSafeAreaInsets();
+  const input = useRef<TextInput>(null);
+
+  useEffect(() => {
+    if (composer.focusSeq > 0) input.current?.focus();
+  }, [composer.focusSeq]);
+
+  const placeholder = composerPlaceholder({
+    transcribing,
+    steerMode: composer.steerMode,
+    busy,
+    askPlaceholder: shape.askPlaceholder,
+  });
+  const look = sendButton({ slashLine: composer.slashLine, steerMode: composer.steerMode, busy });
+
+  return (
+    <View style={styles.block} testID="composer">
+      <QueueStrip queue={queue} busy={busy} connected={connected} />
+      {composer.parked ? (
+        <Text style={styles.note} accessibilityRole="alert" testID="parked-note">
+          {PARKED_NOTE}
+        </Text>
+      ) : null}
+      {busy && !ocMode ? (
+        <View style={styles.steerRow}>
+          <Pressable
+            style={[styles.steer, composer.steerMode ? styles.steerOn : null]}
+            onPress={() => composer.setSteerMode(!composer.steerMode)}
+            accessibilityRole="button"
+            accessibilityLabel={composer.steerMode ? 'Steer mode on' : 'Steer mode'}
+            accessibilityState={{ selected: composer.steerMode }}
+            testID="steer-chip"
+          >
+            <Icon name="git-branch-outline" size={14} color={composer.steerMode ? C.onAccent : C.accent} />
+            <Text style={[styles.steerText, composer.steerMode ? styles.steerTextOn : null]}>Steer</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.row}>
+        <TextInput
+          ref={input}
+          style={styles.input}
+          value={composer.text}
+          onChangeText={composer.setComposerText}
+          placeholder={placeholder}
+          placeholderTextColor={C.textFaint}
+          multiline
+          returnKeyType="send"
+          submitBehavior="newline"
+          onFocus={() => composer.setInputFocused(true)}
+          onBlur={() => composer.setInputFocused(false)}
+          accessibilityLabel="Message input"
+          testID="message-input"
+        />
+        {busy ? (
+          <Pressable
+            style={[styles.round, styles.stop]}
+            onPress={onStop}
+            accessibilityRole="button"
+            accessibilityLabel="Stop"
+            testID="stop-button"
+          >
+            <Icon name="stop" size={16} color={C.red} />
+          </Pressable>
+        ) : null}
+        <Pressable
+          style={[styles.round, composer.canSend ? styles.send : styles.sendOff]}
+          onPress={() => void composer.send()}
+          disabled={!composer.canSend}
+          accessibilityRole="button"
+          accessibilityLabel={look.label}
+          accessibilityState={{ disabled: !composer.canSend }}
+          testID="send-button"
+        >
+          <Icon name={look.icon} size={18} color={composer.canSend ? C.onAccent : C.textFaint} />
+        </Pressable>
+      </View>
+      <KeyboardSpacer inset={Math.max(insets.bottom, 10)} />
+    </View>
+  );
+}

@@ -1,0 +1,278 @@
+// The chat's messages in an inverted list (offset 0 is the newest end, at the
+// bottom), which follows new content while the user is near the newest message
+// and offers a jump button when they are not. Scroll positions live in refs, so
+// scrolling redraws only when the stick verdict changes.
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ChatMessage } from '../../services/chat/types';
+import {
+  FOLLOW_DELAY_MS,
+  QUIET_AFTER_SCROLL_MS,
+  STARTER_ROWS,
+  contentGrew,
+  evaluateStick,
+  followKey,
+  rowSignature,
+  shouldFollowOnAppend,
+  type ScrollMetrics,
+} from '../../services/chatScreen';
+import { C, useStyles } from '../../services/theme';
+import { Icon } from '../Icon';
+import { MessageBubble } from './MessageBubble';
+
+export interface MessageListHandle {
+  /** Sticks to the newest message and scrolls there with an animation. */
+  jumpToLatest(): void;
+}
+
+export interface MessageListProps {
+  messages: readonly ChatMessage[];
+  storedId: string;
+  busy: boolean;
+  toolCount: number;
+  showThinking: boolean;
+  /** The chat's history is being loaded and it has no messages yet. */
+  loading: boolean;
+  effort?: string;
+  onRetry: (id: string) => void;
+  onEffortPress: () => void;
+  onCommandInsert: (text: string) => void;
+  onOpenCatalog: () => void;
+  onStarter: (label: string) => void;
+}
+
+const ZERO: ScrollMetrics = { y: 0, contentH: 0, viewH: 0 };
+const INITIAL_ROWS = 20;
+
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { messages, storedId, busy, toolCount, showThinking } = props;
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const metrics = useRef<ScrollMetrics>({ ...ZERO });
+  const quietUntil = useRef(0);
+  const followTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [stick, setStick] = useState(true);
+  const [showJump, setShowJump] = useState(false);
+  const [shownFor, setShownFor] = useState(storedId);
+
+  // Another chat: reset before it is drawn.
+  if (shownFor !== storedId) {
+    setShownFor(storedId);
+    setStick(true);
+    setShowJump(false);
+    metrics.current = { ...ZERO };
+    quietUntil.current = 0;
+  }
+
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  const stickRef = useRef(stick);
+  stickRef.current = stick;
+
+  const scrollToNewest = useCallback((animated: boolean) => {
+    if (animated) quietUntil.current = Date.now() + QUIET_AFTER_SCROLL_MS;
+    list.current?.scrollToOffset({ offset: 0, animated });
+  }, []);
+
+  const reevaluateStick = useCallback(() => {
+    if (Date.now() < quietUntil.current) return;
+    const verdict = evaluateStick(metrics.current);
+    if (!verdict) return;
+    setStick(verdict.stick);
+    setShowJump(verdict.showJump);
+  }, []);
+
+  const jumpToLatest = useCallback(() => {
+    setStick(true);
+    setShowJump(false);
+    scrollToNewest(true);
+  }, [scrollToNewest]);
+
+  useImperativeHandle(ref, () => ({ jumpToLatest }), [jumpToLatest]);
+
+  const onScrollMetrics = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const n = e.nativeEvent;
+      metrics.current = { y: n.contentOffset.y, contentH: n.contentSize.height, viewH: n.layoutMeasurement.height };
+      reevaluateStick();
+    },
+    [reevaluateStick],
+  );
+
+  const onScrollBeginDrag = useCallback(() => {
+    quietUntil.current = 0;
+  }, []);
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current = { ...metrics.current, viewH: e.nativeEvent.layout.height };
+      reevaluateStick();
+    },
+    [reevaluateStick],
+  );
+
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current = { ...metrics.current, contentH: h };
+      const action = contentGrew(metrics.current, stickRef.current);
+      if (action === 'follow') scrollToNewest(!busyRef.current);
+      else if (action === 'reevaluate') reevaluateStick();
+    },
+    [reevaluateStick, scrollToNewest],
+  );
+
+  // Follow on append: new rows, a growing last message, new tool calls, or a change of stick or busy.
+  const follow = followKey(messages, toolCount, stick, busy);
+  useEffect(() => {
+    if (followTimer.current) clearTimeout(followTimer.current);
+    followTimer.current = null;
+    const quietWindow = Date.now() < quietUntil.current;
+    if (!shouldFollowOnAppend(metrics.current, { stick: stickRef.current, quietWindow })) return;
+    followTimer.current = setTimeout(() => {
+      followTimer.current = null;
+      scrollToNewest(!busyRef.current);
+    }, FOLLOW_DELAY_MS);
+  }, [follow, scrollToNewest]);
+  useEffect(
+    () => () => {
+      if (followTimer.current) clearTimeout(followTimer.current);
+    },
+    [],
+  );
+
+  const rows = useMemo(() => [...messages].reverse(), [messages]);
+  const signature = rowSignature(messages, showThinking);
+
+  const cb = useRef(props);
+  cb.current = props;
+  const onRetry = useCallback((id: string) => cb.current.onRetry(id), []);
+  const onEffortPress = useCallback(() => cb.current.onEffortPress(), []);
+  const onCommandInsert = useCallback((t: string) => cb.current.onCommandInsert(t), []);
+  const onOpenCatalog = useCallback(() => cb.current.onOpenCatalog(), []);
+  const effort = props.effort;
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => (
+      <MessageBubble
+        m={item}
+        onRetry={onRetry}
+        effort={effort}
+        showThinking={showThinking}
+        onEffortPress={onEffortPress}
+        onCommandInsert={onCommandInsert}
+        onOpenCatalog={onOpenCatalog}
+      />
+    ),
+    [effort, showThinking, onRetry, onEffortPress, onCommandInsert, onOpenCatalog],
+  );
+
+  const styles = useStyles((c) =>
+    StyleSheet.create({
+      root: { flex: 1 },
+      content: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 16, paddingBottom: 156 },
+      empty: { flex: 1, paddingTop: 156 + 24, paddingHorizontal: 16 },
+      loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
+      loadingText: { color: c.textDim, fontSize: 14 },
+      starter: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 10,
+        minHeight: 44,
+        paddingHorizontal: 12,
+        borderRadius: 12,
+        marginBottom: 6,
+        backgroundColor: c.bgCard,
+      },
+      starterText: { color: c.text, fontSize: 15 },
+      jump: {
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: c.bgElev,
+        borderWidth: 1,
+        borderColor: c.border,
+      },
+    }),
+  );
+
+  if (!messages.length) {
+    return (
+      <View style={styles.root} testID="message-list-empty">
+        {props.loading ? (
+          <View style={styles.loading}>
+            <ActivityIndicator color={C.accent} />
+            <Text style={styles.loadingText}>Loading chat…</Text>
+          </View>
+        ) : (
+          <View style={styles.empty}>
+            {STARTER_ROWS.map((row) => (
+              <Pressable
+                key={row.label}
+                style={styles.starter}
+                onPress={() => props.onStarter(row.label)}
+                accessibilityRole="button"
+                accessibilityLabel={row.label}
+              >
+                <Icon name={row.icon} size={18} color={C.accent} />
+                <Text style={styles.starterText}>{row.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <FlatList
+        key={storedId}
+        ref={list}
+        testID="message-list"
+        data={rows}
+        inverted
+        keyExtractor={(m) => m.id}
+        renderItem={renderItem}
+        extraData={signature}
+        initialNumToRender={INITIAL_ROWS}
+        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        scrollEventThrottle={16}
+        onScroll={onScrollMetrics}
+        onScrollBeginDrag={onScrollBeginDrag}
+        onScrollEndDrag={onScrollMetrics}
+        onMomentumScrollEnd={onScrollMetrics}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        contentContainerStyle={styles.content}
+      />
+      {showJump ? (
+        <Pressable
+          style={styles.jump}
+          onPress={jumpToLatest}
+          accessibilityRole="button"
+          accessibilityLabel="Jump to latest"
+          testID="jump-button"
+        >
+          <Icon name="arrow-down" size={18} color={C.text} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});

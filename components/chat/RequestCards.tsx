@@ -1,0 +1,542 @@
+// The agent's questions drawn as cards above the composer: the active chat's first
+// open request, the block of questions from sessions this app does not track, and
+// in OpenCode mode the OpenCode permission card. What the user types is kept per
+// request (and per question of a batch): nothing typed for one request can show in
+// another card or leave with another request's answer.
+import { useMemo, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { haptics } from '../../platform/haptics';
+import { showAlert } from '../../services/alert';
+import { ocReplyPermission } from '../../services/chat/opencode';
+import { respondApproval, respondClarify, respondClarifyBatch, respondPrivileged } from '../../services/chat/requests';
+import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../services/chat/types';
+import {
+  EMPTY_CARD_INPUTS,
+  approvalBody,
+  approvalChoices,
+  approvalTitle,
+  askingSessionLine,
+  countUnanswered,
+  foreignHeadLabel,
+  isBatchClarify,
+  privilegedPlaceholder,
+  pruneCardInputs,
+  withBatchAnswer,
+  withClarifyText,
+  withPrivilegedValue,
+  type CardInputs,
+  type ChoiceLook,
+} from '../../services/chatScreen';
+import { tr } from '../../services/i18n';
+import { C, useStyles } from '../../services/theme';
+import { Icon, type IconName } from '../Icon';
+
+/** Hands an answer to the engine without waiting; an answer that cannot go says why. */
+function answer(run: () => Promise<void>): void {
+  run().catch((err: unknown) => {
+    showAlert('Answer not sent', err instanceof Error ? err.message : String(err));
+  });
+}
+
+function useCardStyles() {
+  return useStyles((c, s) =>
+    StyleSheet.create({
+      card: {
+        marginHorizontal: 12,
+        marginBottom: 8,
+        borderRadius: s.radiusCard,
+        backgroundColor: c.bgElev,
+        borderWidth: 1,
+        borderColor: c.border,
+        padding: 12,
+      },
+      head: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+      title: { color: c.text, fontSize: 15, fontWeight: '700', flexShrink: 1 },
+      small: { color: c.textFaint, fontSize: 12, marginBottom: 4 },
+      main: { color: c.text, fontSize: 14.5, lineHeight: 20 },
+      mono: { color: c.text, fontSize: 13.5, lineHeight: 19, fontFamily: 'monospace' },
+      dim: { color: c.textDim, fontSize: 13, lineHeight: 18, marginTop: 6 },
+      body: { flexGrow: 0, flexShrink: 1 },
+      row: { flexDirection: 'row', gap: 8, marginTop: 10 },
+      button: {
+        flex: 1,
+        minHeight: 44,
+        borderRadius: 12,
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingHorizontal: 8,
+      },
+      fullButton: {
+        minHeight: 44,
+        borderRadius: 12,
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingHorizontal: 12,
+        marginTop: 8,
+        borderWidth: 1,
+        borderColor: c.border,
+        backgroundColor: c.bgCard,
+      },
+      chosen: { backgroundColor: c.accent, borderColor: c.accent },
+      disabled: { opacity: 0.45 },
+      accent: { backgroundColor: c.accent },
+      accentDark: { backgroundColor: c.accentDark },
+      danger: { borderWidth: 1, borderColor: c.red, backgroundColor: 'transparent' },
+      neutral: { borderWidth: 1, borderColor: c.border, backgroundColor: c.bgCard },
+      onAccent: { color: c.onAccent, fontSize: 14, fontWeight: '700' },
+      dangerText: { color: c.red, fontSize: 14, fontWeight: '700' },
+      neutralText: { color: c.text, fontSize: 14, fontWeight: '600' },
+      input: {
+        flex: 1,
+        minHeight: 44,
+        borderRadius: 12,
+        backgroundColor: c.inputBg,
+        color: c.text,
+        paddingHorizontal: 12,
+        fontSize: 14.5,
+      },
+      send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: c.accent },
+      hint: { color: c.amber, fontSize: 12.5, textAlign: 'center', marginTop: 10 },
+      block: { marginBottom: 10 },
+      foreignHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+      foreignTitle: { color: c.text, fontSize: 14, fontWeight: '700', flex: 1 },
+    }),
+  );
+}
+
+type CardStyles = ReturnType<typeof useCardStyles>;
+
+function lookStyles(styles: CardStyles, look: ChoiceLook) {
+  switch (look) {
+    case 'accent':
+      return { box: styles.accent, text: styles.onAccent };
+    case 'accentDark':
+      return { box: styles.accentDark, text: styles.onAccent };
+    case 'danger':
+      return { box: styles.danger, text: styles.dangerText };
+    default:
+      return { box: styles.neutral, text: styles.neutralText };
+  }
+}
+
+function Frame({
+  icon,
+  tone,
+  title,
+  titleTone,
+  note,
+  children,
+  actions,
+  maxHeight,
+  styles,
+  testID,
+}: {
+  icon: IconName;
+  tone: string;
+  title: string;
+  titleTone?: string;
+  note?: string;
+  children: ReactNode;
+  actions?: ReactNode;
+  maxHeight?: number;
+  styles: CardStyles;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.card, maxHeight ? { maxHeight } : null]} testID={testID}>
+      <View style={styles.head}>
+        <Icon name={icon} size={18} color={tone} />
+        <Text style={[styles.title, titleTone ? { color: titleTone } : null]}>{title}</Text>
+      </View>
+      {note ? <Text style={styles.small}>{note}</Text> : null}
+      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      {actions}
+    </View>
+  );
+}
+
+export interface CardProps {
+  req: PendingRequest;
+  inputs: CardInputs;
+  setInputs: (update: (prev: CardInputs) => CardInputs) => void;
+  /** Names the asking session: the card belongs to a session this app does not track. */
+  foreign?: boolean;
+  maxHeight?: number;
+}
+
+function ApprovalCard({ req, foreign, maxHeight, styles }: CardProps & { styles: CardStyles }) {
+  const body = approvalBody(req);
+  const buttons = approvalChoices(req);
+  return (
+    <Frame
+      icon="shield-checkmark-outline"
+      tone={C.amber}
+      title={approvalTitle(req.replayed)}
+      note={foreign ? askingSessionLine(req) : undefined}
+      maxHeight={maxHeight}
+      styles={styles}
+      testID="approval-card"
+      actions={
+        <View style={styles.row}>
+          {buttons.map((b) => {
+            const look = lookStyles(styles, b.look);
+            return (
+              <Pressable
+                key={b.value}
+                style={[styles.button, look.box]}
+                accessibilityRole="button"
+                accessibilityLabel={b.label}
+                onPress={() => {
+                  void haptics.notification(b.feedback);
+                  answer(() => respondApproval(b.value, false, req));
+                }}
+              >
+                <Text style={look.text} numberOfLines={1}>
+                  {b.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      }
+    >
+      {req.toolName ? <Text style={styles.small}>{req.toolName}</Text> : null}
+      <Text style={styles.mono} selectable>
+        {body.main}
+      </Text>
+      {body.second ? <Text style={styles.dim}>{body.second}</Text> : null}
+    </Frame>
+  );
+}
+
+function ClarifyCard({ req, inputs, setInputs, foreign, maxHeight, styles }: CardProps & { styles: CardStyles }) {
+  const text = inputs.clarify[req.id] ?? '';
+  const submit = () => {
+    const reply = text.trim();
+    if (!reply) return;
+    setInputs((prev) => withClarifyText(prev, req.id, ''));
+    answer(() => respondClarify(reply, req));
+  };
+  return (
+    <Frame
+      icon="help-circle-outline"
+      tone={C.accent}
+      title="Pebbo needs you"
+      note={foreign ? askingSessionLine(req) : undefined}
+      maxHeight={maxHeight}
+      styles={styles}
+      testID="clarify-card"
+      actions={
+        <View style={styles.row}>
+          <TextInput
+            style={styles.input}
+            value={text}
+            onChangeText={(t) => setInputs((prev) => withClarifyText(prev, req.id, t))}
+            placeholder="Or type your answer…"
+            placeholderTextColor={C.textFaint}
+            accessibilityLabel="Clarification answer"
+          />
+          <Pressable style={styles.send} onPress={submit} accessibilityRole="button" accessibilityLabel="Send clarification">
+            <Icon name="arrow-up" size={18} color={C.onAccent} />
+          </Pressable>
+        </View>
+      }
+    >
+      <Text style={styles.main}>{req.question || 'Clarification needed'}</Text>
+      {(req.options ?? []).map((opt, i) => (
+        <Pressable
+          key={`${i}-${opt}`}
+          style={styles.fullButton}
+          accessibilityRole="button"
+          accessibilityLabel={opt}
+          onPress={() => answer(() => respondClarify(opt, req))}
+        >
+          <Text style={styles.neutralText}>{opt}</Text>
+        </Pressable>
+      ))}
+    </Frame>
+  );
+}
+
+function BatchQuestion({
+  q,
+  value,
+  onAnswer,
+  styles,
+}: {
+  q: ClarifyQuestion;
+  value: string;
+  onAnswer: (answer: string) => void;
+  styles: CardStyles;
+}) {
+  return (
+    <View style={styles.block}>
+      <Text style={styles.main}>{q.question || q.qid}</Text>
+      {q.choices && q.choices.length ? (
+        q.choices.map((choice, i) => {
+          const chosen = value === choice;
+          return (
+            <Pressable
+              key={`${i}-${choice}`}
+              style={[styles.fullButton, chosen ? styles.chosen : null]}
+              accessibilityRole="button"
+              accessibilityLabel={choice}
+              accessibilityState={{ selected: chosen }}
+              onPress={() => onAnswer(choice)}
+            >
+              <Text style={chosen ? styles.onAccent : styles.neutralText}>{choice}</Text>
+            </Pressable>
+          );
+        })
+      ) : (
+        <TextInput
+          style={[styles.input, { marginTop: 8, flex: 0 }]}
+          value={value}
+          onChangeText={onAnswer}
+          placeholder="Your answer…"
+          placeholderTextColor={C.textFaint}
+          accessibilityLabel={`Answer: ${q.question || 'the question'}`}
+        />
+      )}
+    </View>
+  );
+}
+
+function BatchCard({ req, inputs, setInputs, foreign, maxHeight, styles }: CardProps & { styles: CardStyles }) {
+  const questions = req.questions ?? [];
+  const answers = inputs.batch[req.id] ?? {};
+  const n = countUnanswered(questions, answers);
+  const ready = n === 0;
+  return (
+    <Frame
+      icon="help-circle-outline"
+      tone={C.accent}
+      title="Pebbo needs you"
+      note={foreign ? askingSessionLine(req) : undefined}
+      maxHeight={maxHeight}
+      styles={styles}
+      testID="clarify-batch-card"
+      actions={
+        <View>
+          {n > 0 ? (
+            <Text style={styles.hint}>
+              {n === 1 ? tr('chat.clarify.pending.one') : tr('chat.clarify.pending.many', { n })}
+            </Text>
+          ) : null}
+          <Pressable
+            style={[styles.fullButton, styles.accent, !ready ? styles.disabled : null]}
+            disabled={!ready}
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: !ready }}
+            onPress={() => {
+              if (ready) answer(() => respondClarifyBatch({ ...answers }, req));
+            }}
+          >
+            <Text style={styles.onAccent}>Send</Text>
+          </Pressable>
+        </View>
+      }
+    >
+      {questions.map((q, i) => (
+        <BatchQuestion
+          key={`${i}-${q.qid}`}
+          q={q}
+          value={typeof answers[q.qid] === 'string' ? (answers[q.qid] as string) : ''}
+          onAnswer={(a) => setInputs((prev) => withBatchAnswer(prev, req.id, q.qid, a))}
+          styles={styles}
+        />
+      ))}
+    </Frame>
+  );
+}
+
+function PrivilegedCard({ req, inputs, setInputs, foreign, maxHeight, styles }: CardProps & { styles: CardStyles }) {
+  const value = inputs.privileged[req.id] ?? '';
+  const reply = (allow: boolean) => {
+    setInputs((prev) => withPrivilegedValue(prev, req.id, ''));
+    answer(() => respondPrivileged(allow, allow ? value : undefined, req));
+  };
+  return (
+    <Frame
+      icon="lock-closed-outline"
+      tone={C.red}
+      title={req.method === 'sudo' ? 'Sudo requested' : 'Secret requested'}
+      titleTone={C.red}
+      note={foreign ? askingSessionLine(req) : undefined}
+      maxHeight={maxHeight}
+      styles={styles}
+      testID="privileged-card"
+      actions={
+        <View>
+          <TextInput
+            style={[styles.input, { flex: 0, marginTop: 10 }]}
+            value={value}
+            onChangeText={(t) => setInputs((prev) => withPrivilegedValue(prev, req.id, t))}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            placeholder={privilegedPlaceholder(req)}
+            placeholderTextColor={C.textFaint}
+            accessibilityLabel="Secret value"
+          />
+          <View style={styles.row}>
+            <Pressable style={[styles.button, styles.accent]} onPress={() => reply(true)} accessibilityRole="button" accessibilityLabel="Send">
+              <Text style={styles.onAccent}>Send</Text>
+            </Pressable>
+            <Pressable style={[styles.button, styles.danger]} onPress={() => reply(false)} accessibilityRole="button" accessibilityLabel="Deny">
+              <Text style={styles.dangerText}>Deny</Text>
+            </Pressable>
+          </View>
+        </View>
+      }
+    >
+      <Text style={styles.main} selectable>
+        {req.prompt ?? ''}
+      </Text>
+    </Frame>
+  );
+}
+
+/** The card for one open request; nothing for a method the cards do not know. */
+export function QuestionCard(props: CardProps) {
+  const styles = useCardStyles();
+  switch (props.req.method) {
+    case 'approval':
+      return <ApprovalCard {...props} styles={styles} />;
+    case 'clarify':
+      return isBatchClarify(props.req) ? <BatchCard {...props} styles={styles} /> : <ClarifyCard {...props} styles={styles} />;
+    case 'sudo':
+    case 'secret':
+      return <PrivilegedCard {...props} styles={styles} />;
+    default:
+      return null;
+  }
+}
+
+export interface OcPermissionCardProps {
+  live: OcPermissionLive;
+  maxHeight?: number;
+}
+
+const OC_BUTTONS: readonly { text: string; reply: 'once' | 'always' | 'reject'; look: ChoiceLook; feedback: 'success' | 'warning' }[] = [
+  { text: 'Allow once', reply: 'once', look: 'accent', feedback: 'success' },
+  { text: 'Always allow', reply: 'always', look: 'accentDark', feedback: 'success' },
+  { text: 'Deny', reply: 'reject', look: 'danger', feedback: 'warning' },
+];
+
+export function OcPermissionCard({ live, maxHeight }: OcPermissionCardProps) {
+  const styles = useCardStyles();
+  const { req, sid } = live;
+  return (
+    <Frame
+      icon="shield-checkmark-outline"
+      tone={C.amber}
+      title="OpenCode wants to run"
+      maxHeight={maxHeight}
+      styles={styles}
+      testID="oc-permission-card"
+      actions={
+        <View style={styles.row}>
+          {OC_BUTTONS.map((b) => {
+            const look = lookStyles(styles, b.look);
+            return (
+              <Pressable
+                key={b.reply}
+                style={[styles.button, look.box]}
+                accessibilityRole="button"
+                accessibilityLabel={b.text}
+                onPress={() => {
+                  void haptics.notification(b.feedback);
+                  void ocReplyPermission(sid, b.reply);
+                }}
+              >
+                <Text style={look.text} numberOfLines={1}>
+                  {b.text}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      }
+    >
+      {req.message ? <Text style={styles.small}>{req.message}</Text> : null}
+      <Text style={styles.mono} selectable>
+        {req.action || 'a tool'}
+      </Text>
+      {req.resources.length ? <Text style={styles.dim}>{req.resources.join(', ')}</Text> : null}
+    </Frame>
+  );
+}
+
+export interface RequestCardsProps {
+  ocMode: boolean;
+  pending: PendingRequest | null;
+  untracked: readonly PendingRequest[];
+  ocLive: OcPermissionLive | null;
+  activeSession: string | null;
+  /** At most this high, each card (55 % of the list area). */
+  maxHeight?: number;
+}
+
+/** The three places of request cards, in their order above the composer. */
+export function RequestCards({ ocMode, pending, untracked, ocLive, activeSession, maxHeight }: RequestCardsProps) {
+  const styles = useCardStyles();
+  const [inputs, setInputs] = useState<CardInputs>(EMPTY_CARD_INPUTS);
+  const [foreignOpen, setForeignOpen] = useState(false);
+
+  const shownIds = useMemo(() => {
+    const ids: string[] = [];
+    if (!ocMode && pending) ids.push(pending.id);
+    if (!ocMode) for (const r of untracked) ids.push(r.id);
+    return ids;
+  }, [ocMode, pending, untracked]);
+  const shownKey = shownIds.join(',');
+
+  // Inputs of requests that are no longer shown are forgotten before the next draw.
+  const [prunedFor, setPrunedFor] = useState(shownKey);
+  if (prunedFor !== shownKey) {
+    setPrunedFor(shownKey);
+    setInputs((prev) => pruneCardInputs(prev, shownIds));
+  }
+
+  const n = untracked.length;
+  const title = tr('chat.foreign.title');
+  return (
+    <View testID="request-cards">
+      {!ocMode && pending ? (
+        <QuestionCard key={pending.id} req={pending} inputs={inputs} setInputs={setInputs} maxHeight={maxHeight} />
+      ) : null}
+      {!ocMode && n > 0 ? (
+        <View>
+          <Pressable
+            style={styles.card}
+            onPress={() => setForeignOpen((o) => !o)}
+            accessibilityRole="button"
+            accessibilityLabel={foreignHeadLabel(title, n, foreignOpen)}
+            testID="foreign-questions"
+          >
+            <View style={styles.foreignHead}>
+              <Icon name="git-network-outline" size={18} color={C.amber} />
+              <Text style={styles.foreignTitle} numberOfLines={2}>
+                {`${title} (${n})`}
+              </Text>
+              <Icon name={foreignOpen ? 'chevron-down' : 'chevron-up'} size={16} color={C.textDim} />
+            </View>
+            {!foreignOpen ? <Text style={styles.dim}>{tr('chat.foreign.hint')}</Text> : null}
+          </Pressable>
+          {foreignOpen
+            ? untracked.map((r) => (
+                <QuestionCard key={r.id} req={r} inputs={inputs} setInputs={setInputs} foreign maxHeight={maxHeight} />
+              ))
+            : null}
+        </View>
+      ) : null}
+      {ocMode && ocLive && ocLive.sid === activeSession ? <OcPermissionCard live={ocLive} maxHeight={maxHeight} /> : null}
+    </View>
+  );
+}

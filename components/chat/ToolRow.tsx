@@ -1,0 +1,46 @@
+// One tool call of a turn on a single line: its state, name, preview and duration.
+import { memo } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { ToolEntry } from '../../services/chat/types';
+import { formatToolDuration } from '../../services/chatScreen';
+import { C, useStyles } from '../../services/theme';
+import { Icon } from '../Icon';
+
+export interface ToolRowProps {
+  t: ToolEntry;
+}
+
+function ToolRowView({ t }: ToolRowProps) {
+  const styles = useStyles((c) =>
+    StyleSheet.create({
+      row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 26, paddingVertical: 2 },
+      name: { color: c.text, fontSize: 13, fontWeight: '600' },
+      preview: { color: c.textDim, fontSize: 13, flexShrink: 1, flexGrow: 1 },
+      duration: { color: c.textFaint, fontSize: 12 },
+    }),
+  );
+  const duration = formatToolDuration(t.durationS);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${t.name} ${t.status}`} testID="tool-row">
+      {t.status === 'running' ? (
+        <ActivityIndicator size="small" color={C.accent} />
+      ) : t.status === 'failed' ? (
+        <Icon name="close" size={15} color={C.red} />
+      ) : (
+        <Icon name="checkmark" size={15} color={C.green} />
+      )}
+      <Text style={styles.name}>{t.name}</Text>
+      {t.preview ? (
+        <Text style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
+          {t.preview}
+        </Text>
+      ) : (
+        <View style={{ flexGrow: 1 }} />
+      )}
+      {duration ? <Text style={styles.duration}>{duration}</Text> : null}
+    </View>
+  );
+}
+
+export const ToolRow = memo(ToolRowView);
