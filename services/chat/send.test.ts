@@ -321,6 +321,16 @@ describe('sendPrompt', () => {
     });
   });
 
+  it('creates the session of a pinned provisional chat that is not the active one', async () => {
+    track('live-a', 'sess-a');
+    track('pending:new:m9', 'new:m9', { provisional: true });
+    await sendPrompt('for the new chat', { session: 'pending:new:m9' });
+    expect(calls('session.create')).toHaveLength(1);
+    expect(calls('prompt.submit')).toEqual([{ session_id: 'live-new1', text: 'for the new chat' }]);
+    expect(userRows('live-new1').map((m) => m.text)).toEqual(['for the new chat']);
+    expect(chat('live-a').messages).toEqual([]);
+  });
+
   describe('failure before the gateway', () => {
     it('shows a failed message, parks the text with the chat as origin and says it is parked', async () => {
       const key = 'pending:new:m1';
