@@ -339,6 +339,9 @@ describe('ocEnsureServer', () => {
 
   it('with a pty writes the password file from the app, types the launch line and asks for a confirmation', async () => {
     expect(await ocEnsureServer()).toEqual({ ok: true });
+    expect(execs()[0]).toBe(
+      'umask 077 && : > /root/.tovi-opencode-password && chmod 600 /root/.tovi-opencode-password',
+    );
     expect(files.files.get(pwFile)).toBe(PASSWORD);
     expect(written()).toEqual([ocLaunchLine()]);
     expect(rpc).toHaveBeenCalledWith('tovi.opencode.ensure', { password: PASSWORD, launch: false }, 90000);
