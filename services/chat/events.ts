@@ -75,7 +75,7 @@ function setMoment(kind: PebboMomentKind, sid: string): void {
 const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
 
 /** Index of the most recent streaming assistant message, or -1. */
-function lastStreamingIndex(list: readonly ChatMessage[]): number {
+export function lastStreamingIndex(list: readonly ChatMessage[]): number {
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].role === 'assistant' && list[i].streaming) return i;
   }
@@ -124,7 +124,8 @@ function armFlush(): void {
   streamFlush.timer = setTimeout(flushStreams, STREAM_FLUSH_MS);
 }
 
-function bufferDelta(key: string, kind: 'thinking' | 'text', delta: string): void {
+/** Adds a delta to the chat's stream buffer and arms the shared flush. */
+export function bufferDelta(key: string, kind: 'thinking' | 'text', delta: string): void {
   if (!delta) return;
   const buf = bufferFor(key);
   buf[kind] += delta;

@@ -22,7 +22,7 @@ import {
   type OcTurnHooks,
 } from '../opencode/turn';
 import { bumpSessionActivity } from '../sessions';
-import { MAX_MESSAGE_CHARS, MAX_TOOLS, STREAM_FLUSH_MS, TURN_FAILED_TEXT, flushStreams } from './events';
+import { MAX_MESSAGE_CHARS, MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, flushStreams, lastStreamingIndex } from './events';
 import { closeStreamingMessage } from './messages';
 import { flagAttention } from './requests';
 import {
@@ -40,8 +40,6 @@ import {
   pebboMoment,
   sessionsById,
   setChatHook,
-  streamBuffers,
-  streamFlush,
 } from './state';
 import { ensureSession, newChat } from './store';
 import { schedulePersist } from './transcript';
@@ -56,24 +54,9 @@ const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key]
 const realStoredId = (chat: ChatSession | undefined): string =>
   chat?.storedId && !isPseudoStoredId(chat.storedId) ? chat.storedId : '';
 
-function lastStreamingIndex(list: readonly ChatMessage[]): number {
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i].role === 'assistant' && list[i].streaming) return i;
-  }
-  return -1;
-}
-
 /** Adds a piece to the chat's buffer and arms the shared flush, as a gateway delta does. */
 function bufferPiece(key: string, kind: 'text' | 'thinking', piece: string): void {
-  if (!piece || !chatOf(key)) return;
-  let buf = streamBuffers.get(key);
-  if (!buf) {
-    buf = { thinking: '', text: '', dirty: false };
-    streamBuffers.set(key, buf);
-  }
-  buf[kind] += piece;
-  buf.dirty = true;
-  streamFlush.timer ??= setTimeout(flushStreams, STREAM_FLUSH_MS);
+  if (chatOf(key)) bufferDelta(key, kind, piece);
 }
 
 function dropPermission(key: string): boolean {
