@@ -1,7 +1,7 @@
 // Cryptographically secure random bytes, for secrets the app makes itself (the
 // OpenCode server's password). The source is the platform's Web Crypto
-// `getRandomValues`: present in browsers and Node, and on the device only when a
-// polyfill installs it. Where it is missing nothing falls back to a weak source:
+// `getRandomValues` where it exists (browsers, Node), else expo-crypto's native
+// one on the device. Where neither is there nothing falls back to a weak source:
 // `secureRandomBytes` throws instead, and the caller reports the failure.
 
 export interface SecureRandomSource {
@@ -17,12 +17,35 @@ function webCryptoSource(): SecureRandomSource | null {
   return { fill: (bytes) => void c.getRandomValues!.call(c, bytes) };
 }
 
+function expoCryptoSource(): SecureRandomSource | null {
+  try {
+    // Loaded on first use: the native module is missing in some builds and in tests.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require('expo-crypto') as { getRandomValues?: (a: Uint8Array) => Uint8Array };
+    if (typeof mod.getRandomValues !== 'function') return null;
+    const probe = new Uint8Array(1);
+    mod.getRandomValues(probe);
+    return { fill: (bytes) => void mod.getRandomValues!(bytes) };
+  } catch {
+    return null;
+  }
+}
+
+let nativeSource: SecureRandomSource | null | undefined;
+
+function platformSource(): SecureRandomSource | null {
+  const web = webCryptoSource();
+  if (web) return web;
+  if (nativeSource === undefined) nativeSource = expoCryptoSource();
+  return nativeSource;
+}
+
 // undefined: the platform's own source, looked up at each use so that a polyfill
 // installed during start-up is seen.
 let impl: SecureRandomSource | null | undefined;
 
 function source(): SecureRandomSource | null {
-  return impl === undefined ? webCryptoSource() : impl;
+  return impl === undefined ? platformSource() : impl;
 }
 
 /** Whether a secure source is available. */
