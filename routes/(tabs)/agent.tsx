@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Controls() {
-  return <Placeholder title="Models" />;
+  return <ScreenShell title="Models" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Automations() {
-  return <Placeholder title="Automations" />;
+  return <ScreenShell title="Automations" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Browser() {
-  return <Placeholder title="Browser" />;
+  return <ScreenShell title="Browser" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Connectors() {
-  return <Placeholder title="Connectors" />;
+  return <ScreenShell title="Connectors" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Crew() {
-  return <Placeholder title="Crew" />;
+  return <ScreenShell title="Crew" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Fleet() {
-  return <Placeholder title="Fleet" />;
+  return <ScreenShell title="Fleet" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Inbox() {
-  return <Placeholder title="Inbox" />;
+  return <ScreenShell title="Inbox" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Sessions() {
-  return <Placeholder title="Chats" />;
+  return <ScreenShell title="Chats" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Settings() {
-  return <Placeholder title="Settings" />;
+  return <ScreenShell title="Settings" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Skills() {
-  return <Placeholder title="Skills" />;
+  return <ScreenShell title="Skills" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../../components/Placeholder';
+import { ScreenShell } from '../../components/ScreenShell';
 
 export default function Terminal() {
-  return <Placeholder title="Terminal" />;
+  return <ScreenShell title="Terminal" />;
 }
