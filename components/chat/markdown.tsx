@@ -4,7 +4,6 @@
 // cards). Rendering is react-native-marked's (marked's lexer, native views), used
 // through its hook so that a reply is parsed once per text and drawn inside the
 // bubble rather than in a list of its own.
-import { Tokenizer, type Tokens } from 'marked';
 import { Fragment, memo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, TouchableOpacity, View, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
@@ -57,22 +56,6 @@ export function typographer(text: string): string {
   return smartQuotes(smartDashes(text));
 }
 
-/** marked's tokenizer with typography applied to the text runs it finds. */
-class TypographerTokenizer extends Tokenizer {
-  inlineText(src: string): Tokens.Text | undefined {
-    const token = super.inlineText(src);
-    if (token && !token.escaped) token.text = typographer(token.text);
-    return token;
-  }
-}
-
-/**
- * The one Markdown parser of the chat: GitHub-flavoured Markdown (bare web
- * addresses become links) with typographic replacements; everything else at
- * marked's defaults.
- */
-export const mdLinkified = { gfm: true as const, tokenizer: new TypographerTokenizer() };
-
 // ---------------------------------------------------------------------------
 // Links
 
@@ -100,7 +83,30 @@ export function onMdLinkPress(url: string): false {
   return false;
 }
 
+const smart = <T,>(children: T): T => (typeof children === 'string' ? (typographer(children) as T) : children);
+
+/** react-native-marked's renderer with typography on prose and links through `onMdLinkPress`. */
 class ChatRenderer extends Renderer {
+  text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.text(smart(text), styles);
+  }
+
+  strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.strong(smart(children), styles);
+  }
+
+  em(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.em(smart(children), styles);
+  }
+
+  del(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.del(smart(children), styles);
+  }
+
+  heading(text: string | ReactNode[], styles?: TextStyle, depth?: number): ReactNode {
+    return super.heading(smart(text), styles, depth);
+  }
+
   link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
     return (
       <Text
@@ -124,7 +130,12 @@ class ChatRenderer extends Renderer {
   }
 }
 
-const renderer = new ChatRenderer();
+/**
+ * The one Markdown parser of the chat, made once: GitHub-flavoured Markdown (bare
+ * web addresses become links) with typographic quotes and dashes on prose (never
+ * on code); everything else at marked's defaults.
+ */
+export const mdLinkified = { gfm: true as const, renderer: new ChatRenderer() };
 
 // ---------------------------------------------------------------------------
 // Styles
@@ -208,9 +219,8 @@ function MdView({ text, card, testID }: MdProps) {
   const reply = useStyles(makeMdStyles);
   const cardMap = useStyles(makeCardMdStyles);
   const elements = useMarkdown(text, {
-    renderer,
+    renderer: mdLinkified.renderer,
     styles: card ? cardMap : reply,
-    tokenizer: mdLinkified.tokenizer,
     colorScheme: 'dark',
   });
   return (

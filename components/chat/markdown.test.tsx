@@ -1,0 +1,65 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking, Text } from 'react-native';
+
+import { Md, onMdLinkPress, setMdLinkOpener, typographer } from './markdown';
+
+/** Every text the rendered Markdown shows, joined. */
+function shownText(): string {
+  return screen
+    .UNSAFE_getAllByType(Text)
+    .map((t) => (typeof t.props.children === 'string' ? t.props.children : ''))
+    .join('');
+}
+
+describe('typography', () => {
+  it.each([
+    ['"quoted" words', '\u201Cquoted\u201D words'],
+    ["it's 'single'", 'it\u2019s \u2018single\u2019'],
+    ['a -- b', 'a \u2013 b'],
+    ['pages 10--20', 'pages 10\u201320'],
+    ['wait---what', 'wait\u2014what'],
+    ['run it with --force', 'run it with --force'],
+    ['(a "b")', '(a \u201Cb\u201D)'],
+    ['plain text', 'plain text'],
+  ])('%j becomes %j', (input, output) => {
+    expect(typographer(input)).toBe(output);
+  });
+
+  it('leaves code alone and smartens the prose around it', () => {
+    render(<Md text={'Say "hi" -- then run `echo "a" -- b`'} />);
+    const text = shownText();
+    expect(text).toContain('Say \u201Chi\u201D \u2013 then run ');
+    expect(text).toContain('echo "a" -- b');
+  });
+});
+
+describe('links', () => {
+  let opened: string[];
+  let restore: () => void;
+  let openURL: jest.SpyInstance;
+  beforeEach(() => {
+    opened = [];
+    restore = setMdLinkOpener((url) => opened.push(url));
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => {
+    restore();
+    openURL.mockRestore();
+  });
+
+  it('a tapped link goes to the in-app opener and never to the platform', () => {
+    render(<Md text="See [the docs](https://example.com/docs) or www.example.org today." />);
+    fireEvent.press(screen.getByText('the docs'));
+    fireEvent.press(screen.getByText('www.example.org'));
+    expect(opened).toEqual(['https://example.com/docs', 'http://www.example.org']);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('the handler answers false even when the opener throws', () => {
+    restore();
+    restore = setMdLinkOpener(() => {
+      throw new Error('no browser');
+    });
+    expect(onMdLinkPress('mailto:a@b.c')).toBe(false);
+  });
+});
