@@ -58,7 +58,7 @@ describe('privileged values stay with their own request', () => {
   it('a value typed into one card shows in no other card and is sent only by its own', () => {
     render(<RequestCards {...props({ pending: active, untracked: [foreign] })} />);
     fireEvent.press(screen.getByTestId('foreign-questions'));
-    const [mine, theirs] = secretFields();
+    const [mine] = secretFields();
     fireEvent.changeText(mine, 'sk-live-123');
     expect(secretFields()[0].props.value).toBe('sk-live-123');
     expect(secretFields()[1].props.value).toBe('');

@@ -103,8 +103,8 @@ class ChatRenderer extends Renderer {
     return super.del(smart(children), styles);
   }
 
-  heading(text: string | ReactNode[], styles?: TextStyle, depth?: number): ReactNode {
-    return super.heading(smart(text), styles, depth);
+  heading(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.heading(smart(text), styles);
   }
 
   link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
