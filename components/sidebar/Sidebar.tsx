@@ -133,7 +133,8 @@ export function Sidebar(props: SidebarProps) {
   const styles = useStyles((c, s) =>
     StyleSheet.create({
       layer: { ...FILL, zIndex: 50, elevation: 50 },
-      edge: { position: 'absolute', left: 0, bottom: 0, width: EDGE_STRIP_WIDTH },
+      // A mouse drag on the web starting here must not select what it passes over.
+      edge: { position: 'absolute', left: 0, bottom: 0, width: EDGE_STRIP_WIDTH, userSelect: 'none' },
       scrim: { ...FILL, backgroundColor: c.scrim },
       panel: {
         position: 'absolute',
@@ -141,6 +142,8 @@ export function Sidebar(props: SidebarProps) {
         top: 0,
         bottom: 0,
         backgroundColor: c.bgElev,
+        // A mouse drag on the web must not select the labels sliding under it.
+        userSelect: 'none',
         borderRightWidth: StyleSheet.hairlineWidth,
         ...(s.drawerRoundedCap
           ? {
