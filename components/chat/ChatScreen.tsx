@@ -3,7 +3,8 @@
 // header chips, the offline and chat banners and the floating mascot.
 import { useStore } from '@nanostores/react';
 import { router, type Href } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { computed } from 'nanostores';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { showAlert } from '../../services/alert';
@@ -42,7 +43,7 @@ import { ChatBannerStrip, OfflineBanner } from './Banners';
 import { Composer } from './Composer';
 import { FloatingModelChip, HeaderControls } from './HeaderControls';
 import { KeyboardBody } from './KeyboardBody';
-import { MessageList, type MessageListHandle } from './MessageList';
+import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList';
 import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
 import { SlashPanel } from './SlashPanel';
@@ -69,6 +70,18 @@ function ChatMascot({ recording, activityKey }: { recording: boolean; activityKe
 
 const mascotStyles = StyleSheet.create({ float: { position: 'absolute', top: 0, right: 12, zIndex: 3 } });
 
+// The frame redraws on these, not on every streamed delta; the list reads the messages itself.
+const messageCountAtom = computed(messagesAtom, (list) => list.length);
+const toolCountAtom = computed(toolsAtom, (list) => list.length);
+
+type ChatMessagesProps = Omit<MessageListProps, 'messages' | 'toolCount'> & { listRef: Ref<MessageListHandle> };
+
+function ChatMessages({ listRef, ...props }: ChatMessagesProps) {
+  const messages = useStore(messagesAtom);
+  const toolCount = useStore(toolCountAtom);
+  return <MessageList ref={listRef} messages={messages} toolCount={toolCount} {...props} />;
+}
+
 function startNewChat() {
   try {
     router.navigate('/(tabs)/chat' as Href);
@@ -79,7 +92,7 @@ function startNewChat() {
 }
 
 export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
-  const messages = useStore(messagesAtom);
+  const messageCount = useStore(messageCountAtom);
   const tools = useStore(toolsAtom);
   const todos = useStore(todosAtom);
   const busy = useStore(agentBusyAtom);
@@ -144,7 +157,6 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
   }, [connected, activeSession]);
 
   // An empty OpenCode chat is filled from its history once.
-  const messageCount = messages.length;
   useEffect(() => {
     if (!ocMode || !activeSession || !storedId || busy) return;
     hydrateOcHistory(activeSession).catch(() => {});
@@ -212,7 +224,7 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
     ]);
   };
 
-  const loading = !!storedId && !!loadings[storedId] && messages.length === 0;
+  const loading = !!storedId && !!loadings[storedId] && messageCount === 0;
   const offlineShown = !connected && !offlineGrace;
   const chips = { ocMode, ocOneShot, ocModelLabel, liveModel };
   const suggestions = composer.inputFocused ? (composer.suggestions ?? []) : [];
@@ -241,12 +253,10 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
         {banner ? <ChatBannerStrip banner={banner} /> : null}
         <View style={styles.area} onLayout={onListArea}>
           <FloatingModelChip {...chips} onOpenPicker={openModelPicker} />
-          <MessageList
-            ref={list}
-            messages={messages}
+          <ChatMessages
+            listRef={list}
             storedId={storedId}
             busy={busy}
-            toolCount={tools.length}
             showThinking={showThinking}
             loading={loading}
             effort={liveReasoning || undefined}
