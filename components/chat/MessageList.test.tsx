@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import type { ChatMessage } from '../../services/chat/types';
+import { MessageList, type MessageListProps } from './MessageList';
+
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
+jest.mock('../../services/voice', () => {
+  const { atom } = jest.requireActual('nanostores');
+  return { ttsPlaying: atom(false), speakText: jest.fn(), stopTts: jest.fn() };
+});
+
+let scrollTo: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+});
+afterEach(() => {
+  scrollTo.mockRestore();
+  jest.useRealTimers();
+});
+
+const msg = (i: number): ChatMessage => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `message ${i}`, ts: i });
+const many = (n: number) => Array.from({ length: n }, (_, i) => msg(i));
+
+const props = (over: Partial<MessageListProps> = {}): MessageListProps => ({
+  messages: many(10),
+  storedId: 'sess-1',
+  busy: false,
+  toolCount: 0,
+  showThinking: true,
+  loading: false,
+  onRetry: () => {},
+  onEffortPress: () => {},
+  onCommandInsert: () => {},
+  onOpenCatalog: () => {},
+  onStarter: () => {},
+  ...over,
+});
+
+const list = () => screen.getByTestId('message-list');
+
+function scrollList(y: number) {
+  fireEvent.scroll(list(), {
+    nativeEvent: { contentOffset: { y, x: 0 }, contentSize: { height: 3000, width: 400 }, layoutMeasurement: { height: 600, width: 400 } },
+  });
+}
+
+function laidOut() {
+  fireEvent(list(), 'layout', { nativeEvent: { layout: { height: 600, width: 400, x: 0, y: 0 } } });
+}
+
+describe('stick to the newest message', () => {
+  it('scrolled 500 px up: the jump button shows, a new message does not pull the list, the button jumps', () => {
+    const view = render(<MessageList {...props()} />);
+    laidOut();
+    scrollList(500);
+    expect(screen.getByLabelText('Jump to latest')).toBeTruthy();
+
+    view.rerender(<MessageList {...props({ messages: many(11) })} />);
+    act(() => jest.advanceTimersByTime(50));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Jump to latest'));
+    expect(scrollTo).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(screen.queryByLabelText('Jump to latest')).toBeNull();
+  });
+
+  it('coming back within 120 px hides the button', () => {
+    render(<MessageList {...props()} />);
+    laidOut();
+    scrollList(500);
+    scrollList(119);
+    expect(screen.queryByLabelText('Jump to latest')).toBeNull();
+  });
+
+  it.each([
+    ['near the newest end while a turn runs: follows at once', 30, true, [{ offset: 0, animated: false }]],
+    ['near the newest end with no turn: follows with an animation', 30, false, [{ offset: 0, animated: true }]],
+    ['at the newest end: holds', 0, true, []],
+  ])('content grows %s', (_name, y, busy, calls) => {
+    render(<MessageList {...props({ busy })} />);
+    laidOut();
+    scrollList(y);
+    fireEvent(list(), 'contentSizeChange', 400, 3200);
+    expect(scrollTo.mock.calls.map((c) => c[0])).toEqual(calls);
+  });
+
+  it('a growing reply near the newest end is followed 16 ms later, once', () => {
+    const view = render(<MessageList {...props({ busy: true })} />);
+    laidOut();
+    scrollList(30);
+    const grown = many(10);
+    grown[9] = { ...grown[9], text: 'message 9 and more' };
+    view.rerender(<MessageList {...props({ busy: true, messages: grown })} />);
+    act(() => jest.advanceTimersByTime(15));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ offset: 0, animated: false });
+  });
+
+  it('scroll events within 500 ms of an animated jump change nothing, unless the user drags', () => {
+    render(<MessageList {...props()} />);
+    laidOut();
+    scrollList(500);
+    fireEvent.press(screen.getByLabelText('Jump to latest'));
+    scrollList(400);
+    expect(screen.queryByLabelText('Jump to latest')).toBeNull();
+
+    fireEvent(list(), 'scrollBeginDrag', {
+      nativeEvent: { contentOffset: { y: 400, x: 0 }, contentSize: { height: 3000, width: 400 }, layoutMeasurement: { height: 600, width: 400 } },
+    });
+    scrollList(400);
+    expect(screen.getByLabelText('Jump to latest')).toBeTruthy();
+  });
+
+  it('another chat starts stuck to its newest message', () => {
+    const view = render(<MessageList {...props()} />);
+    laidOut();
+    scrollList(500);
+    expect(screen.getByLabelText('Jump to latest')).toBeTruthy();
+    view.rerender(<MessageList {...props({ storedId: 'sess-2', messages: many(3) })} />);
+    expect(screen.queryByLabelText('Jump to latest')).toBeNull();
+  });
+});
+
+describe('empty chat', () => {
+  it.each([
+    [true, 'Loading chat…', 'What can you do?'],
+    [false, 'What can you do?', 'Loading chat…'],
+  ])('loading %s shows "%s", not "%s"', (loading, shown, hidden) => {
+    render(<MessageList {...props({ messages: [], loading })} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+  });
+
+  it('a starter row hands its label over', () => {
+    const onStarter = jest.fn();
+    render(<MessageList {...props({ messages: [], onStarter })} />);
+    fireEvent.press(screen.getByLabelText('Browse slash commands'));
+    expect(onStarter).toHaveBeenCalledWith('Browse slash commands');
+  });
+});
