@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ParkedInOutboxError } from '../../services/chat/send';
+import { activeSession, sessionsById } from '../../services/chat/state';
+import type { ChatSession } from '../../services/chat/types';
+import { draftFor, resetDrafts, resetSendQueue } from '../../services/drafts';
+import { Composer } from './Composer';
+import { useComposer } from './useComposer';
+
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
+jest.mock('react-native-safe-area-context', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('./KeyboardBody', () => ({ KeyboardSpacer: () => null }));
+jest.mock('../../services/alert', () => ({ showAlert: jest.fn(async () => null) }));
+jest.mock('../../services/chat/send', () => {
+  const actual = jest.requireActual('../../services/chat/send');
+  return { ...actual, sendPrompt: jest.fn(), steerRun: jest.fn(async () => {}) };
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const send = require('../../services/chat/send') as typeof import('../../services/chat/send') & {
+  sendPrompt: jest.Mock;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const alert = require('../../services/alert') as { showAlert: jest.Mock };
+
+const chat = (over: Partial<ChatSession> = {}): ChatSession => ({
+  id: 'live-1',
+  storedId: 'sess-1',
+  createdAtMs: 1,
+  title: 'Chat',
+  messages: [],
+  tools: [],
+  todos: [],
+  usage: '',
+  busy: false,
+  ...over,
+});
+
+function Harness({ draft }: { draft?: string }) {
+  const composer = useComposer({ jumpToLatest: () => {}, openModelPicker: () => {}, draftParam: draft });
+  return <Composer composer={composer} busy={false} connected={false} transcribing={false} ocMode={false} queue={[]} onStop={() => {}} />;
+}
+
+const field = () => screen.getByLabelText('Message input');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetDrafts();
+  resetSendQueue();
+  send.outbox.set([]);
+  sessionsById.set({ 'live-1': chat() });
+  activeSession.set('live-1');
+});
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+describe('a send parked in the outbox', () => {
+  it('says it will be sent when connected, keeps the text out of the input, and the note goes once the outbox is sent', async () => {
+    send.sendPrompt.mockImplementation(async (text: string) => {
+      send.outbox.set([{ storedId: 'sess-1', text }]);
+      throw new ParkedInOutboxError(new Error('Not connected'), 'Not connected');
+    });
+    render(<Harness />);
+    fireEvent.changeText(field(), 'buy milk');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await settle();
+
+    expect(field().props.value).toBe('');
+    expect(screen.getByTestId('parked-note')).toHaveTextContent('Not sent yet — it will be sent when connected.');
+    expect(alert.showAlert).not.toHaveBeenCalled();
+
+    act(() => send.outbox.set([]));
+    expect(screen.queryByTestId('parked-note')).toBeNull();
+  });
+
+  it('any other failure gives the text back and says so in an alert', async () => {
+    send.sendPrompt.mockRejectedValue(new Error('Upload failed'));
+    render(<Harness />);
+    fireEvent.changeText(field(), 'buy milk');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await settle();
+    expect(field().props.value).toBe('buy milk');
+    expect(screen.queryByTestId('parked-note')).toBeNull();
+    expect(alert.showAlert).toHaveBeenCalledWith('Send failed', 'Upload failed');
+  });
+});
+
+describe('the draft', () => {
+  it('typing keeps the chat\'s draft; another chat brings its own', () => {
+    sessionsById.set({ 'live-1': chat(), 'live-2': chat({ id: 'live-2', storedId: 'sess-2' }) });
+    render(<Harness />);
+    fireEvent.changeText(field(), 'half a thought');
+    expect(draftFor('sess-1')).toBe('half a thought');
+    act(() => activeSession.set('live-2'));
+    expect(field().props.value).toBe('');
+    act(() => activeSession.set('live-1'));
+    expect(field().props.value).toBe('half a thought');
+  });
+
+  it('the route\'s draft fills the input once per value', () => {
+    const view = render(<Harness draft="/skill-x " />);
+    expect(field().props.value).toBe('/skill-x ');
+    fireEvent.changeText(field(), 'changed');
+    view.rerender(<Harness draft="/skill-x " />);
+    expect(field().props.value).toBe('changed');
+  });
+});
