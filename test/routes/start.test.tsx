@@ -53,7 +53,7 @@ it('shows "Starting your agent…" until connected, then lands on the first onbo
 it('lands on the chat tab when onboarding was finished', async () => {
   store.data.set(ONBOARDED_KEY, '1');
   const app = launch();
-  expect(await screen.findByText('Chat')).toBeTruthy();
+  expect(await screen.findByText('New chat')).toBeTruthy();
   expect(app.getPathname()).toBe('/chat');
 });
 
@@ -91,7 +91,7 @@ it('"Open Tovi anyway" opens the chat tab and leaves the flag unset', async () =
   const app = launch();
   await screen.findByText("The agent couldn't start.");
   fireEvent.press(screen.getByRole('button', { name: 'Open Tovi anyway' }));
-  expect(await screen.findByText('Chat')).toBeTruthy();
+  expect(await screen.findByText('New chat')).toBeTruthy();
   expect(app.getPathname()).toBe('/chat');
   expect(onboardedAtom.get()).toBe(false);
   expect(store.data.has(ONBOARDED_KEY)).toBe(false);

@@ -41,7 +41,7 @@ it.each([
   ['/settings', 'Settings'],
 ])('%s shows the %s tab without a tab bar', async (path, title) => {
   await openAt('/chat');
-  await screen.findByText('Chat');
+  await screen.findByText('New chat');
   act(() => router.navigate(path as Href));
   expect(await screen.findByText(title)).toBeTruthy();
   expect(screen.queryAllByRole('tab')).toHaveLength(0);
@@ -54,7 +54,7 @@ it('keeps chat, terminal and settings reachable when the thinker turns to OpenCo
   for (const [path, title] of [
     ['/terminal', 'Terminal'],
     ['/settings', 'Settings'],
-    ['/chat', 'Chat'],
+    ['/chat', 'New chat'],
   ]) {
     act(() => router.navigate(path as Href));
     expect(await screen.findByText(title)).toBeTruthy();
