@@ -60,7 +60,8 @@ test('a first launch waits for the agent, then lands on the first onboarding ste
 
 test('with onboarding finished it lands on the chat tab', async () => {
   await relaunch({ 'zephal.onboarded.v1': '1' });
-  await app.page.getByText('Chat', { exact: true }).waitFor({ timeout: 20000 });
+  await app.page.waitForURL((url) => url.pathname === '/chat', { timeout: 20000 });
+  await app.page.locator('[data-testid="start-screen"]').waitFor({ state: 'detached', timeout: 20000 });
   assert.equal(pathOf(), '/chat');
   await app.screenshot('shell-chat');
 });
@@ -80,7 +81,7 @@ test('with the gateway down the overlay shows the failure and retries, and clear
   assert.equal(lines[0], `ws://127.0.0.1:${app.host.port}/api/ws?token=***`);
   assert.match(lines[1], /^Retry #\d+ — auto-retrying…$/);
   assert.ok(!text.includes(app.host.token), 'the pairing token is never shown');
-  await app.page.getByRole('button', { name: 'Retry' }).waitFor();
+  await app.page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
   await app.screenshot('shell-overlay-failed');
 
   app.host.control.startGateway();
