@@ -104,6 +104,34 @@ describe('the draft', () => {
     expect(field().props.value).toBe('half a thought');
   });
 
+  it('what is typed while a new chat gets its stored id from the first send stays; another chat brings its own', async () => {
+    sessionsById.set({
+      'pending:new:1': chat({ id: 'pending:new:1', storedId: 'new:1', provisional: true }),
+      'pending:new:2': chat({ id: 'pending:new:2', storedId: 'new:2', provisional: true }),
+    });
+    activeSession.set('pending:new:1');
+    let release!: () => void;
+    send.sendPrompt.mockImplementation(() => new Promise<void>((r) => (release = r)));
+    render(<Harness />);
+    fireEvent.changeText(field(), 'first');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    fireEvent.changeText(field(), 'second, typed meanwhile');
+    act(() => {
+      sessionsById.set({ 'live-9': chat({ id: 'live-9', storedId: 'sess-9' }) });
+      activeSession.set('live-9');
+    });
+    expect(field().props.value).toBe('second, typed meanwhile');
+    await act(async () => release());
+
+    act(() => {
+      sessionsById.set({ ...sessionsById.get(), 'pending:new:3': chat({ id: 'pending:new:3', storedId: 'new:3', provisional: true }) });
+      activeSession.set('pending:new:3');
+    });
+    fireEvent.changeText(field(), 'not sent');
+    act(() => activeSession.set('live-9'));
+    expect(field().props.value).toBe('second, typed meanwhile');
+  });
+
   it('the route\'s draft fills the input once per value', () => {
     const view = render(<Harness draft="/skill-x " />);
     expect(field().props.value).toBe('/skill-x ');

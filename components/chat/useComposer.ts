@@ -91,13 +91,24 @@ export function useComposer(host: ComposerHost): Composer {
   const [attachments, setAttachments] = useState<readonly Attachment[]>([]);
   const [parked, setParked] = useState(false);
   const [focusSeq, setFocusSeq] = useState(0);
+  /** The provisional stored id of a new chat whose first send started here. */
+  const [creatingFrom, setCreatingFrom] = useState<string | null>(null);
+  /** The text kept for such a chat is still to be stored as its draft under its new id. */
+  const [carry, setCarry] = useState(false);
   const recording = false;
 
-  // Another chat: its draft takes the input before the screen is drawn.
+  // Another chat: its draft takes the input before the screen is drawn. A new chat
+  // that got its stored id from the send made here is the same chat: what is being
+  // typed meanwhile stays.
   if (shownFor !== storedId) {
     setShownFor(storedId);
-    setText(draftFor(storedId));
-    setParked(false);
+    const sameChat = creatingFrom === shownFor && !!storedId && !isPseudoStoredId(storedId) && !draftFor(storedId);
+    if (creatingFrom) setCreatingFrom(null);
+    if (sameChat) setCarry(true);
+    else {
+      setText(draftFor(storedId));
+      setParked(false);
+    }
   }
   // Steer mode lasts only while a turn runs.
   if (steerMode && !busy) setSteerModeState(false);
@@ -109,6 +120,13 @@ export function useComposer(host: ComposerHost): Composer {
     const id = activeStoredIdAtom.get();
     if (id) setDraft(id, next);
   }, []);
+
+  useEffect(() => {
+    if (!carry) return;
+    if (storedId) setDraft(storedId, text);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setCarry(false);
+  }, [carry, storedId, text]);
 
   const insertCommand = useCallback(
     (next: string) => {
@@ -204,6 +222,8 @@ export function useComposer(host: ComposerHost): Composer {
 
   const send = async () => {
     setParked(false);
+    const id = activeStoredIdAtom.get();
+    if (isPseudoStoredId(id)) setCreatingFrom(id);
     await composerSend(
       { text, attachments, recording, steerMode, busy: agentBusyAtom.get(), storedId: activeStoredIdAtom.get() },
       sendDeps,
