@@ -9,8 +9,9 @@ import type { AddressInfo } from 'node:net';
 import type * as NativeBridge from '../platform/zephalBridge';
 import * as webBridge from '../platform/zephalBridge.web';
 import { startDevhost, type Devhost } from './index';
+import { nodeFetch } from './nodeFetch';
 import { TestClient } from './testClient';
-import { nodeFetch, request } from './testHttp';
+import { request } from './testHttp';
 
 const TOKEN = 'bridge-token';
 let host: Devhost;

@@ -54,14 +54,3 @@ export function multipart(parts: ({ name: string; value: string } | { name: stri
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
-
-/** A fetch over node:http with the few fields the web bridge reads. */
-export async function nodeFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  const res = await request(url, init);
-  return {
-    status: res.status,
-    ok: res.status >= 200 && res.status < 300,
-    json: async () => res.json(),
-    text: async () => res.text(),
-  };
-}

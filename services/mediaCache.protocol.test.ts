@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startDevhost, type Devhost } from '../devhost';
-import { createNodeFetch, type NodeFetchCall } from '../devhost/testFetch';
+import { createNodeFetch, type NodeFetchCall } from '../devhost/nodeFetch';
 import { request } from '../devhost/testHttp';
 import { setFilesImpl } from '../platform/files';
 import { createTempFileSystem, type TempFileSystem } from '../platform/tempFiles';

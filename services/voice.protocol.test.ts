@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { startDevhost, type Devhost } from '../devhost';
-import { createNodeFetch, type NodeFetchCall } from '../devhost/testFetch';
+import { createNodeFetch, type NodeFetchCall } from '../devhost/nodeFetch';
 import { setAudioImpl } from '../platform/audio';
 import { setFilesImpl } from '../platform/files';
 import { createMemoryAudio, type MemoryAudio } from '../platform/memoryAudio';

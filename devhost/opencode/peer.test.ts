@@ -36,7 +36,7 @@ import {
   setOcBaseUrl,
   type OcEvent,
 } from '../../services/opencode';
-import { nodeFetch } from './nodeFetch';
+import { nodeFetch } from '../nodeFetch';
 import { peerSupported, startRealPeer, type RealPeer } from './realPeer';
 
 jest.mock('../../services/connection', () => ({ rpc: jest.fn(), connConfig: { get: () => null } }));

@@ -38,7 +38,7 @@ import {
   type OcTurnHooks,
 } from '../../services/opencode';
 import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
-import { nodeFetch } from './nodeFetch';
+import { nodeFetch } from '../nodeFetch';
 import { scriptedAnswer } from './script';
 
 jest.setTimeout(30000);

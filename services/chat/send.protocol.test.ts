@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { nodeFetch } from '../../devhost/opencode/nodeFetch';
+import { nodeFetch } from '../../devhost/nodeFetch';
 import { startDevhost, type Devhost } from '../../devhost';
 import { createFakeImageProcessor } from '../../platform/fakeImages';
 import { createMemorySecureStore } from '../../platform/memorySecureStore';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { atom } from 'nanostores';
 
-import { nodeFetch } from '../../devhost/opencode/nodeFetch';
+import { nodeFetch } from '../../devhost/nodeFetch';
 import { setGuestFilesImpl } from '../../platform/guestFiles';
 import { createMemoryGuestFiles, type MemoryGuestFiles } from '../../platform/memoryGuestFiles';
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/memorySecureStore';

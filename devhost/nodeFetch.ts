@@ -1,8 +1,9 @@
-// A small fetch over node:http for tests and Node programs that talk to an
-// OpenCode server on the loopback address. Jest's React Native environment
-// replaces the global fetch with one that needs the native side, so the
-// protocol and peer tests hand this one to the client instead. It streams the
-// response body and honours the abort signal before and during the body.
+// A fetch over node:http for tests and Node programs that talk to the dev host or
+// an OpenCode server on the loopback address. Jest's React Native environment
+// replaces the global fetch with one that needs the native side, so tests hand
+// this one to the code under test instead. It streams the response body (read
+// only when asked for) and honours the abort signal before and during the body:
+// an abort after the answer drops the connection without reading it.
 import http from 'node:http';
 
 function abortError(signal: AbortSignal): Error {
@@ -78,8 +79,24 @@ export function nodeFetch(url: string, init: RequestInit = {}): Promise<Response
             },
           });
       if (nullBody) res.resume();
-      resolve(new Response(stream, { status, headers }));
+      resolve(new Response(stream, { status, statusText: res.statusMessage ?? '', headers }));
     });
     req.end(body);
   });
+}
+
+export interface NodeFetchCall {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+/** `nodeFetch` as the global fetch, noting each call's URL, method and headers in `calls`. */
+export function createNodeFetch(calls: NodeFetchCall[] = []): typeof fetch {
+  const recording = (input: unknown, init: RequestInit = {}) => {
+    const url = String(input);
+    calls.push({ url, method: init.method ?? 'GET', headers: headersOf(init) });
+    return nodeFetch(url, init);
+  };
+  return recording as typeof fetch;
 }
