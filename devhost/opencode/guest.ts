@@ -92,7 +92,7 @@ async function oneShot(
         resolve(reason);
       };
       const timer = setTimeout(() => stop('timed out'), (timeoutSec ?? 3600) * 1000);
-      timer.unref?.();
+      (timer as unknown as { unref?: () => void }).unref?.();
       state.runs.add(stop);
     });
     return { ok: false, stdout: '', stderr: why === 'killed' ? 'Terminated' : '', error: why };

@@ -198,7 +198,7 @@ export class OpencodeStandIn {
     this.launches += 1;
     if (!this.heartbeat) {
       this.heartbeat = setInterval(() => this.writeAll(': heartbeat\n\n'), 10000);
-      this.heartbeat.unref?.();
+      (this.heartbeat as unknown as { unref?: () => void }).unref?.();
     }
     this.log(`opencode: server launched on port ${this.port}`);
   }
