@@ -54,3 +54,14 @@ export function multipart(parts: ({ name: string; value: string } | { name: stri
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** Calls the dev host's bridge endpoint the way the web build's bridge does; resolves with its result. */
+export async function bridgeCall(baseUrl: string, method: string, args: unknown[] = []): Promise<unknown> {
+  const res = await request(`${baseUrl}/__devhost/bridge/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ args }),
+  });
+  if (res.status !== 200) throw new Error(`bridge ${method}: HTTP ${res.status}`);
+  return (res.json() as { result: unknown }).result;
+}

@@ -57,18 +57,10 @@ function installStandIns(): void {
 installStandIns();
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const WebSocket = require('ws') as typeof import('ws');
 const { startDevhost } = require('../devhost') as typeof import('../devhost');
-const { setStorageImpl } = require('../platform/storage') as typeof import('../platform/storage');
-const { createMemoryStorage } = require('../platform/memoryStorage') as typeof import('../platform/memoryStorage');
-const { setSecureStoreImpl } = require('../platform/secureStore') as typeof import('../platform/secureStore');
-const { createMemorySecureStore } = require('../platform/memorySecureStore') as typeof import('../platform/memorySecureStore');
-const { setWebSocketConstructor } = require('../platform/socket') as typeof import('../platform/socket');
-const { setZephalBridgeImpl } = require('../platform/zephalBridge') as typeof import('../platform/zephalBridge');
-const { setFilesImpl } = require('../platform/files') as typeof import('../platform/files');
 const { createTempFileSystem } = require('../platform/tempFiles') as typeof import('../platform/tempFiles');
-const { setImagesImpl } = require('../platform/images') as typeof import('../platform/images');
 const { createFakeImageProcessor } = require('../platform/fakeImages') as typeof import('../platform/fakeImages');
+const protocol = require('../test/protocol') as typeof import('../test/protocol');
 const conn = require('../services/connection') as typeof import('../services/connection');
 const chat = require('../services/chat') as typeof import('../services/chat');
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -83,17 +75,7 @@ const STEP_MS = 12;
 const say = (line = '') => process.stdout.write(`${line}\n`);
 const step = (title: string) => say(`\n== ${title}`);
 
-function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
+const until = (check: () => boolean, what: string, ms = 30000) => protocol.until(check, what, ms);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -162,20 +144,15 @@ async function main(): Promise<void> {
 
   // The phone's side, through the seams.
   const phoneFiles = createTempFileSystem(path.join(workDir, 'phone'));
-  setStorageImpl(createMemoryStorage());
-  setSecureStoreImpl(createMemorySecureStore());
-  setWebSocketConstructor(WebSocket as unknown as import('../platform/socket').WebSocketConstructor);
-  setZephalBridgeImpl({
-    getGateway: async () => ({ running: true, ready: true, port, token: TOKEN, workspace: filesRoot }),
-  });
-  setFilesImpl(phoneFiles);
-  setImagesImpl(
-    createFakeImageProcessor({
+  // The bridge reports the first run's port, token and files root, which the restarted dev host keeps.
+  protocol.installAppSeams(host, {
+    files: phoneFiles,
+    images: createFakeImageProcessor({
       dir: path.join(phoneFiles.root, 'cache', 'ImageManipulator'),
       defaultSize: { width: 4000, height: 3000 },
       bytesFor: ({ width, height, quality }) => Math.round(width * height * quality * 0.35),
     }),
-  );
+  });
   const offState = conn.connectionState.listen((s) => say(`  [connection: ${s}]`));
 
   step('Connect as the phone does');

@@ -1,16 +1,17 @@
 // The connection manager against a started dev host over real sockets: the web
 // bridge stand-in, the dial to 127.0.0.1, a reconnect after the dev host comes
 // back on the same port, and the query-token fallback.
-import http from 'node:http';
 import WebSocket from 'ws';
 
 import { startDevhost, type Devhost } from '../devhost';
+import { bridgeCall as callBridge } from '../devhost/testHttp';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
 import { createMemoryStorage } from '../platform/memoryStorage';
 import { setSecureStoreImpl } from '../platform/secureStore';
 import { setWebSocketConstructor, type WebSocketConstructor } from '../platform/socket';
 import { setStorageImpl } from '../platform/storage';
 import { setZephalBridgeImpl, type EmbeddedGatewayInfo } from '../platform/zephalBridge';
+import { until } from '../test/protocol';
 import * as conn from './connection';
 
 jest.mock('./push', () => ({ currentPushToken: () => null }), { virtual: true });
@@ -21,37 +22,7 @@ let host: Devhost;
 let port = 0;
 
 /** Calls the dev host's bridge endpoint the way the web build's bridge does. */
-function bridgeCall(method: string, args: unknown[] = []): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ args });
-    const req = http.request(
-      { host: '127.0.0.1', port, path: `/__devhost/bridge/${method}`, method: 'POST', headers: { 'content-type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`bridge ${method}: HTTP ${res.statusCode}`));
-          else resolve((JSON.parse(text) as { result: unknown }).result);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
+const bridgeCall = (method: string, args: unknown[] = []) => callBridge(`http://127.0.0.1:${port}`, method, args);
 
 const restores: (() => void)[] = [];
 let bridgeAsks = 0;

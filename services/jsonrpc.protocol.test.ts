@@ -1,39 +1,21 @@
 // The gateway client against the dev host's gateway over a real socket.
-import WebSocket from 'ws';
-
 import { startDevhost, type Devhost } from '../devhost';
-import { socketFactoryFor, type WebSocketConstructor } from '../platform/socket';
-import { SESSION_TOKEN_HEADER, type GatewayEvent, type ServerRequest } from './gatewayErrors';
-import { JsonRpcGatewayClient } from './jsonrpc';
-
-const factory = socketFactoryFor(WebSocket as unknown as WebSocketConstructor);
+import { gatewayClientFor, gatewayUrl, until } from '../test/protocol';
+import type { GatewayEvent, ServerRequest } from './gatewayErrors';
+import type { JsonRpcGatewayClient } from './jsonrpc';
 
 let host: Devhost;
 let client: JsonRpcGatewayClient;
 const events: GatewayEvent[] = [];
 const states: string[] = [];
 
-function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 beforeAll(async () => {
   host = await startDevhost({ agent: { stepMs: 1 } });
-  client = new JsonRpcGatewayClient({
-    socketFactory: (url) => factory(url, { [SESSION_TOKEN_HEADER]: host.token }),
-    heartbeatIntervalMs: 50,
-  });
+  client = gatewayClientFor(host, 50);
   client.onAny((e) => events.push(e));
   client.onState((s) => states.push(s));
-  await client.connect(`ws://127.0.0.1:${host.port}/api/ws`);
+  await client.connect(gatewayUrl(host));
 });
 
 afterAll(async () => {
@@ -44,14 +26,14 @@ afterAll(async () => {
 describe('gateway client over a real socket', () => {
   it('receives "gateway.ready" and advertises that it answers agent requests', async () => {
     expect(states).toEqual(['open']);
-    await until(() => events.some((e) => e.type === 'gateway.ready'), 'gateway.ready');
-    await until(() => host.control.sockets()[0]?.serverRequests === true, 'the capability advert');
+    await until(() => events.some((e) => e.type === 'gateway.ready', 3000), 'gateway.ready', 3000);
+    await until(() => host.control.sockets()[0]?.serverRequests === true, 'the capability advert', 3000);
     expect(host.control.sockets()[0].authMode).toBe('header');
     expect(host.control.calls('client.capabilities').map((c) => c.params)).toEqual([{ server_requests: true }]);
   });
 
   it('keeps a heartbeat the gateway answers', async () => {
-    await until(() => host.control.calls('gateway.ping').length >= 3, 'three heartbeat pings');
+    await until(() => host.control.calls('gateway.ping').length >= 3, 'three heartbeat pings', 3000);
     const ids = host.control.calls('gateway.ping').map((c) => c.id);
     expect(ids.slice(0, 3)).toEqual(['heartbeat-1', 'heartbeat-2', 'heartbeat-3']);
     expect(client.connected).toBe(true);

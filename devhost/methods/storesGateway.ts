@@ -1,12 +1,11 @@
 // Test helper for the store protocol tests: a dev host and the app's own gateway
 // client on a real socket to it. The tests route the connection manager's `rpc`
 // and `onEvent` to this client, so each store talks to the dev host as it would to
-// the gateway on the phone.
-import WebSocket from 'ws';
-
-import { socketFactoryFor, type WebSocketConstructor } from '../../platform/socket';
-import { SESSION_TOKEN_HEADER } from '../../services/gatewayErrors';
-import { JsonRpcGatewayClient } from '../../services/jsonrpc';
+// the gateway on the phone:
+//   jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
+import type { GatewayEvent } from '../../services/gatewayErrors';
+import type { JsonRpcGatewayClient } from '../../services/jsonrpc';
+import { gatewayClientFor, gatewayUrl } from '../../test/protocol';
 import { startDevhost, type Devhost } from '../index';
 
 export interface StoresGateway {
@@ -18,16 +17,26 @@ export interface StoresGateway {
   stop(): Promise<void>;
 }
 
+let routed: StoresGateway | null = null;
+
+function routedGateway(): StoresGateway {
+  if (!routed) throw new Error('no stores gateway is open');
+  return routed;
+}
+
+/** The connection manager's `rpc` and `onEvent`, going to the gateway opened last. */
+export const routedConnection = {
+  rpc: (method: string, params?: Record<string, unknown>) => routedGateway().rpc(method, params),
+  onEvent: (sink: (e: GatewayEvent) => void) => routedGateway().client.onAny(sink),
+};
+
+/** Starts a dev host with a gateway client on it; `routedConnection` goes to it from now on. */
 export async function openStoresGateway(): Promise<StoresGateway> {
   const host = await startDevhost({ agent: { stepMs: 1 } });
-  const factory = socketFactoryFor(WebSocket as unknown as WebSocketConstructor);
-  const client = new JsonRpcGatewayClient({
-    socketFactory: (url) => factory(url, { [SESSION_TOKEN_HEADER]: host.token }),
-    heartbeatIntervalMs: 60_000,
-  });
-  await client.connect(`ws://127.0.0.1:${host.port}/api/ws`);
+  const client = gatewayClientFor(host, 60_000);
+  await client.connect(gatewayUrl(host));
   const rpc = (method: string, params: Record<string, unknown> = {}) => client.request(method, params);
-  return {
+  routed = {
     host,
     client,
     rpc,
@@ -43,4 +52,5 @@ export async function openStoresGateway(): Promise<StoresGateway> {
       await host.stop();
     },
   };
+  return routed;
 }

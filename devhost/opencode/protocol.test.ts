@@ -39,6 +39,7 @@ import {
 } from '../../services/opencode';
 import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
 import { nodeFetch } from '../nodeFetch';
+import { bridgeCall } from '../testHttp';
 import { scriptedAnswer } from './script';
 
 jest.setTimeout(30000);
@@ -56,14 +57,7 @@ jest.mock('../../services/connection', () => ({
 /** The native bridge as the web build reaches it: POSTs to the dev host's bridge endpoint. */
 function bridgeOver(url: string): ZephalNativeModuleLike {
   return new Proxy({} as ZephalNativeModuleLike, {
-    get: (_t, name: string) => async (...args: unknown[]) => {
-      const res = await nodeFetch(`${url}/__devhost/bridge/${name}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ args }),
-      });
-      return ((await res.json()) as { result: unknown }).result;
-    },
+    get: (_t, name: string) => (...args: unknown[]) => bridgeCall(url, name, args),
   });
 }
 

@@ -2,14 +2,10 @@
 // socket: a scripted turn becomes the exact message, segments, tool and to-dos;
 // an approval reaches the store, is answered, and the agent acts on the choice;
 // an answer given while the socket is down is kept and goes once it is back.
-import WebSocket from 'ws';
-
 import { startDevhost, type Devhost } from '../../devhost';
 import { createMemoryAppState } from '../../platform/memoryAppState';
 import { createMemoryNotifications, type MemoryNotifications } from '../../platform/memoryNotifications';
-import { createMemorySecureStore } from '../../platform/memorySecureStore';
-import { createMemoryStorage } from '../../platform/memoryStorage';
-import type { WebSocketConstructor } from '../../platform/socket';
+import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 import type { ChatSession } from './types';
 
 jest.setTimeout(30000);
@@ -25,36 +21,18 @@ let notif: MemoryNotifications;
 
 /** One run of the app with the engine wired to the connection, dialled to the dev host. */
 async function bootApp(host: Devhost): Promise<App> {
-  let app!: App;
   notif = createMemoryNotifications();
-  jest.isolateModules(() => {
-    require('../../platform/storage').setStorageImpl(createMemoryStorage());
-    require('../../platform/secureStore').setSecureStoreImpl(createMemorySecureStore());
-    require('../../platform/socket').setWebSocketConstructor(WebSocket as unknown as WebSocketConstructor);
-    require('../../platform/notifications').setNotificationsImpl(notif);
-    require('../../platform/appState').setAppLifecycleImpl(createMemoryAppState('active'));
-    require('../../platform/zephalBridge').setZephalBridgeImpl({
-      getGateway: async () => ({ running: true, ready: true, port: host.port, token: host.token, workspace: host.filesRoot }),
-    });
-    app = { conn: require('../connection'), attention: require('../attention'), chat: require('./index') };
-  });
+  const app: App = isolatedApp(host, { notifications: notif, appState: createMemoryAppState('active') }, () => ({
+    conn: require('../connection'),
+    attention: require('../attention'),
+    chat: require('./index'),
+  }));
   app.chat.hookChatEvents();
   await app.conn.connectThisPhone();
   return app;
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 let host: Devhost;
 let app: App;
@@ -84,8 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   app.conn.disconnect();
-  await until(() => host.control.sockets().length === 0, 'the sockets to close');
-  await host.stop();
+  await stopDevhostAfterSockets(host);
 });
 
 beforeEach(() => {

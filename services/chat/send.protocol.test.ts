@@ -7,15 +7,12 @@
 // gateway is down waits in the outbox and goes once the connection is back.
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 
 import { nodeFetch } from '../../devhost/nodeFetch';
 import { startDevhost, type Devhost } from '../../devhost';
 import { createFakeImageProcessor } from '../../platform/fakeImages';
-import { createMemorySecureStore } from '../../platform/memorySecureStore';
-import { createMemoryStorage } from '../../platform/memoryStorage';
-import type { WebSocketConstructor } from '../../platform/socket';
 import { createTempFileSystem, type TempFileSystem } from '../../platform/tempFiles';
+import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 import type { Attachment } from '../upload';
 
 jest.setTimeout(30000);
@@ -28,36 +25,13 @@ interface App {
 }
 
 function bootApp(host: Devhost, files: TempFileSystem): App {
-  let app!: App;
-  jest.isolateModules(() => {
-    require('../../platform/storage').setStorageImpl(createMemoryStorage());
-    require('../../platform/secureStore').setSecureStoreImpl(createMemorySecureStore());
-    require('../../platform/socket').setWebSocketConstructor(WebSocket as unknown as WebSocketConstructor);
-    require('../../platform/zephalBridge').setZephalBridgeImpl({
-      getGateway: async () => ({ running: true, ready: true, port: host.port, token: host.token, workspace: host.filesRoot }),
-    });
-    require('../../platform/files').setFilesImpl(files);
-    require('../../platform/images').setImagesImpl(
-      createFakeImageProcessor({ dir: path.join(files.root, 'cache', 'jpeg'), defaultSize: { width: 4000, height: 3000 } }),
-    );
-    app = { conn: require('../connection'), chat: require('./index') };
-  });
+  const images = createFakeImageProcessor({ dir: path.join(files.root, 'cache', 'jpeg'), defaultSize: { width: 4000, height: 3000 } });
+  const app: App = isolatedApp(host, { files, images }, () => ({ conn: require('../connection'), chat: require('./index') }));
   app.chat.hookChatEvents();
   return app;
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 let host: Devhost;
 let files: TempFileSystem;
@@ -80,8 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   app.conn.disconnect();
-  await until(() => host.control.sockets().length === 0, 'the sockets to close');
-  await host.stop();
+  await stopDevhostAfterSockets(host);
   files.dispose();
 });
 
@@ -102,7 +75,7 @@ it('uploads a photo and a PDF into the files root, attaches them and gets the re
   await chat.sendPrompt('What is in these?', { attachments: picked(), onAttachment: (id, p) => p.state && states.push(`${id}:${p.state}`) });
   const live = chat.activeSession.get()!;
   expect(live).not.toBe(key);
-  await until(() => !chat.sessionsById.get()[live].busy, 'the reply');
+  await until(() => !chat.sessionsById.get()[live].busy, 'the reply', 15000);
 
   expect(states).toEqual(['p:preparing', 'p:uploading', 'p:ready', 'd:uploading', 'd:ready']);
   const uploaded = fs.readdirSync(path.join(host.filesRoot, 'tovi-uploads')).sort();
@@ -140,16 +113,16 @@ it('uploads through the JSON route when the stream route answers 404', async () 
 it('parks a prompt typed while the gateway is down and sends it from the outbox once it is back', async () => {
   const { chat, conn } = app;
   host.control.closeSockets({ code: 1012, reason: 'restart' });
-  await until(() => conn.connectionState.get() !== 'open', 'the socket to drop');
+  await until(() => conn.connectionState.get() !== 'open', 'the socket to drop', 15000);
   await chat.newChat();
   const err = await chat.sendPrompt('sent while offline').catch((e: unknown) => e);
   expect(chat.isParkedInOutbox(err)).toBe(true);
   expect(chat.outbox.get()).toEqual([expect.objectContaining({ text: 'sent while offline' })]);
 
-  await until(() => conn.connectionState.get() === 'open', 'the reconnect');
+  await until(() => conn.connectionState.get() === 'open', 'the reconnect', 15000);
   await chat.flushOutbox();
   const live = chat.activeSession.get()!;
-  await until(() => !chat.sessionsById.get()[live]?.busy, 'the reply');
+  await until(() => !chat.sessionsById.get()[live]?.busy, 'the reply', 15000);
   expect(chat.outbox.get()).toEqual([]);
   const rows = chat.sessionsById.get()[live].messages.filter((m) => m.role === 'user');
   expect(rows).toEqual([expect.objectContaining({ text: 'sent while offline' })]);

@@ -2,12 +2,9 @@
 // its gateway session on first use, its transcript is written, and after a
 // restart of the app over the same storage, opening the chat from the list paints
 // the stored transcript at once and then resumes it on the gateway.
-import WebSocket from 'ws';
-
 import { startDevhost, type Devhost } from '../../devhost';
-import { createMemorySecureStore } from '../../platform/memorySecureStore';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
-import type { WebSocketConstructor } from '../../platform/socket';
+import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 import type { ChatMessage, ChatSession } from './types';
 
 jest.setTimeout(30000);
@@ -21,32 +18,16 @@ interface App {
 
 /** One run of the app: fresh modules over the given storage, dialled to the dev host. */
 async function bootApp(mem: MemoryStorage, host: Devhost): Promise<App> {
-  let app!: App;
-  jest.isolateModules(() => {
-    require('../../platform/storage').setStorageImpl(mem);
-    require('../../platform/secureStore').setSecureStoreImpl(createMemorySecureStore());
-    require('../../platform/socket').setWebSocketConstructor(WebSocket as unknown as WebSocketConstructor);
-    require('../../platform/zephalBridge').setZephalBridgeImpl({
-      getGateway: async () => ({ running: true, ready: true, port: host.port, token: host.token, workspace: host.filesRoot }),
-    });
-    app = { conn: require('../connection'), sessions: require('../sessions'), chat: require('./index') };
-  });
+  const app: App = isolatedApp(host, { storage: mem }, () => ({
+    conn: require('../connection'),
+    sessions: require('../sessions'),
+    chat: require('./index'),
+  }));
   await app.conn.connectThisPhone();
   return app;
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 let host: Devhost;
 const apps: App[] = [];
@@ -57,9 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of apps) app.conn.disconnect();
-  // Let the sockets finish their closing handshakes before the dev host goes.
-  await until(() => host.control.sockets().length === 0, 'the sockets to close');
-  await host.stop();
+  await stopDevhostAfterSockets(host);
 });
 
 it('creates a chat, and after a restart repaints its stored transcript and resumes it', async () => {

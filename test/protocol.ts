@@ -1,0 +1,90 @@
+// Shared pieces of the protocol tests (and the Node demo) that drive the app's own
+// modules against a started dev host over real sockets: polling for a condition,
+// giving the app its device seams, and the gateway client dialled to the dev host.
+import WebSocket from 'ws';
+
+import type { Devhost } from '../devhost';
+import type { AppLifecycle } from '../platform/appState';
+import type { FileSystem } from '../platform/files';
+import type { ImageProcessor } from '../platform/images';
+import { createMemorySecureStore } from '../platform/memorySecureStore';
+import { createMemoryStorage } from '../platform/memoryStorage';
+import type { NotificationPlatform } from '../platform/notifications';
+import { socketFactoryFor, type WebSocketConstructor } from '../platform/socket';
+import type { KeyValueStorage } from '../platform/storage';
+import { SESSION_TOKEN_HEADER } from '../services/gatewayErrors';
+import { JsonRpcGatewayClient } from '../services/jsonrpc';
+
+/** Resolves once `check` holds; rejects naming `what` after `ms`. */
+export function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+/** Device seams beyond the ones every run gets; storage is a fresh memory store unless given. */
+export interface AppSeams {
+  storage?: KeyValueStorage;
+  notifications?: NotificationPlatform;
+  appState?: AppLifecycle;
+  files?: FileSystem;
+  images?: ImageProcessor;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+/**
+ * Gives the app's modules as they load now their seams: the given ones, a memory
+ * secure store, the `ws` socket, and a runtime bridge that reports the dev host as
+ * the phone's own gateway. The modules are required here, so that inside
+ * `isolatedApp` the seams go to that run's fresh copies.
+ */
+export function installAppSeams(host: Devhost, seams: AppSeams = {}): void {
+  require('../platform/storage').setStorageImpl(seams.storage ?? createMemoryStorage());
+  require('../platform/secureStore').setSecureStoreImpl(createMemorySecureStore());
+  require('../platform/socket').setWebSocketConstructor(WebSocket as unknown as WebSocketConstructor);
+  if (seams.notifications) require('../platform/notifications').setNotificationsImpl(seams.notifications);
+  if (seams.appState) require('../platform/appState').setAppLifecycleImpl(seams.appState);
+  require('../platform/zephalBridge').setZephalBridgeImpl({
+    getGateway: async () => ({ running: true, ready: true, port: host.port, token: host.token, workspace: host.filesRoot }),
+  });
+  if (seams.files) require('../platform/files').setFilesImpl(seams.files);
+  if (seams.images) require('../platform/images').setImagesImpl(seams.images);
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * One run of the app: its modules loaded afresh with their seams (see
+ * `installAppSeams`); `load` requires the modules the test drives.
+ */
+export function isolatedApp<T>(host: Devhost, seams: AppSeams, load: () => T): T {
+  let app!: T;
+  jest.isolateModules(() => {
+    installAppSeams(host, seams);
+    app = load();
+  });
+  return app;
+}
+
+/** Stops the dev host once the app's sockets have finished their closing handshakes. */
+export async function stopDevhostAfterSockets(host: Devhost): Promise<void> {
+  await until(() => host.control.sockets().length === 0, 'the sockets to close');
+  await host.stop();
+}
+
+/** The app's gateway client, not yet connected, with the dev host's token in the handshake header. */
+export function gatewayClientFor(host: Devhost, heartbeatIntervalMs: number): JsonRpcGatewayClient {
+  const factory = socketFactoryFor(WebSocket as unknown as WebSocketConstructor);
+  return new JsonRpcGatewayClient({
+    socketFactory: (url) => factory(url, { [SESSION_TOKEN_HEADER]: host.token }),
+    heartbeatIntervalMs,
+  });
+}
+
+/** The dev host's gateway socket address. */
+export const gatewayUrl = (host: Devhost): string => `ws://127.0.0.1:${host.port}/api/ws`;
