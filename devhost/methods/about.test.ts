@@ -5,21 +5,16 @@ import { ABOUT_ENTRY_MAX } from './about';
 import { cronState } from './cron';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-const mockGateway: { current?: StoresGateway } = {};
 jest.mock('../../services/connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom } = require('nanostores');
-  return {
-    isConnected: atom(true),
-    rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
-  };
+  return { ...jest.requireActual('./storesGateway').routedConnection, isConnected: atom(true) };
 });
 
 let gw: StoresGateway;
 
 beforeEach(async () => {
   gw = await openStoresGateway();
-  mockGateway.current = gw;
   aboutEntriesAtom.set([]);
   runningAutomationCount.set(0);
 });

@@ -13,10 +13,7 @@ import {
 } from '../../services/slash';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-const mockGateway: { current?: StoresGateway } = {};
-jest.mock('../../services/connection', () => ({
-  rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
-}));
+jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 let sid: string;
@@ -28,7 +25,6 @@ const until = async (check: () => boolean) => {
 
 beforeAll(async () => {
   gw = await openStoresGateway();
-  mockGateway.current = gw;
   sid = (await gw.createChat()).liveId;
   await loadCatalog({ force: true, sessionId: sid });
 });

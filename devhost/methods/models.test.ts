@@ -1,5 +1,4 @@
 // The model store against the dev host over a real socket.
-import type { GatewayEvent } from '../../services/gatewayErrors';
 import {
   applyModel,
   applyReasoning,
@@ -20,18 +19,13 @@ import {
 } from '../../services/models';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-const mockGateway: { current?: StoresGateway } = {};
-jest.mock('../../services/connection', () => ({
-  rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
-  onEvent: (sink: (e: GatewayEvent) => void) => mockGateway.current!.client.onAny(sink),
-}));
+jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 let chat: { liveId: string; storedId: string };
 
 beforeEach(async () => {
   gw = await openStoresGateway();
-  mockGateway.current = gw;
   chat = await gw.createChat();
   modelOptions.set(null);
   liveModel.set('');

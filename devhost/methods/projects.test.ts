@@ -12,16 +12,12 @@ import {
 } from '../../services/projects';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-const mockGateway: { current?: StoresGateway } = {};
-jest.mock('../../services/connection', () => ({
-  rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
-}));
+jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 
 beforeEach(async () => {
   gw = await openStoresGateway();
-  mockGateway.current = gw;
   projectsAtom.set([]);
   projectSessionIdsAtom.set({});
   activeProjectIdAtom.set(null);
