@@ -221,16 +221,25 @@ export function endTurnQuietly(key: string, fields: Partial<ChatSession> = {}, c
   if (messages !== chat.messages) schedulePersist(key);
 }
 
-/** Completes a turn ("message.complete"). */
-export function completeTurn(key: string, payload: Payload): void {
-  flushStreams();
-  const chat = chatOf(key);
-  if (!chat) return;
-  if (chat.storedId) bumpSessionActivity(chat.storedId);
+/** How a turn ended, for `closeFinishedTurn`. */
+export interface TurnEnd {
+  /** The reply's final text as the agent gave it ('' for none). */
+  final: string;
+  failed: boolean;
+  /** The error shown on a failed reply. */
+  failure: string;
+  /** Lay `final` over the streamed reply's last text piece (the gateway's final text wins over its deltas). */
+  finalOverStream: boolean;
+}
 
-  const final = typeof payload.text === 'string' ? payload.text : '';
-  const failed = payload.status === 'error' || hasError(payload.error);
-  const failure = asText(payload.error) || asText(payload.failure_reason) || TURN_FAILED_TEXT;
+/**
+ * Closes a finished turn of the chat under key: the streaming reply takes its
+ * final form with its media pulled out (or the final text becomes a reply of its
+ * own when nothing streamed), running tools end, busy clears, the queue drains,
+ * and the chat is flagged and Pebbo reacts.
+ */
+export function closeFinishedTurn(key: string, chat: ChatSession, end: TurnEnd): void {
+  const { final, failed, failure } = end;
   const outcome: Partial<ChatMessage> = failed ? { status: 'failed', error: failure } : { status: 'ok', error: undefined };
 
   const list = [...chat.messages];
@@ -240,7 +249,7 @@ export function completeTurn(key: string, payload: Payload): void {
     const msg = list[at];
     const hadSegments = !!msg.segments;
     let segs: MessageSegment[] = msg.segments ? [...msg.segments] : msg.text ? [{ kind: 'text', text: msg.text }] : [];
-    if (final) {
+    if (final && end.finalOverStream) {
       const finalText = final.slice(0, MAX_MESSAGE_CHARS);
       let lastText = -1;
       for (let i = segs.length - 1; i >= 0; i--) {
@@ -280,6 +289,21 @@ export function completeTurn(key: string, payload: Payload): void {
   if (failed) flagAttention(key, 'error', { title: TURN_FAILED_TEXT, body: failure });
   else flagAttention(key, 'done', { title: 'Agent replied', body: completedText || stripMediaFromText(final) });
   setMoment(failed ? 'error' : 'success', key);
+}
+
+/** Completes a turn ("message.complete"). */
+export function completeTurn(key: string, payload: Payload): void {
+  flushStreams();
+  const chat = chatOf(key);
+  if (!chat) return;
+  if (chat.storedId) bumpSessionActivity(chat.storedId);
+  const failed = payload.status === 'error' || hasError(payload.error);
+  closeFinishedTurn(key, chat, {
+    final: typeof payload.text === 'string' ? payload.text : '',
+    failed,
+    failure: asText(payload.error) || asText(payload.failure_reason) || TURN_FAILED_TEXT,
+    finalOverStream: true,
+  });
 }
 
 function hasError(v: unknown): boolean {

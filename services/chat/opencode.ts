@@ -8,7 +8,6 @@
 // session to a chat.
 import { clearAttention } from '../attention';
 import { errorText, log } from '../log';
-import { extractMedia, joinedTextOf, stripMediaFromText } from '../mediaRefs';
 import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../opencode/client';
 import { guestRun, ocOneShotAtom, thinkerAtom } from '../opencode/manage';
 import {
@@ -22,9 +21,8 @@ import {
   type OcTurnHooks,
 } from '../opencode/turn';
 import { bumpSessionActivity } from '../sessions';
-import { MAX_MESSAGE_CHARS, MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, flushStreams, lastStreamingIndex } from './events';
+import { MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, closeFinishedTurn, flushStreams, lastStreamingIndex } from './events';
 import { closeStreamingMessage } from './messages';
-import { flagAttention } from './requests';
 import {
   NEW_CHAT_TITLE,
   activeSession,
@@ -37,7 +35,6 @@ import {
   ocPermissionRequests,
   ocTurnCancels,
   patchSession,
-  pebboMoment,
   sessionsById,
   setChatHook,
 } from './state';
@@ -108,41 +105,8 @@ function completeReply(key: string, given: string, failed: boolean, error?: stri
   const storedId = realStoredId(chat);
   if (storedId) bumpSessionActivity(storedId);
   if (!chat) return;
-
-  const failure = error || TURN_FAILED_TEXT;
-  const list = [...chat.messages];
-  const at = lastStreamingIndex(list);
-  let completedText = '';
-  if (at >= 0) {
-    const msg = list[at];
-    const hadSegments = !!msg.segments;
-    const raw: MessageSegment[] = msg.segments ? [...msg.segments] : msg.text ? [{ kind: 'text', text: msg.text }] : [];
-    const segs = extractMedia(raw) as MessageSegment[];
-    const text = joinedTextOf(segs).slice(0, MAX_MESSAGE_CHARS);
-    const done: ChatMessage = { ...msg, text, ...(failed ? { status: 'failed', error: failure } : { status: 'ok' }) };
-    if (!failed) delete done.error;
-    if (!hadSegments && segs.length <= 1 && segs.every((s) => s.kind === 'text')) delete done.segments;
-    else done.segments = segs;
-    list[at] = closeStreamingMessage(done);
-    completedText = text;
-  }
-  const stripped = given ? stripMediaFromText(given).slice(0, MAX_MESSAGE_CHARS) : '';
-  if ((at < 0 || !completedText) && stripped) {
-    const msg: ChatMessage = { id: newId(), role: 'assistant', text: stripped, ts: Date.now() };
-    if (failed) Object.assign(msg, { status: 'failed', error: failure });
-    list.push(msg);
-  }
-
-  const current = chatOf(key) ?? chat;
-  const tools = current.tools.some((t) => t.status === 'running')
-    ? current.tools.map((t): ToolEntry => (t.status === 'running' ? { ...t, status: 'done' } : t))
-    : current.tools;
-  patchSession(key, { messages: list, tools, busy: false });
-  schedulePersist(key);
-  chatHooks.maybeFlushQueue(key);
-  if (failed) flagAttention(key, 'error', { title: TURN_FAILED_TEXT, body: failure });
-  else flagAttention(key, 'done', { title: 'Agent replied', body: completedText || stripMediaFromText(given) });
-  pebboMoment.set({ kind: failed ? 'error' : 'success', sid: key, at: Date.now() });
+  // The streamed pieces are the reply; OpenCode's final text stands only where nothing streamed.
+  closeFinishedTurn(key, chat, { final: given, failed, failure: error || TURN_FAILED_TEXT, finalOverStream: false });
 }
 
 /** The hooks that apply an OpenCode turn to the chat under key (the chat as it is when each runs). */
