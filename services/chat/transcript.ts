@@ -187,6 +187,16 @@ async function readStoredText(storedId: string): Promise<string | null> {
   return migrateV1Transcript(storedId);
 }
 
+/** The chat's stored transcript, parsed; undefined when there is none or it does not parse. */
+async function readStoredTranscript(storedId: string): Promise<unknown> {
+  try {
+    const text = await readStoredText(storedId);
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Legacy messages carried their thinking as plain fields. */
 function upgradeLegacyThinking(m: ChatMessage): ChatMessage {
   const legacy = m as ChatMessage & { thinking?: unknown; thinkMeta?: unknown };
@@ -205,14 +215,7 @@ const hasTools = (key: string) => !!sessionsById.get()[key]?.tools.length;
 export async function loadCachedTranscript(storedId: string): Promise<void> {
   if (!storedId || isPseudoStoredId(storedId)) return;
   if (hasMessages(entryKeyFor(storedId))) return;
-  let parsed: unknown;
-  try {
-    const text = await readStoredText(storedId);
-    if (!text) return;
-    parsed = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const parsed = await readStoredTranscript(storedId);
   const isList = Array.isArray(parsed);
   const record = (isList ? null : parsed) as Partial<StoredTranscript> | null;
   const list: unknown = isList ? parsed : record?.messages;
@@ -238,14 +241,7 @@ export async function loadCachedTranscript(storedId: string): Promise<void> {
 export async function loadCachedTools(storedId: string): Promise<void> {
   if (!storedId || isPseudoStoredId(storedId)) return;
   if (hasTools(entryKeyFor(storedId))) return;
-  let parsed: unknown;
-  try {
-    const text = await readStoredText(storedId);
-    if (!text) return;
-    parsed = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const parsed = await readStoredTranscript(storedId);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   const key = entryKeyFor(storedId);
   if (!sessionsById.get()[key] || hasTools(key)) return;
