@@ -6,12 +6,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type * as NativeBridge from '../platform/zephalBridge';
-import * as webBridge from '../platform/zephalBridge.web';
+import * as webBridge from '../platform/zephalBridge';
 import { startDevhost, type Devhost } from './index';
 import { nodeFetch } from './nodeFetch';
 import { TestClient } from './testClient';
 import { request } from './testHttp';
+
+// The bridge as the web build has it: its module is the dev host's stand-in.
+jest.mock('../platform/zephalBridgeModule', () => jest.requireActual('../platform/zephalBridgeModule.web'));
 
 const TOKEN = 'bridge-token';
 let host: Devhost;
@@ -31,16 +33,7 @@ afterEach(async () => {
   await host.stop();
 });
 
-// The web variant must fit wherever the native one is used.
-const sameApi: typeof NativeBridge = webBridge;
-
 describe('web bridge', () => {
-  it('exports the same names as the native bridge', () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const native = require('../platform/zephalBridge');
-    expect(Object.keys(sameApi).sort()).toEqual(Object.keys(native).sort());
-  });
-
   it("answers the dev host's gateway, which a dial with that token reaches", async () => {
     const info = await webBridge.getEmbeddedGateway();
     expect(info).toEqual({ running: true, ready: true, port: host.port, token: TOKEN, workspace: host.filesRoot });

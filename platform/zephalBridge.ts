@@ -5,10 +5,10 @@
 // app runs with those features reported as unavailable on a build without the
 // native service. The wrappers hold no state, add no time-outs and never retry.
 //
-// The web build picks zephalBridge.web.ts instead, which must export the same
-// names with the same types.
-import { requireOptionalNativeModule } from 'expo';
-import { NativeModules } from 'react-native';
+// Where the module comes from is the one part that differs by platform: see
+// zephalBridgeModule.ts (the native registry) and zephalBridgeModule.web.ts (the
+// dev host, for the web build).
+import { findZephalBridgeModule, isMissingBridgeMethod } from './zephalBridgeModule';
 
 /** The state of the on-phone gateway. */
 export interface EmbeddedGatewayInfo {
@@ -123,24 +123,8 @@ export interface ZephalNativeModule {
 /** A native module as found at run time: any method may be missing. */
 export type ZephalNativeModuleLike = Partial<ZephalNativeModule>;
 
-function lookUpNativeModule(): ZephalNativeModuleLike | null {
-  try {
-    const expoModule = requireOptionalNativeModule<ZephalNativeModuleLike>('ZephalBridge');
-    if (expoModule) return expoModule;
-  } catch {
-    // Not an Expo module on this build; try the classic registry.
-  }
-  try {
-    const legacy = (NativeModules as Record<string, unknown> | undefined)?.ZephalBridge;
-    if (legacy && typeof legacy === 'object') return legacy as ZephalNativeModuleLike;
-  } catch {
-    // No native registry at all (plain JS host).
-  }
-  return null;
-}
-
 // Looked up once, when this module loads; an absent module stays absent.
-let native: ZephalNativeModuleLike | null = lookUpNativeModule();
+let native: ZephalNativeModuleLike | null = findZephalBridgeModule();
 
 /**
  * Replaces the native module (tests, Node programs); null plays a build without
@@ -154,145 +138,115 @@ export function setZephalBridgeImpl(next: ZephalNativeModuleLike | null): () => 
   };
 }
 
-/** Whether the native module is present on this build. */
+/** Whether the native module is present on this build (on web: the dev host's, unless replaced). */
 export function hasZephalBridge(): boolean {
   return native != null;
+}
+
+type AnyMethod = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * How a wrapper treats its method: `required` ones are called whenever the module
+ * is there; an `optional` one answers the fallback when the module lacks it; a
+ * `quiet` one also answers the fallback for a rejection.
+ */
+type Use = 'required' | 'optional' | 'quiet';
+
+/**
+ * Calls a method on the module itself: the fallback when the module is missing,
+ * the method is missing where `use` allows it, or the module reports the method
+ * missing; any other rejection passes on unless quiet.
+ */
+async function call<T>(name: keyof ZephalNativeModule, args: unknown[], fallback: T, use: Use = 'required'): Promise<T> {
+  if (!native) return fallback;
+  const fn = native[name] as AnyMethod | undefined;
+  if (typeof fn !== 'function' && use !== 'required') return fallback;
+  try {
+    return (await fn!.apply(native, args)) as T;
+  } catch (e) {
+    if (isMissingBridgeMethod(e) || use === 'quiet') return fallback;
+    throw e;
+  }
 }
 
 // ---- runtime and guest: only the module's presence is tested; rejections pass on
 
 export async function stopEmbeddedRuntime(): Promise<void> {
-  if (!native) return;
-  await native.stop!();
+  await call('stop', [], undefined);
 }
 
 export async function pebboRuntimeStatus(): Promise<RuntimeStatus> {
-  if (!native) return { running: false, pythonVersion: null, zephalVersion: null };
-  return native.status!();
+  return call<RuntimeStatus>('status', [], { running: false, pythonVersion: null, zephalVersion: null });
 }
 
 export async function getEmbeddedGateway(): Promise<EmbeddedGatewayInfo | null> {
-  if (!native) return null;
-  return native.getGateway!();
+  return call<EmbeddedGatewayInfo | null>('getGateway', [], null);
 }
 
 export async function restartEmbeddedRuntime(): Promise<void> {
-  if (!native) return;
-  await native.restart!();
+  await call('restart', [], undefined);
 }
 
 /** "already" when the app is already exempt, another non-empty value when asked, else empty or null. */
 export async function requestBatteryExemption(): Promise<string | null> {
-  if (!native) return null;
-  return native.requestBatteryExemption!();
+  return call<string | null>('requestBatteryExemption', [], null);
 }
 
 /** True when the guest was deleted. */
 export async function linuxReset(): Promise<boolean> {
-  if (!native) return false;
-  return native.linuxReset!();
+  return call('linuxReset', [], false);
 }
 
 export async function linuxBootstrap(distro: LinuxDistroId | string): Promise<LinuxBootstrapResult | null> {
-  if (!native) return null;
-  return native.linuxBootstrap!(distro);
+  return call<LinuxBootstrapResult | null>('linuxBootstrap', [distro], null);
 }
 
 /** Runs a command in the guest as root; the time-out is in whole seconds. */
 export async function linuxExec(command: string, timeoutSec?: number): Promise<LinuxExecResult | null> {
-  if (!native) return null;
-  return native.linuxExec!(command, timeoutSec ?? null);
+  return call<LinuxExecResult | null>('linuxExec', [command, timeoutSec ?? null], null);
 }
 
 export async function linuxStatus(): Promise<LinuxStatus | null> {
-  if (!native) return null;
-  return native.linuxStatus!();
+  return call<LinuxStatus | null>('linuxStatus', [], null);
 }
 
 /** The guest's status measured afresh (polled while an install runs). */
 export async function linuxStatusLive(): Promise<LinuxStatus | null> {
-  if (!native) return null;
-  return native.linuxStatusLive!();
+  return call<LinuxStatus | null>('linuxStatusLive', [], null);
 }
 
 // ---- terminal: each method is tested, since a native service may lack the terminal
 
-type TermMethod =
-  | 'linuxTermProbe'
-  | 'linuxTermStart'
-  | 'linuxTermWrite'
-  | 'linuxTermDrain'
-  | 'linuxTermReplay'
-  | 'linuxTermResize'
-  | 'linuxTermKill';
-
-function termMethod<K extends TermMethod>(name: K): ZephalNativeModule[K] | null {
-  const fn = native?.[name];
-  return typeof fn === 'function' ? (fn.bind(native) as ZephalNativeModule[K]) : null;
-}
-
 export async function linuxTermProbe(): Promise<TermProbeResult | null> {
-  const fn = termMethod('linuxTermProbe');
-  return fn ? fn() : null;
+  return call<TermProbeResult | null>('linuxTermProbe', [], null, 'optional');
 }
 
 /** Starts the guest shell on a pty of that size, or attaches to the running one. */
 export async function linuxTermStart(cols: number, rows: number): Promise<TermStartResult | null> {
-  const fn = termMethod('linuxTermStart');
-  return fn ? fn(cols, rows) : null;
+  return call<TermStartResult | null>('linuxTermStart', [cols, rows], null, 'optional');
 }
 
 // The polling calls below never raise: a rejected native call answers the fallback.
 
 /** Writes Base64-encoded bytes to the shell's input; true when written. */
 export async function linuxTermWrite(b64: string): Promise<boolean> {
-  const fn = termMethod('linuxTermWrite');
-  if (!fn) return false;
-  try {
-    return await fn(b64);
-  } catch {
-    return false;
-  }
+  return call('linuxTermWrite', [b64], false, 'quiet');
 }
 
 /** The output produced since the last drain, oldest first. */
 export async function linuxTermDrain(): Promise<TermDrainResult | null> {
-  const fn = termMethod('linuxTermDrain');
-  if (!fn) return null;
-  try {
-    return await fn();
-  } catch {
-    return null;
-  }
+  return call<TermDrainResult | null>('linuxTermDrain', [], null, 'quiet');
 }
 
 /** The output buffered from the running shell, for a newly opened view. */
 export async function linuxTermReplay(): Promise<TermReplayResult | null> {
-  const fn = termMethod('linuxTermReplay');
-  if (!fn) return null;
-  try {
-    return await fn();
-  } catch {
-    return null;
-  }
+  return call<TermReplayResult | null>('linuxTermReplay', [], null, 'quiet');
 }
 
 export async function linuxTermResize(cols: number, rows: number): Promise<boolean> {
-  const fn = termMethod('linuxTermResize');
-  if (!fn) return false;
-  try {
-    return await fn(cols, rows);
-  } catch {
-    return false;
-  }
+  return call('linuxTermResize', [cols, rows], false, 'quiet');
 }
 
 export async function linuxTermKill(): Promise<boolean> {
-  const fn = termMethod('linuxTermKill');
-  if (!fn) return false;
-  try {
-    return await fn();
-  } catch {
-    return false;
-  }
+  return call('linuxTermKill', [], false, 'quiet');
 }
