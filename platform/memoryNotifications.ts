@@ -3,6 +3,7 @@
 // a notification arriving while the app runs (through the presentation handler
 // and the received listeners), `tap` a tap on one, and `failNext` makes the next
 // calls of one operation throw. `unavailable` plays a build without the service.
+import { createFakeFailures } from './fakeFailures';
 import type {
   ChannelSpec,
   IncomingNotification,
@@ -62,18 +63,11 @@ export interface MemoryNotifications extends NotificationPlatform {
 }
 
 export function createMemoryNotifications(init: MemoryNotificationsInit = {}): MemoryNotifications {
-  const failures = new Map<Op, { error: Error; times: number }>();
   const received = new Set<(n: IncomingNotification) => void>();
   const taps = new Set<(t: NotificationTap) => void>();
   let seq = 0;
 
-  const guard = (op: Op) => {
-    const f = failures.get(op);
-    if (!f) return;
-    f.times -= 1;
-    if (f.times <= 0) failures.delete(op);
-    throw f.error;
-  };
+  const { failNext, guard } = createFakeFailures<Op>((op) => `notifications ${op} failed`);
 
   const api: NotificationApi = {
     setPresentationHandler(decide) {
@@ -185,9 +179,7 @@ export function createMemoryNotifications(init: MemoryNotificationsInit = {}): M
       if (fake.unavailable) throw fake.unavailable;
       return api;
     },
-    failNext(op, error = new Error(`notifications ${op} failed`), times = 1) {
-      failures.set(op, { error, times });
-    },
+    failNext,
     deliver({ id, data, remote = false }) {
       seq += 1;
       const n: IncomingNotification = { id: id ?? `n${seq}`, data, remote };

@@ -1,6 +1,7 @@
 // In-memory secure key store for tests and Node programs. `available` plays a
 // device with or without the store; `failNext` makes the next calls of one
 // operation reject.
+import { createFakeFailures } from './fakeFailures';
 import type { SecureKeyStore } from './secureStore';
 
 type Op = keyof SecureKeyStore;
@@ -16,20 +17,11 @@ export function createMemorySecureStore(
   available = true,
 ): MemorySecureStore {
   const data = new Map(Object.entries(initial));
-  const failures = new Map<Op, { error: Error; times: number }>();
-  const guard = (op: Op) => {
-    const f = failures.get(op);
-    if (!f) return;
-    f.times -= 1;
-    if (f.times <= 0) failures.delete(op);
-    throw f.error;
-  };
+  const { failNext, guard } = createFakeFailures<Op>((op) => `secure store ${op} failed`);
   const store: MemorySecureStore = {
     data,
     available,
-    failNext(op, error = new Error(`secure store ${op} failed`), times = 1) {
-      failures.set(op, { error, times });
-    },
+    failNext,
     async isAvailable() {
       guard('isAvailable');
       return store.available;

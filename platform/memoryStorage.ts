@@ -1,5 +1,6 @@
 // In-memory key-value storage for tests and Node programs. `failNext` makes the
 // next calls of one operation reject, to exercise the callers' error paths.
+import { createFakeFailures } from './fakeFailures';
 import type { KeyValueStorage } from './storage';
 
 type Op = keyof KeyValueStorage;
@@ -11,19 +12,10 @@ export interface MemoryStorage extends KeyValueStorage {
 
 export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
   const data = new Map(Object.entries(initial));
-  const failures = new Map<Op, { error: Error; times: number }>();
-  const guard = (op: Op) => {
-    const f = failures.get(op);
-    if (!f) return;
-    f.times -= 1;
-    if (f.times <= 0) failures.delete(op);
-    throw f.error;
-  };
+  const { failNext, guard } = createFakeFailures<Op>((op) => `storage ${op} failed`);
   return {
     data,
-    failNext(op, error = new Error(`storage ${op} failed`), times = 1) {
-      failures.set(op, { error, times });
-    },
+    failNext,
     async getItem(key) {
       guard('getItem');
       return data.has(key) ? (data.get(key) as string) : null;

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { createFakeFailures } from './fakeFailures';
 import type { FileEntry, FileSystem, MultipartUploadOptions } from './files';
 
 type Op = 'info' | 'readBase64' | 'writeBase64' | 'uploadMultipart' | 'download' | 'move';
@@ -43,14 +44,7 @@ export function createTempFileSystem(root?: string): TempFileSystem {
   fs.mkdirSync(path.join(base, 'cache'), { recursive: true });
   fs.mkdirSync(path.join(base, 'documents'), { recursive: true });
   const uploads: TempFileSystem['uploads'] = [];
-  const failures = new Map<Op, { error: Error; times: number }>();
-  const guard = (op: Op) => {
-    const f = failures.get(op);
-    if (!f) return;
-    f.times -= 1;
-    if (f.times <= 0) failures.delete(op);
-    throw f.error;
-  };
+  const { failNext, guard } = createFakeFailures<Op>((op) => `${op} failed`);
 
   return {
     root: base,
@@ -62,9 +56,7 @@ export function createTempFileSystem(root?: string): TempFileSystem {
       fs.writeFileSync(p, content);
       return uriOf(p);
     },
-    failNext(op, error = new Error(`${op} failed`), times = 1) {
-      failures.set(op, { error, times });
-    },
+    failNext,
     dispose() {
       fs.rmSync(base, { recursive: true, force: true });
     },
