@@ -61,12 +61,12 @@ const gc = (globalThis as { gc?: () => void }).gc;
 async function main(): Promise<void> {
   const { setStorageImpl } = await import('../platform/storage');
   const { createMemoryStorage } = await import('../platform/memoryStorage');
-  const { setAppLifecycleImpl } = await import('../platform/appState');
-  const { createMemoryAppState } = await import('../platform/memoryAppState');
+  const { setLifecycleImpl } = await import('../platform/lifecycle');
+  const { createMemoryLifecycle } = await import('../platform/memoryLifecycle');
   const { setNotificationsImpl } = await import('../platform/notifications');
   const { createMemoryNotifications } = await import('../platform/memoryNotifications');
   setStorageImpl(createMemoryStorage());
-  setAppLifecycleImpl(createMemoryAppState('active'));
+  setLifecycleImpl(createMemoryLifecycle('active'));
   setNotificationsImpl(createMemoryNotifications());
 
   const { handleChatEvent } = await import('../services/chat/events');

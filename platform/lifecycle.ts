@@ -1,7 +1,8 @@
 // The app's lifecycle seam: the system splash screen, the link that launched the
-// app, and the app-state changes (foreground, background). The root layout's
-// start-up reaches them only through here, so tests drive them with the fake in
-// memoryLifecycle.ts.
+// app, the current app state ("active" in the foreground, "background",
+// "inactive", ...) as React Native reports it, and its changes. The root layout's
+// start-up and the services reach them only through here, so tests drive them
+// with the fake in memoryLifecycle.ts.
 import * as Linking from 'expo-linking';
 import * as SplashScreen from 'expo-splash-screen';
 import { AppState } from 'react-native';
@@ -15,6 +16,8 @@ export interface LifecycleEvents {
   hideSplash(fadeMs: number): Promise<void>;
   /** The link that started the app, or null. */
   launchUrl(): Promise<string | null>;
+  /** The current app state, or null where it cannot be read. */
+  currentState(): string | null;
   /** Calls back on every app-state change; returns the removal. */
   onAppState(listener: (state: AppStateName) => void): () => void;
 }
@@ -28,6 +31,10 @@ const native: LifecycleEvents = {
     await SplashScreen.hideAsync();
   },
   launchUrl: () => Linking.getInitialURL(),
+  currentState: () => {
+    const state: unknown = AppState.currentState;
+    return typeof state === 'string' ? state : null;
+  },
   onAppState: (listener) => {
     const sub = AppState.addEventListener('change', (state) => listener(state as AppStateName));
     return () => sub.remove();
@@ -41,10 +48,11 @@ export const lifecycle: LifecycleEvents = {
   keepSplash: () => impl.keepSplash(),
   hideSplash: (fadeMs) => impl.hideSplash(fadeMs),
   launchUrl: () => impl.launchUrl(),
+  currentState: () => impl.currentState(),
   onAppState: (listener) => impl.onAppState(listener),
 };
 
-/** Replaces the implementation (tests); returns the restore. */
+/** Replaces the implementation (tests, Node programs); returns the restore. */
 export function setLifecycleImpl(next: LifecycleEvents): () => void {
   const prev = impl;
   impl = next;

@@ -1,23 +1,31 @@
 // In-memory lifecycle for tests: records the splash calls, hands out a launch
-// link that the test sets, and lets the test change the app state.
+// link that the test sets, and lets the test set the app state (`state`, read by
+// `currentState`; `broken` makes every read throw, like a platform that cannot
+// say) and send its changes.
 import type { LifecycleEvents, AppStateName } from './lifecycle';
 
 export interface MemoryLifecycle extends LifecycleEvents {
+  /** What `currentState` answers next. */
+  state: string | null;
+  /** Makes `currentState` throw. */
+  broken: boolean;
   /** What happened to the splash screen, in order ("keep", "hide:300"). */
   readonly splash: string[];
   /** The listeners registered now. */
   readonly listeners: Set<(state: AppStateName) => void>;
   /** The launch link `launchUrl` resolves with; null by default. */
   setLaunchUrl(url: string | null): void;
-  /** Sends an app-state change to every listener. */
+  /** Makes `state` the current app state and sends the change to every listener. */
   emitAppState(state: AppStateName): void;
 }
 
-export function createMemoryLifecycle(): MemoryLifecycle {
+export function createMemoryLifecycle(state: string | null = 'active'): MemoryLifecycle {
   const splash: string[] = [];
   const listeners = new Set<(state: AppStateName) => void>();
   let launch: string | null = null;
-  return {
+  const fake: MemoryLifecycle = {
+    state,
+    broken: false,
     splash,
     listeners,
     keepSplash: async () => {
@@ -27,6 +35,10 @@ export function createMemoryLifecycle(): MemoryLifecycle {
       splash.push(`hide:${fadeMs}`);
     },
     launchUrl: async () => launch,
+    currentState: () => {
+      if (fake.broken) throw new Error('app state unavailable');
+      return fake.state;
+    },
     onAppState: (listener) => {
       listeners.add(listener);
       return () => {
@@ -36,8 +48,10 @@ export function createMemoryLifecycle(): MemoryLifecycle {
     setLaunchUrl: (url) => {
       launch = url;
     },
-    emitAppState: (state) => {
-      for (const l of [...listeners]) l(state);
+    emitAppState: (next) => {
+      fake.state = next;
+      for (const l of [...listeners]) l(next);
     },
   };
+  return fake;
 }

@@ -1,7 +1,7 @@
 // Push and local notifications against the in-memory notification service. Each
 // test boots a fresh copy of the module (a new run), as its service lookup,
 // handler and listener are settled once per run.
-import { createMemoryAppState, type MemoryAppState } from '../platform/memoryAppState';
+import { createMemoryLifecycle, type MemoryLifecycle } from '../platform/memoryLifecycle';
 import { createMemoryDevice } from '../platform/memoryDevice';
 import { createMemoryNotifications, type MemoryNotifications, type MemoryNotificationsInit } from '../platform/memoryNotifications';
 import { createMemoryStorage, type MemoryStorage } from '../platform/memoryStorage';
@@ -12,7 +12,7 @@ interface Run {
   push: Push;
   notif: MemoryNotifications;
   mem: MemoryStorage;
-  app: MemoryAppState;
+  app: MemoryLifecycle;
   logLines: () => string[];
 }
 
@@ -22,11 +22,11 @@ function boot(
   jest.resetModules();
   const notif = createMemoryNotifications(options);
   const mem = options.mem ?? createMemoryStorage(options.stored ?? {});
-  const app = createMemoryAppState('active');
+  const app = createMemoryLifecycle('active');
   /* eslint-disable @typescript-eslint/no-require-imports */
   require('../platform/notifications').setNotificationsImpl(notif);
   require('../platform/storage').setStorageImpl(mem);
-  require('../platform/appState').setAppLifecycleImpl(app);
+  require('../platform/lifecycle').setLifecycleImpl(app);
   require('../platform/device').setDeviceImpl(createMemoryDevice({ physical: options.physical ?? true }));
   const push = require('./push') as Push;
   const { diagLog } = require('./log') as typeof import('./log');

@@ -6,7 +6,7 @@
 // operation does nothing, or yields null or false.
 import { atom } from 'nanostores';
 
-import { appLifecycle } from '../platform/appState';
+import { lifecycle } from '../platform/lifecycle';
 import { device } from '../platform/device';
 import {
   notificationPlatform,
@@ -104,7 +104,7 @@ function svc(): NotificationApi | null {
 
 function isForeground(): boolean {
   try {
-    return appLifecycle.currentState() === 'active';
+    return lifecycle.currentState() === 'active';
   } catch {
     return false;
   }

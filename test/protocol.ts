@@ -4,9 +4,9 @@
 import WebSocket from 'ws';
 
 import type { Devhost } from '../devhost';
-import type { AppLifecycle } from '../platform/appState';
 import type { FileSystem } from '../platform/files';
 import type { ImageProcessor } from '../platform/images';
+import type { LifecycleEvents } from '../platform/lifecycle';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
 import { createMemoryStorage } from '../platform/memoryStorage';
 import type { NotificationPlatform } from '../platform/notifications';
@@ -32,7 +32,7 @@ export function until(check: () => boolean, what: string, ms = 10000): Promise<v
 export interface AppSeams {
   storage?: KeyValueStorage;
   notifications?: NotificationPlatform;
-  appState?: AppLifecycle;
+  lifecycle?: LifecycleEvents;
   files?: FileSystem;
   images?: ImageProcessor;
 }
@@ -49,7 +49,7 @@ export function installAppSeams(host: Devhost, seams: AppSeams = {}): void {
   require('../platform/secureStore').setSecureStoreImpl(createMemorySecureStore());
   require('../platform/socket').setWebSocketConstructor(WebSocket as unknown as WebSocketConstructor);
   if (seams.notifications) require('../platform/notifications').setNotificationsImpl(seams.notifications);
-  if (seams.appState) require('../platform/appState').setAppLifecycleImpl(seams.appState);
+  if (seams.lifecycle) require('../platform/lifecycle').setLifecycleImpl(seams.lifecycle);
   require('../platform/zephalBridge').setZephalBridgeImpl({
     getGateway: async () => ({ running: true, ready: true, port: host.port, token: host.token, workspace: host.filesRoot }),
   });

@@ -3,7 +3,7 @@
 // an approval reaches the store, is answered, and the agent acts on the choice;
 // an answer given while the socket is down is kept and goes once it is back.
 import { startDevhost, type Devhost } from '../../devhost';
-import { createMemoryAppState } from '../../platform/memoryAppState';
+import { createMemoryLifecycle } from '../../platform/memoryLifecycle';
 import { createMemoryNotifications, type MemoryNotifications } from '../../platform/memoryNotifications';
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 import type { ChatSession } from './types';
@@ -22,7 +22,7 @@ let notif: MemoryNotifications;
 /** One run of the app with the engine wired to the connection, dialled to the dev host. */
 async function bootApp(host: Devhost): Promise<App> {
   notif = createMemoryNotifications();
-  const app: App = isolatedApp(host, { notifications: notif, appState: createMemoryAppState('active') }, () => ({
+  const app: App = isolatedApp(host, { notifications: notif, lifecycle: createMemoryLifecycle('active') }, () => ({
     conn: require('../connection'),
     attention: require('../attention'),
     chat: require('./index'),

@@ -9,8 +9,8 @@ import { diagLog } from '../log';
 import { liveModel } from '../models';
 import { notifyLocal } from '../push';
 import { resetSessionList, sessionRows, type SessionRow } from '../sessions';
-import { createMemoryAppState, type MemoryAppState } from '../../platform/memoryAppState';
-import { setAppLifecycleImpl } from '../../platform/appState';
+import { setLifecycleImpl } from '../../platform/lifecycle';
+import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import {
@@ -61,13 +61,13 @@ const msg = (id: string, text: string, extra: Partial<ChatMessage> = {}): ChatMe
 const row = (id: string, title = id): SessionRow => ({ id, title }) as SessionRow;
 const logLines = () => diagLog.get().map((e) => `${e.level} ${e.tag}: ${e.msg}`);
 
-let app: MemoryAppState;
+let app: MemoryLifecycle;
 let drained: string[];
 let restores: (() => void)[];
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: 1_000_000 });
-  restores = [setStorageImpl(createMemoryStorage()), setAppLifecycleImpl((app = createMemoryAppState('active')))];
+  restores = [setStorageImpl(createMemoryStorage()), setLifecycleImpl((app = createMemoryLifecycle('active')))];
   await resetSessionCaches();
   resetSessionList();
   resetAttention();

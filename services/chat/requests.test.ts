@@ -6,8 +6,8 @@ import { getClient } from '../connection';
 import type { ServerRequest } from '../gatewayErrors';
 import { diagLog } from '../log';
 import { notifyLocal, setBadge } from '../push';
-import { setAppLifecycleImpl } from '../../platform/appState';
-import { createMemoryAppState, type MemoryAppState } from '../../platform/memoryAppState';
+import { setLifecycleImpl } from '../../platform/lifecycle';
+import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import { handleChatEvent } from './events';
@@ -61,14 +61,14 @@ const file = (method: string, params: Record<string, unknown> = {}, id = 'req-1'
 const filed = (key = LIVE) => pendingBySession.get()[key] ?? [];
 const logLines = () => diagLog.get().map((e) => `${e.level} ${e.tag}: ${e.msg}`);
 
-let app: MemoryAppState;
+let app: MemoryLifecycle;
 let drained: string[];
 let restores: (() => void)[];
 let client: { connected: boolean; respondServerRequest: jest.Mock };
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  restores = [setStorageImpl(createMemoryStorage()), setAppLifecycleImpl((app = createMemoryAppState('active')))];
+  restores = [setStorageImpl(createMemoryStorage()), setLifecycleImpl((app = createMemoryLifecycle('active')))];
   await resetSessionCaches();
   resetAttention();
   chatTabFocused.set(false);

@@ -8,7 +8,7 @@ import { getClient } from '../connection';
 import type { ServerRequest } from '../gatewayErrors';
 import { log } from '../log';
 import { notifyLocal, setBadge } from '../push';
-import { appLifecycle } from '../../platform/appState';
+import { lifecycle } from '../../platform/lifecycle';
 import { activeSession, chatHooks, pendingBySession, pendingCount, pendingRequest, sessionsById } from './state';
 import { storedIdForLive } from './storedIds';
 import type { ClarifyQuestion, PendingMethod, PendingRequest } from './types';
@@ -36,7 +36,7 @@ const textList = (v: unknown, max?: number): string[] | undefined =>
 /** True when the app's state is not "active"; false when the state cannot be read. */
 export function isBackgrounded(): boolean {
   try {
-    const state = appLifecycle.currentState();
+    const state = lifecycle.currentState();
     return state != null && state !== 'active';
   } catch {
     return false;
