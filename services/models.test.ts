@@ -23,20 +23,13 @@ import {
   saveProviderKey,
   type ProviderOption,
 } from './models';
+import { deferred } from '../test/async';
 
 jest.mock('./connection', () => ({ rpc: jest.fn(), onEvent: jest.fn() }));
 
 const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
 const onEventMock = onEvent as jest.MockedFunction<typeof onEvent>;
 const lastLog = () => diagLog.get()[diagLog.get().length - 1];
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   rpcMock.mockReset();

@@ -17,6 +17,7 @@ import {
   toProjectRow,
   type ProjectRow,
 } from './projects';
+import { deferred } from '../test/async';
 
 jest.mock('./connection', () => ({ rpc: jest.fn() }));
 
@@ -24,16 +25,6 @@ const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
 
 function row(id: string, primaryPath: string | null, isNoProject = false): ProjectRow {
   return { id, name: id, color: null, icon: null, isNoProject, sessionCount: 0, primaryPath };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const lastLog = () => diagLog.get()[diagLog.get().length - 1];

@@ -24,6 +24,7 @@ import {
   upsertOptimisticRow,
   type SessionRow,
 } from './sessions';
+import { deferred } from '../test/async';
 
 jest.mock('./connection', () => ({ rpc: jest.fn() }));
 jest.mock('./fleet', () => {
@@ -34,21 +35,6 @@ jest.mock('./fleet', () => {
 
 const rpcMock = rpc as unknown as jest.Mock;
 const refreshFleetMock = refreshFleet as unknown as jest.Mock;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const rows = (...ids: string[]): SessionRow[] => ids.map((id) => ({ id }));
 const ids = (list: readonly SessionRow[]) => list.map((r) => r.id);

@@ -48,6 +48,7 @@ import {
   stampChatThinker,
   type ChatSession,
 } from './index';
+import { deferred } from '../../test/async';
 
 jest.mock('../connection', () => ({ ...jest.requireActual('../connection'), rpc: jest.fn() }));
 jest.mock('../push', () => ({ ...jest.requireActual('../push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
@@ -78,16 +79,6 @@ const historyMock = loadOcHistory as jest.MockedFunction<typeof loadOcHistory>;
 const replyMock = ocPermissionReply as jest.MockedFunction<typeof ocPermissionReply>;
 const interruptMock = ocInterrupt as jest.MockedFunction<typeof ocInterrupt>;
 const invalidateMock = invalidateOcSessionsCache as jest.MockedFunction<typeof invalidateOcSessionsCache>;
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Tracks a chat under its live id with a stored id; the first one becomes active. */
 function track(key: string, storedId: string, fields: Partial<ChatSession> = {}): void {

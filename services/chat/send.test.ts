@@ -40,6 +40,7 @@ import {
 } from './state';
 import { stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
+import { deferred, flushMicrotasks as flush } from '../../test/async';
 
 jest.mock('../connection', () => ({ ...jest.requireActual('../connection'), rpc: jest.fn() }));
 jest.mock('../push', () => ({ armPushOnFirstSend: jest.fn(async () => {}) }));
@@ -59,20 +60,6 @@ let handlers: Record<string, Handler>;
 let liveN = 0;
 let mem: MemoryStorage;
 let restoreStorage: () => void;
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = async (n = 30) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
-};
 
 const calls = (method: string) => rpcMock.mock.calls.filter((c) => c[0] === method).map((c) => c[1]);
 
@@ -168,7 +155,7 @@ describe('sendPrompt', () => {
 
   describe('a second send while the first is under way', () => {
     async function withSendInFlight(key: string | null, run: () => Promise<void>, waitOn = 'prompt.submit') {
-      const gate = deferred();
+      const gate = deferred<unknown>();
       const answer = handlers[waitOn];
       handlers[waitOn] = (p) => gate.promise.then(() => answer(p));
       const first = sendPrompt('first', key ? { session: key } : {});
@@ -523,7 +510,7 @@ describe('maybeFlushQueue', () => {
 
   it('does nothing while a send or a drain of the chat is under way', async () => {
     track('live-1', 'sess-1');
-    const gate = deferred();
+    const gate = deferred<unknown>();
     handlers['prompt.submit'] = () => gate.promise;
     const send = sendPrompt('running', { session: 'live-1' });
     patchBusy('live-1', false);
@@ -533,7 +520,7 @@ describe('maybeFlushQueue', () => {
     await send;
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['running']);
 
-    const gate2 = deferred();
+    const gate2 = deferred<unknown>();
     handlers['prompt.submit'] = () => gate2.promise;
     maybeFlushQueue('live-1');
     patchBusy('live-1', false);

@@ -48,6 +48,7 @@ import {
 import { rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from './storedIds';
 import { schedulePersist, transcriptKey } from './transcript';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
+import { deferred, flushMicrotasks as flush } from '../../test/async';
 
 jest.mock('../connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -59,20 +60,6 @@ jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(as
 const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
 const bridgeMock = getEmbeddedGateway as jest.MockedFunction<typeof getEmbeddedGateway>;
 const conn = connConfig as unknown as ReturnType<typeof atom<{ host: string } | null>>;
-
-const flush = async (n = 40) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
-};
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const msg = (id: string, text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   id,

@@ -20,6 +20,7 @@ import {
   transcriptKey,
 } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
+import { flushMicrotasks as flush } from '../../test/async';
 
 jest.mock('../connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,10 +28,6 @@ jest.mock('../connection', () => {
   return { rpc: jest.fn(), connConfig: atom(null), onEvent: jest.fn(() => () => {}) };
 });
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
-
-const flush = async (n = 40) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
-};
 
 const msg = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', text: id, ts: 1, ...extra });
 
