@@ -1,14 +1,14 @@
 // The native mascot surface: a transparent web view holding the mascot document,
 // switched between states by injected calls. It fills its parent, takes no touches
 // and is hidden from accessibility services.
-import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, AppState, StyleSheet } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { pebboDocument } from '../../services/mascot/document';
 import type { PebboState } from '../../services/mascot/stateNames';
-import { createSurfaceController, type SurfaceController } from './surfaceController';
+import { useSurfaceController, type SurfacePage } from './useSurfaceController';
 
 export interface PebboSurfaceProps {
   state: PebboState;
@@ -24,33 +24,11 @@ const allowLoad = (req: ShouldStartLoadRequest) => isInlineDocumentUrl(req.url);
 export function PebboSurface({ state }: PebboSurfaceProps) {
   const [html] = useState(() => pebboDocument(false));
   const web = useRef<WebView>(null);
-  const [opacity] = useState(() => new Animated.Value(0));
-  const controller = useRef<SurfaceController | null>(null);
-
-  useEffect(() => {
-    const c = createSurfaceController({
-      inject: (script) => web.current?.injectJavaScript(script),
-      reload: () => web.current?.reload(),
-      reduceMotion: () => AccessibilityInfo.isReduceMotionEnabled(),
-      fadeIn: (instant) => {
-        if (instant) opacity.setValue(1);
-        else Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true }).start();
-      },
-    });
-    controller.current = c;
-    const unmount = c.mount();
-    const sub = AppState.addEventListener('change', (status) => c.appState(status));
-    return () => {
-      sub.remove();
-      unmount();
-      if (controller.current === c) controller.current = null;
-    };
-  }, [opacity]);
-
-  // Declared after the controller's effect, so a state given at creation finds it.
-  useEffect(() => {
-    controller.current?.setState(state);
-  }, [state]);
+  const page = useMemo<SurfacePage>(
+    () => ({ inject: (script) => web.current?.injectJavaScript(script), reload: () => web.current?.reload() }),
+    [],
+  );
+  const { opacity, controller } = useSurfaceController(state, page, true);
 
   return (
     <Animated.View

@@ -1,12 +1,12 @@
 // The web build's mascot surface: an iframe stands in for the web view. It holds the
 // same document and is driven by the same injected calls; the page's posted
 // messages come back through a `ReactNativeWebView.postMessage` stand-in.
-import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, AppState, StyleSheet } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet } from 'react-native';
 
 import { pebboDocument } from '../../services/mascot/document';
 import type { PebboState } from '../../services/mascot/stateNames';
-import { createSurfaceController, type SurfaceController } from './surfaceController';
+import { useSurfaceController, type SurfacePage } from './useSurfaceController';
 
 export interface PebboSurfaceProps {
   state: PebboState;
@@ -41,33 +41,11 @@ export function PebboSurface({ state }: PebboSurfaceProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   // A reload replaces the iframe, which loads the same document afresh.
   const [generation, setGeneration] = useState(0);
-  const [opacity] = useState(() => new Animated.Value(0));
-  const controller = useRef<SurfaceController | null>(null);
-
-  useEffect(() => {
-    const c = createSurfaceController({
-      inject: (script) => runInPage(frame.current, script),
-      reload: () => setGeneration((g) => g + 1),
-      reduceMotion: () => AccessibilityInfo.isReduceMotionEnabled(),
-      fadeIn: (instant) => {
-        if (instant) opacity.setValue(1);
-        else Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
-      },
-    });
-    controller.current = c;
-    const unmount = c.mount();
-    const sub = AppState.addEventListener('change', (status) => c.appState(status));
-    return () => {
-      sub.remove();
-      unmount();
-      if (controller.current === c) controller.current = null;
-    };
-  }, [opacity]);
-
-  // Declared after the controller's effect, so a state given at creation finds it.
-  useEffect(() => {
-    controller.current?.setState(state);
-  }, [state]);
+  const page = useMemo<SurfacePage>(
+    () => ({ inject: (script) => runInPage(frame.current, script), reload: () => setGeneration((g) => g + 1) }),
+    [],
+  );
+  const { opacity, controller } = useSurfaceController(state, page, false);
 
   const onLoad = () => {
     installMessageBridge(frame.current, (data) => controller.current?.message(data));
