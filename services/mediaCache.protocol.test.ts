@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startDevhost, type Devhost } from '../devhost';
-import { createNodeFetch, type NodeFetchCall } from '../devhost/nodeFetch';
+import type { NodeFetchCall } from '../devhost/nodeFetch';
 import { request } from '../devhost/testHttp';
-import { setFilesImpl } from '../platform/files';
-import { createTempFileSystem, type TempFileSystem } from '../platform/tempFiles';
+import type { TempFileSystem } from '../platform/tempFiles';
+import { startHttpRun, type HttpRun } from '../test/protocol';
 import { connConfig } from './connection';
 import {
   downloadMediaFile,
@@ -28,8 +28,7 @@ jest.setTimeout(30000);
 let host: Devhost;
 let fsys: TempFileSystem;
 let calls: NodeFetchCall[];
-let restoreFiles: () => void;
-const realFetch = global.fetch;
+let run: HttpRun;
 
 beforeAll(async () => {
   host = await startDevhost({ agent: { stepMs: 1 } });
@@ -40,19 +39,15 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  fsys = createTempFileSystem();
-  restoreFiles = setFilesImpl(fsys);
-  calls = [];
-  global.fetch = createNodeFetch(calls);
+  run = startHttpRun();
+  ({ files: fsys, calls } = run);
   connConfig.set({ host: `127.0.0.1:${host.port}`, token: host.token, tls: false });
   resetMediaState();
   host.control.clearRules();
 });
 
 afterEach(() => {
-  global.fetch = realFetch;
-  restoreFiles();
-  fsys.dispose();
+  run.end();
 });
 
 function putFile(rel: string, content: Buffer | string): void {

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { startDevhost, type Devhost } from '../devhost';
-import { createNodeFetch, type NodeFetchCall } from '../devhost/nodeFetch';
+import type { NodeFetchCall } from '../devhost/nodeFetch';
 import { setAudioImpl } from '../platform/audio';
-import { setFilesImpl } from '../platform/files';
 import { createMemoryAudio, type MemoryAudio } from '../platform/memoryAudio';
-import { createTempFileSystem, type TempFileSystem } from '../platform/tempFiles';
+import type { TempFileSystem } from '../platform/tempFiles';
+import { startHttpRun, type HttpRun } from '../test/protocol';
 import { connConfig } from './connection';
 import { NO_SPEECH_TEXT, speakText, speakToFile, stopTts, transcribeRecording, ttsPlaying, voiceBusy } from './voice';
 
@@ -19,8 +19,8 @@ let host: Devhost;
 let fsys: TempFileSystem;
 let sound: MemoryAudio;
 let calls: NodeFetchCall[];
+let run: HttpRun;
 const restores: (() => void)[] = [];
-const realFetch = global.fetch;
 
 beforeAll(async () => {
   host = await startDevhost({ agent: { stepMs: 1 } });
@@ -31,20 +31,18 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  fsys = createTempFileSystem();
+  run = startHttpRun();
+  ({ files: fsys, calls } = run);
   sound = createMemoryAudio();
-  calls = [];
-  restores.push(setFilesImpl(fsys), setAudioImpl(sound));
-  global.fetch = createNodeFetch(calls);
+  restores.push(setAudioImpl(sound));
   connConfig.set({ host: `127.0.0.1:${host.port}`, token: host.token, tls: false });
   host.control.clearRules();
 });
 
 afterEach(() => {
   stopTts();
-  global.fetch = realFetch;
+  run.end();
   while (restores.length) restores.pop()?.();
-  fsys.dispose();
 });
 
 describe('transcription', () => {

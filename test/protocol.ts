@@ -1,10 +1,12 @@
 // Shared pieces of the protocol tests (and the Node demo) that drive the app's own
-// modules against a started dev host over real sockets: polling for a condition,
-// giving the app its device seams, and the gateway client dialled to the dev host.
+// modules against a started dev host over real sockets and HTTP: polling for a
+// condition, giving the app its device seams, the gateway client dialled to the
+// dev host, and the files and fetch of a test that goes over HTTP.
 import WebSocket from 'ws';
 
 import type { Devhost } from '../devhost';
-import type { FileSystem } from '../platform/files';
+import { createNodeFetch, type NodeFetchCall } from '../devhost/nodeFetch';
+import { setFilesImpl, type FileSystem } from '../platform/files';
 import type { ImageProcessor } from '../platform/images';
 import type { LifecycleEvents } from '../platform/lifecycle';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
@@ -12,6 +14,7 @@ import { createMemoryStorage } from '../platform/memoryStorage';
 import type { NotificationPlatform } from '../platform/notifications';
 import { socketFactoryFor, type WebSocketConstructor } from '../platform/socket';
 import type { KeyValueStorage } from '../platform/storage';
+import { createTempFileSystem, type TempFileSystem } from '../platform/tempFiles';
 import { SESSION_TOKEN_HEADER } from '../services/gatewayErrors';
 import { JsonRpcGatewayClient } from '../services/jsonrpc';
 
@@ -88,3 +91,30 @@ export function gatewayClientFor(host: Devhost, heartbeatIntervalMs: number): Js
 
 /** The dev host's gateway socket address. */
 export const gatewayUrl = (host: Devhost): string => `ws://127.0.0.1:${host.port}/api/ws`;
+
+/** One test's files and network for app code that reaches the dev host over HTTP. */
+export interface HttpRun {
+  files: TempFileSystem;
+  /** The requests made through the global fetch, in order. */
+  calls: NodeFetchCall[];
+  /** Puts the file system and the global fetch back and removes the folder. */
+  end(): void;
+}
+
+/** Gives the app a temporary-folder file system and, as the global fetch, the one over node:http. */
+export function startHttpRun(): HttpRun {
+  const files = createTempFileSystem();
+  const calls: NodeFetchCall[] = [];
+  const realFetch = global.fetch;
+  const restoreFiles = setFilesImpl(files);
+  global.fetch = createNodeFetch(calls);
+  return {
+    files,
+    calls,
+    end() {
+      global.fetch = realFetch;
+      restoreFiles();
+      files.dispose();
+    },
+  };
+}
