@@ -120,6 +120,38 @@ function lookStyles(styles: CardStyles, look: ChoiceLook) {
   }
 }
 
+/** One answer button of a card: its look, its haptic and its action. */
+function ChoiceButton({
+  label,
+  look,
+  feedback,
+  onPress,
+  styles,
+}: {
+  label: string;
+  look: ChoiceLook;
+  feedback: Parameters<typeof haptics.notification>[0];
+  onPress: () => void;
+  styles: CardStyles;
+}) {
+  const l = lookStyles(styles, look);
+  return (
+    <Pressable
+      style={[styles.button, l.box]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => {
+        void haptics.notification(feedback);
+        onPress();
+      }}
+    >
+      <Text style={l.text} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 function Frame({
   icon,
   tone,
@@ -181,25 +213,16 @@ function ApprovalCard({ req, foreign, maxHeight, styles }: CardProps & { styles:
       testID="approval-card"
       actions={
         <View style={styles.row}>
-          {buttons.map((b) => {
-            const look = lookStyles(styles, b.look);
-            return (
-              <Pressable
-                key={b.value}
-                style={[styles.button, look.box]}
-                accessibilityRole="button"
-                accessibilityLabel={b.label}
-                onPress={() => {
-                  void haptics.notification(b.feedback);
-                  answer(() => respondApproval(b.value, false, req));
-                }}
-              >
-                <Text style={look.text} numberOfLines={1}>
-                  {b.label}
-                </Text>
-              </Pressable>
-            );
-          })}
+          {buttons.map((b) => (
+            <ChoiceButton
+              key={b.value}
+              label={b.label}
+              look={b.look}
+              feedback={b.feedback}
+              styles={styles}
+              onPress={() => answer(() => respondApproval(b.value, false, req))}
+            />
+          ))}
         </View>
       }
     >
@@ -442,25 +465,16 @@ export function OcPermissionCard({ live, maxHeight }: OcPermissionCardProps) {
       testID="oc-permission-card"
       actions={
         <View style={styles.row}>
-          {OC_BUTTONS.map((b) => {
-            const look = lookStyles(styles, b.look);
-            return (
-              <Pressable
-                key={b.reply}
-                style={[styles.button, look.box]}
-                accessibilityRole="button"
-                accessibilityLabel={b.text}
-                onPress={() => {
-                  void haptics.notification(b.feedback);
-                  void ocReplyPermission(sid, b.reply);
-                }}
-              >
-                <Text style={look.text} numberOfLines={1}>
-                  {b.text}
-                </Text>
-              </Pressable>
-            );
-          })}
+          {OC_BUTTONS.map((b) => (
+            <ChoiceButton
+              key={b.reply}
+              label={b.text}
+              look={b.look}
+              feedback={b.feedback}
+              styles={styles}
+              onPress={() => void ocReplyPermission(sid, b.reply)}
+            />
+          ))}
         </View>
       }
     >
