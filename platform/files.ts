@@ -4,6 +4,8 @@
 // loaded on first use only, so a Node program that never touches a file does not
 // load the native module. URIs are "file://" URIs; directory URIs end with "/".
 
+import { createSeam } from './seam';
+
 /** What the file system knows of one path. */
 export interface FileInfo {
   exists: boolean;
@@ -208,27 +210,10 @@ function abortError(): Error {
 // ---------------------------------------------------------------------------
 // The forwarding object every service uses
 
-let impl: FileSystem = expoFiles;
+const seam = createSeam<FileSystem>(expoFiles);
 
-export const files: FileSystem = {
-  cacheDirectory: () => impl.cacheDirectory(),
-  documentDirectory: () => impl.documentDirectory(),
-  info: (uri) => impl.info(uri),
-  list: (uri) => impl.list(uri),
-  makeDirectory: (uri) => impl.makeDirectory(uri),
-  remove: (uri) => impl.remove(uri),
-  readBase64: (uri) => impl.readBase64(uri),
-  writeBase64: (uri, data) => impl.writeBase64(uri, data),
-  uploadMultipart: (url, fileUri, options) => impl.uploadMultipart(url, fileUri, options),
-  download: (url, toUri, options) => impl.download(url, toUri, options),
-  move: (fromUri, toUri) => impl.move(fromUri, toUri),
-};
+/** Forwards to the current implementation; every service uses this one. */
+export const files: FileSystem = seam.api;
 
 /** Replaces the implementation (tests, Node programs); returns the restore. */
-export function setFilesImpl(next: FileSystem): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+export const setFilesImpl = seam.set;

@@ -3,6 +3,7 @@
 // There are no cache or document directories, so listings are empty and writes
 // and downloads fail with a text fit to show.
 import type { FileSystem } from './files';
+import { createSeam } from './seam';
 
 export type {
   DownloadOptions,
@@ -79,26 +80,10 @@ const webFiles: FileSystem = {
   },
 };
 
-let impl: FileSystem = webFiles;
+const seam = createSeam<FileSystem>(webFiles);
 
-export const files: FileSystem = {
-  cacheDirectory: () => impl.cacheDirectory(),
-  documentDirectory: () => impl.documentDirectory(),
-  info: (uri) => impl.info(uri),
-  list: (uri) => impl.list(uri),
-  makeDirectory: (uri) => impl.makeDirectory(uri),
-  remove: (uri) => impl.remove(uri),
-  readBase64: (uri) => impl.readBase64(uri),
-  writeBase64: (uri, data) => impl.writeBase64(uri, data),
-  uploadMultipart: (url, fileUri, options) => impl.uploadMultipart(url, fileUri, options),
-  download: (url, toUri, options) => impl.download(url, toUri, options),
-  move: (fromUri, toUri) => impl.move(fromUri, toUri),
-};
+/** Forwards to the current implementation; every service uses this one. */
+export const files: FileSystem = seam.api;
 
-export function setFilesImpl(next: FileSystem): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+/** Replaces the implementation (tests, Node programs); returns the restore. */
+export const setFilesImpl = seam.set;

@@ -5,6 +5,7 @@
 // (".zephal/linux/rootfs/tmp/..."). expo-file-system on the device; the web
 // build has no guest files (guestFiles.web.ts); tests use memoryGuestFiles.ts.
 import { Directory, File, Paths } from 'expo-file-system';
+import { createSeam } from './seam';
 
 export interface GuestFiles {
   /** Whether a file or folder exists at the path; false when it cannot be checked. */
@@ -56,21 +57,10 @@ const expoGuestFiles: GuestFiles = {
   },
 };
 
-let impl: GuestFiles = expoGuestFiles;
+const seam = createSeam<GuestFiles>(expoGuestFiles);
 
-/** The guest files every service uses; forwards to the current implementation. */
-export const guestFiles: GuestFiles = {
-  exists: (path) => impl.exists(path),
-  remove: (path) => impl.remove(path),
-  download: (url, path, onProgress) => impl.download(url, path, onProgress),
-  overwrite: (path, text) => impl.overwrite(path, text),
-};
+/** Forwards to the current implementation; every service uses this one. */
+export const guestFiles: GuestFiles = seam.api;
 
 /** Replaces the implementation (tests, Node programs); returns the restore. */
-export function setGuestFilesImpl(next: GuestFiles): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+export const setGuestFilesImpl = seam.set;

@@ -1,6 +1,7 @@
 // The web build has no Linux guest on its side: nothing exists, downloads and
 // writes fail. Same names as guestFiles.ts.
 import type { GuestFiles } from './guestFiles';
+import { createSeam } from './seam';
 
 export type { GuestFiles } from './guestFiles';
 
@@ -17,19 +18,10 @@ const noGuestFiles: GuestFiles = {
   },
 };
 
-let impl: GuestFiles = noGuestFiles;
+const seam = createSeam<GuestFiles>(noGuestFiles);
 
-export const guestFiles: GuestFiles = {
-  exists: (path) => impl.exists(path),
-  remove: (path) => impl.remove(path),
-  download: (url, path, onProgress) => impl.download(url, path, onProgress),
-  overwrite: (path, text) => impl.overwrite(path, text),
-};
+/** Forwards to the current implementation; every service uses this one. */
+export const guestFiles: GuestFiles = seam.api;
 
-export function setGuestFilesImpl(next: GuestFiles): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+/** Replaces the implementation (tests, Node programs); returns the restore. */
+export const setGuestFilesImpl = seam.set;

@@ -5,6 +5,7 @@
 // "no notification service" instead of failing at import.
 import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { Platform } from 'react-native';
+import { createSeam } from './seam';
 
 /** What the presentation handler decides for one notification about to show. */
 export interface PresentBehavior {
@@ -206,21 +207,10 @@ const nativePlatform: NotificationPlatform = {
   },
 };
 
-let impl: NotificationPlatform = nativePlatform;
+const seam = createSeam<NotificationPlatform>(nativePlatform);
 
-/** The notification platform every service uses; it forwards to the current implementation. */
-export const notificationPlatform: NotificationPlatform = {
-  isAndroid: () => impl.isAndroid(),
-  inExpoGo: () => impl.inExpoGo(),
-  pushProjectId: () => impl.pushProjectId(),
-  load: () => impl.load(),
-};
+/** Forwards to the current implementation; every service uses this one. */
+export const notificationPlatform: NotificationPlatform = seam.api;
 
 /** Replaces the implementation (tests, Node programs); returns the restore. */
-export function setNotificationsImpl(next: NotificationPlatform): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+export const setNotificationsImpl = seam.set;

@@ -3,6 +3,7 @@
 // missing and services/push.ts turns every call into a no-op. Same names and
 // types as notifications.ts.
 import type { NotificationApi, NotificationPlatform } from './notifications';
+import { createSeam } from './seam';
 
 export type {
   ChannelImportance,
@@ -25,19 +26,10 @@ const webPlatform: NotificationPlatform = {
   },
 };
 
-let impl: NotificationPlatform = webPlatform;
+const seam = createSeam<NotificationPlatform>(webPlatform);
 
-export const notificationPlatform: NotificationPlatform = {
-  isAndroid: () => impl.isAndroid(),
-  inExpoGo: () => impl.inExpoGo(),
-  pushProjectId: () => impl.pushProjectId(),
-  load: () => impl.load(),
-};
+/** Forwards to the current implementation; every service uses this one. */
+export const notificationPlatform: NotificationPlatform = seam.api;
 
-export function setNotificationsImpl(next: NotificationPlatform): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+/** Replaces the implementation (tests, Node programs); returns the restore. */
+export const setNotificationsImpl = seam.set;
