@@ -209,6 +209,28 @@ describe('agent requests', () => {
     expect(seen[1]).not.toHaveProperty('sessionId');
   });
 
+  it('does not replay a request answered on this socket to a result the gateway wrote before the answer', () => {
+    const { ch } = setup();
+    const seen: string[] = [];
+    ch.onRequest((req) => void seen.push(req.id));
+    const openQ1 = { open_requests: [{ id: 'q1', method: 'clarify', params: {} }] };
+    void ch.request('session.resume'); // r1, sent before the answer
+    ch.respondServerRequest('q1', { answer: 'PDF' });
+    void ch.request('session.list'); // r2, sent after it
+    ch.handleFrame(JSON.stringify({ id: 'r1', result: openQ1 }));
+    expect(seen).toEqual([]);
+    // The gateway read the answer before r2 and still lists q1: it is open for real.
+    ch.handleFrame(JSON.stringify({ id: 'r2', result: openQ1 }));
+    expect(seen).toEqual(['q1']);
+
+    // An answer on an earlier socket may never have arrived: a new socket replays it.
+    ch.respondServerRequest('q2', { answer: 'x' });
+    void ch.request('session.resume'); // r3
+    ch.attach(fakeTransport());
+    ch.handleFrame(JSON.stringify({ id: 'r3', result: { open_requests: [{ id: 'q2', method: 'clarify' }] } }));
+    expect(seen).toEqual(['q1', 'q2']);
+  });
+
   it('an agent request frame arrives with replayed false and params {} when they are no object', () => {
     const { ch } = setup();
     const seen: ServerRequest[] = [];

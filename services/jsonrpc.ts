@@ -54,9 +54,13 @@ interface Pending {
   reject(error: Error): void;
   timer?: ReturnType<typeof setTimeout>;
   cleanup?: () => void;
+  /** The request's number and the socket it went out on. */
+  seq: number;
+  transport: Transport;
 }
 
 const MAX_OUTSTANDING_PINGS = 8;
+const MAX_REMEMBERED_ANSWERS = 256;
 const MALFORMED_WARN_INTERVAL_MS = 30000;
 
 function asError(value: unknown): Error {
@@ -135,6 +139,12 @@ export class JsonRpcRequestChannel {
   private malformedCount = 0;
   private lastMalformedWarning = 0;
   private readonly pending = new Map<string, Pending>();
+  /**
+   * Agent requests answered on the current socket, with the number of the last
+   * request sent before each answer. A result to an earlier request can still
+   * list such a request as open: the gateway wrote it before it read the answer.
+   */
+  private readonly answeredOnSocket = new Map<string, number>();
   private outstandingPings: string[] = [];
   private handlers: ServerRequestHandler[] = [];
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -162,6 +172,7 @@ export class JsonRpcRequestChannel {
     this.transport = transport;
     this.lastLiveness = Date.now();
     this.capabilitiesAdvertised = false;
+    this.answeredOnSocket.clear();
   }
 
   /**
@@ -197,7 +208,7 @@ export class JsonRpcRequestChannel {
     this.requestNumber += 1;
     const id = `${this.opts.requestIdPrefix}${this.requestNumber}`;
     return new Promise<unknown>((resolve, reject) => {
-      const entry: Pending = { resolve, reject };
+      const entry: Pending = { resolve, reject, seq: this.requestNumber, transport };
       if (timeoutMs > 0) {
         entry.timer = setTimeout(() => {
           if (this.pending.get(id) !== entry) return;
@@ -227,7 +238,7 @@ export class JsonRpcRequestChannel {
   }
 
   respondServerRequest(id: string, result: unknown): void {
-    this.write({ jsonrpc: '2.0', id, result });
+    this.answer(id, { result });
   }
 
   onRequest(handler: ServerRequestHandler): () => void {
@@ -283,7 +294,7 @@ export class JsonRpcRequestChannel {
         entry.reject(jsonRpcErrorFromFrame(f.error));
         return;
       }
-      this.replayOpenRequests(f.result);
+      this.replayOpenRequests(f.result, entry);
       entry.resolve(f.result);
     }
   }
@@ -341,20 +352,39 @@ export class JsonRpcRequestChannel {
     }
   }
 
-  private replayOpenRequests(result: unknown): void {
+  /** Writes the reply to an agent request and remembers it for the socket it went out on. */
+  private answer(id: string, frame: { result: unknown } | { error: unknown }): void {
+    if (!this.transport) return;
+    this.answeredOnSocket.delete(id);
+    this.answeredOnSocket.set(id, this.requestNumber);
+    if (this.answeredOnSocket.size > MAX_REMEMBERED_ANSWERS) {
+      this.answeredOnSocket.delete(this.answeredOnSocket.keys().next().value as string);
+    }
+    this.write({ jsonrpc: '2.0', id, ...frame });
+  }
+
+  /** True when the app already answered id on the socket of a request sent before that answer. */
+  private answeredSince(id: string, entry: Pending): boolean {
+    const lastSentBefore = this.answeredOnSocket.get(id);
+    return lastSentBefore !== undefined && entry.transport === this.transport && entry.seq <= lastSentBefore;
+  }
+
+  private replayOpenRequests(result: unknown, entry: Pending): void {
     if (!isObject(result) || !Array.isArray(result.open_requests)) return;
     for (const item of result.open_requests) {
       if (!isObject(item) || typeof item.id !== 'string' || typeof item.method !== 'string') continue;
+      // Already answered on this socket after the gateway wrote this result: the answer is on its way.
+      if (this.answeredSince(item.id, entry)) continue;
       this.deliver(item.id, item.method, isObject(item.params) ? item.params : {}, true);
     }
   }
 
   private deliver(id: string, method: string, params: Record<string, unknown>, replayed: boolean): void {
     let answered = false;
-    const once = (frame: Record<string, unknown>) => {
+    const once = (frame: { result: unknown } | { error: unknown }) => {
       if (answered) return;
       answered = true;
-      this.write({ jsonrpc: '2.0', id, ...frame });
+      this.answer(id, frame);
     };
     const req: ServerRequest = {
       id,
