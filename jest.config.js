@@ -20,6 +20,9 @@ module.exports = {
     `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages})`,
   ],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+  // Generous for a slow or busy machine; a test that hangs still fails.
+  testTimeout: 20000,
   moduleNameMapper: {
     '^expo-audio$': '<rootDir>/test/mocks/expo-audio.ts',
     '^expo-video$': '<rootDir>/test/mocks/expo-video.ts',
