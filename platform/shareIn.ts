@@ -5,6 +5,8 @@
 // Tests put in the fake from platform/memoryShareIn.ts with `setShareInImpl`.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { createSeam } from './seam';
+
 /** The native module: the pending share as the native side gives it, or nothing. */
 export interface ShareInModule {
   take(): Promise<unknown>;
@@ -32,18 +34,9 @@ const nativeShareIn: ShareInPlatform = {
   },
 };
 
-let impl: ShareInPlatform = nativeShareIn;
+const seam = createSeam<ShareInPlatform>(nativeShareIn);
 
-export const shareInPlatform: ShareInPlatform = {
-  module: () => impl.module(),
-  eventSource: () => impl.eventSource(),
-};
+export const shareInPlatform: ShareInPlatform = seam.api;
 
 /** Replaces the implementation (tests); returns the restore. */
-export function setShareInImpl(next: ShareInPlatform): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+export const setShareInImpl = seam.set;
