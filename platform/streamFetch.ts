@@ -5,23 +5,21 @@
 // Node's fetch in with `setStreamFetchImpl`.
 import { fetch as expoFetch } from 'expo/fetch';
 
+import { createSeam } from './seam';
+
 export type StreamFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const expoStreamFetch: StreamFetch = (url, init) =>
   expoFetch(url, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
 
-let impl: StreamFetch = expoStreamFetch;
+const seam = createSeam<{ fetch: StreamFetch }>({ fetch: expoStreamFetch });
 
 /** A request whose `body` is a readable stream of the response's bytes. */
 export function streamFetch(url: string, init: RequestInit): Promise<Response> {
-  return impl(url, init);
+  return seam.api.fetch(url, init);
 }
 
 /** Replaces the implementation (tests, Node programs); returns the restore. */
 export function setStreamFetchImpl(next: StreamFetch): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
+  return seam.set({ fetch: next });
 }

@@ -1,19 +1,19 @@
 // The web build's streaming requests: the browser's fetch reads bodies piece by
 // piece already. Same names as streamFetch.ts.
+import { createSeam } from './seam';
+
 export type StreamFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const browserFetch: StreamFetch = (url, init) => globalThis.fetch(url, init);
 
-let impl: StreamFetch = browserFetch;
+const seam = createSeam<{ fetch: StreamFetch }>({ fetch: browserFetch });
 
+/** A request whose `body` is a readable stream of the response's bytes. */
 export function streamFetch(url: string, init: RequestInit): Promise<Response> {
-  return impl(url, init);
+  return seam.api.fetch(url, init);
 }
 
+/** Replaces the implementation (tests, Node programs); returns the restore. */
 export function setStreamFetchImpl(next: StreamFetch): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
+  return seam.set({ fetch: next });
 }

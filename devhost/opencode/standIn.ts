@@ -8,7 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { isOwnOrigin } from '../guard';
+import { isOwnOrigin, sendJson } from '../guard';
 import { runScriptedTurn, type TurnControl } from './script';
 
 export const OC_STAND_IN_VERSION = '1.19.5-devhost';
@@ -304,22 +304,16 @@ export class OpencodeStandIn {
   }
 
   private send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
+    if (body !== undefined) {
+      sendJson(res, status, body, headers);
+      return;
+    }
     if (res.headersSent) {
       res.end();
       return;
     }
-    if (body === undefined) {
-      res.writeHead(status, headers);
-      res.end();
-      return;
-    }
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-      ...headers,
-    });
-    res.end(text);
+    res.writeHead(status, headers);
+    res.end();
   }
 
   private readBody(req: http.IncomingMessage): Promise<unknown> {
