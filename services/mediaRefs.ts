@@ -153,15 +153,9 @@ export function cacheKeyFor(path: string): string {
   return `${sanitizeBasename(baseNameOf(path))}-${fnv1aHex(path)}`;
 }
 
-export function mediaSegment(input: {
-  mediaType?: MediaType;
-  path: string;
-  name?: string;
-  size?: number;
-  mime?: string;
-  state?: 'missing';
-  localUri?: string;
-}): MediaSegment {
+export function mediaSegment(
+  input: Omit<MediaSegment, 'kind' | 'text' | 'mediaType'> & { mediaType?: MediaType },
+): MediaSegment {
   const kind = mediaKindForPath(input.path);
   const seg: MediaSegment = {
     kind: 'media',
