@@ -175,6 +175,10 @@ export class ScriptedAgent {
       this.turns.delete(session.storedId);
       session.running = false;
       session.lastActive = this.runtime.now();
+      // Prompts queued on a live session that was closed or reclaimed go with it.
+      if (!session.liveId && this.queues.delete(session.storedId)) {
+        this.runtime.log(`agent: dropped the queued prompts of ${session.storedId} (no live session)`);
+      }
       const q = this.queues.get(session.storedId);
       const next = q?.shift();
       if (q && !q.length) this.queues.delete(session.storedId);

@@ -387,6 +387,20 @@ describe('sessions: live and stored ids', () => {
     expect((await c.call('session.list', { limit: 1000 })).sessions).toEqual([expect.objectContaining({ id: b.stored })]);
   });
 
+  it.each([
+    ['closed', (c: TestClient, ids: { live: string }) => c.call('session.close', { session_id: ids.live })],
+    ['reclaimed', async (_c: TestClient, ids: { live: string }) => host.control.reclaim(ids.live)],
+  ])('drops the prompt queued on a chat that is %s, which can then be deleted', async (_name, end) => {
+    const c = await app();
+    const ids = await newChat(c);
+    await c.call('prompt.submit', { session_id: ids.live, text: 'scenario:long' });
+    expect(await c.call('prompt.submit', { session_id: ids.live, text: 'queued' })).toMatchObject({ status: 'queued' });
+    await end(c, ids);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(host.control.sessions()).toEqual([expect.objectContaining({ liveId: null, running: false })]);
+    expect(await c.call('session.delete', { session_id: ids.stored })).toMatchObject({ ok: true });
+  });
+
   it('refuses to delete a chat whose turn runs', async () => {
     const c = await app();
     const { live, stored } = await newChat(c);
