@@ -156,15 +156,22 @@ describe('files', () => {
   });
 
   it.each([
-    ['multipart', 'upload-stream'],
-    ['JSON', 'upload'],
-  ])('refuses a %s upload outside the root with 403 and writes nothing', async (_kind, route) => {
+    ['multipart', 'upload-stream', 'its own path'],
+    ['JSON', 'upload', 'its own path'],
+    ['multipart', 'upload-stream', 'a link in the root to a file not there yet'],
+    ['JSON', 'upload', 'a link in the root to a file not there yet'],
+  ])('refuses a %s upload (%s) outside the root through %s with 403 and writes nothing', async (_kind, route, via) => {
     const target = path.join(outside, 'planted.txt');
+    let asked = target;
+    if (via !== 'its own path') {
+      asked = path.join(host.filesRoot, 'planted.txt');
+      fs.symlinkSync(target, asked);
+    }
     const init =
       route === 'upload'
-        ? json({ path: target, data_url: 'data:text/plain;base64,aGk=' })
+        ? json({ path: asked, data_url: 'data:text/plain;base64,aGk=' })
         : form([
-            { name: 'path', value: target },
+            { name: 'path', value: asked },
             { name: 'file', filename: 'planted.txt', type: 'text/plain', data: Buffer.from('hi') },
           ]);
     expect((await api(`/api/files/${route}`, init)).status).toBe(403);

@@ -62,7 +62,9 @@ export function resolveInRoot(root: string, p: unknown): string {
   else abs = path.resolve(root, p);
   const rest: string[] = [];
   let probe = abs;
-  while (!fs.existsSync(probe)) {
+  // A link counts as there even when its target is not, so that a write through
+  // a dangling link cannot land outside the root.
+  while (!lexists(probe)) {
     const parent = path.dirname(probe);
     if (parent === probe) break;
     rest.unshift(path.basename(probe));
@@ -76,6 +78,15 @@ export function resolveInRoot(root: string, p: unknown): string {
   }
   if (real !== root && !real.startsWith(root + path.sep)) throw new HttpError(403, 'path outside the files root');
   return real;
+}
+
+function lexists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- multipart/form-data
