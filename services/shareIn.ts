@@ -52,10 +52,16 @@ function resolveDots(path: string): string {
   return `/${out.join('/')}${path.endsWith('/') && out.length ? '/' : ''}`;
 }
 
-/** The absolute path of a file: URI, dots resolved; null when it is not one or cannot be read. */
+/**
+ * The absolute path of a file: URI, dots resolved; null when it is not one, the
+ * empty text when it is one that cannot be read as a path. A host part is skipped
+ * as Android's own URI parsing does ("file://x/data/..." names "/data/...").
+ */
 function filePathOf(uri: string): string | null {
-  const m = /^file:(?:\/\/(?:localhost)?)?(\/.*)?$/i.exec(uri.split(/[?#]/)[0]);
-  if (!m) return null;
+  const bare = uri.split(/[?#]/)[0];
+  if (!/^file:/i.test(bare)) return null;
+  const m = /^file:(?:\/\/[^/]*)?(\/.*)?$/i.exec(bare);
+  if (!m) return '';
   let path: string;
   try {
     path = decodeURIComponent(m[1] ?? '/');
