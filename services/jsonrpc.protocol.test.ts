@@ -9,7 +9,6 @@ let client: JsonRpcGatewayClient;
 const events: GatewayEvent[] = [];
 const states: string[] = [];
 
-
 beforeAll(async () => {
   host = await startDevhost({ agent: { stepMs: 1 } });
   client = gatewayClientFor(host, 50);
@@ -26,7 +25,7 @@ afterAll(async () => {
 describe('gateway client over a real socket', () => {
   it('receives "gateway.ready" and advertises that it answers agent requests', async () => {
     expect(states).toEqual(['open']);
-    await until(() => events.some((e) => e.type === 'gateway.ready', 3000), 'gateway.ready', 3000);
+    await until(() => events.some((e) => e.type === 'gateway.ready'), 'gateway.ready', 3000);
     await until(() => host.control.sockets()[0]?.serverRequests === true, 'the capability advert', 3000);
     expect(host.control.sockets()[0].authMode).toBe('header');
     expect(host.control.calls('client.capabilities').map((c) => c.params)).toEqual([{ server_requests: true }]);
