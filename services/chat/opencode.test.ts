@@ -8,7 +8,7 @@ import { enqueueSend, queueFor, resetSendQueue } from '../drafts';
 import { JsonRpcGatewayError } from '../gatewayErrors';
 import { diagLog } from '../log';
 import { stripMediaFromText } from '../mediaRefs';
-import { invalidateOcSessionsCache, ocInterrupt, ocPermissionReply } from '../opencode/client';
+import { OcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply } from '../opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../opencode/manage';
 import {
   loadOcHistory,
@@ -286,6 +286,25 @@ describe('a server turn', () => {
     await expect(runOcSubmit('live-1', 'hi')).rejects.toThrow('The OpenCode server is not running');
     expect(ocTurnCancels.size).toBe(0);
     expect(invalidateMock).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['removes the reply when nothing reached it', [] as string[], []],
+    [
+      'marks the reply failed with the error when a piece reached it',
+      ['half an ans'],
+      [expect.objectContaining({ text: 'half an ans', streaming: false, status: 'failed', error: 'HTTP 409: session is busy' })],
+    ],
+  ])('a prompt refused after its first events started the reply %s', async (_, pieces, expected) => {
+    track('live-1', 'sess-1', { messages: [{ id: 'u', role: 'user', text: 'go', ts: 1 }] });
+    turnMock.mockImplementationOnce(async (_k, _t, _x, hooks) => {
+      hooks.start();
+      for (const p of pieces) hooks.text(p);
+      throw new OcError('session is busy', 409);
+    });
+    await expect(runOcSubmit('live-1', 'go')).rejects.toThrow('session is busy');
+    expect(replies('live-1')).toEqual(expected);
+    expect(chat('live-1').messages[0]).toMatchObject({ role: 'user' });
   });
 });
 

@@ -134,6 +134,22 @@ function drainAfterSend(key: string): void {
   setTimeout(() => chatHooks.maybeFlushQueue(key), 0);
 }
 
+/** Closes the reply a turn opened when its runner raised: gone when empty, else failed. */
+function closeOpenedReply(key: string, err: unknown): void {
+  flushStreams();
+  const chat = chatOf(key);
+  if (!chat) return;
+  const at = lastStreamingIndex(chat.messages);
+  if (at < 0) return;
+  const msg = chat.messages[at];
+  const empty = !msg.text && !(msg.segments ?? []).some((s) => s.kind === 'media' || s.text);
+  const messages = empty
+    ? chat.messages.filter((_, i) => i !== at)
+    : chat.messages.map((m, i) => (i === at ? closeStreamingMessage(m, { status: 'failed', error: describeOcError(err) }) : m));
+  patchSession(key, { messages });
+  schedulePersist(key);
+}
+
 /** Runs a turn of the chat on the OpenCode server; fails when the runner raises. */
 export async function runOcSubmit(key: string, text: string, title?: string): Promise<void> {
   const storedId = chatOf(key)?.storedId ?? '';
@@ -151,27 +167,15 @@ export async function runOcSubmit(key: string, text: string, title?: string): Pr
       () => flag.cancelled,
     );
     drainAfterSend(key);
+  } catch (err) {
+    // A prompt refused after its first events had opened the reply: close that reply.
+    closeOpenedReply(key, err);
+    throw err;
   } finally {
     if (ocTurnCancels.get(key) === cancel) ocTurnCancels.delete(key);
     dropPermission(key);
     invalidateOcSessionsCache();
   }
-}
-
-/** Closes the reply a one-shot run opened when the run raised: gone when empty, else failed. */
-function closeOpenedReply(key: string, err: unknown): void {
-  flushStreams();
-  const chat = chatOf(key);
-  if (!chat) return;
-  const at = lastStreamingIndex(chat.messages);
-  if (at < 0) return;
-  const msg = chat.messages[at];
-  const empty = !msg.text && !(msg.segments ?? []).some((s) => s.kind === 'media' || s.text);
-  const messages = empty
-    ? chat.messages.filter((_, i) => i !== at)
-    : chat.messages.map((m, i) => (i === at ? closeStreamingMessage(m, { status: 'failed', error: describeOcError(err) }) : m));
-  patchSession(key, { messages });
-  schedulePersist(key);
 }
 
 /** Runs a turn of the chat as one run of OpenCode's command-line tool; fails when the runner raises. */
