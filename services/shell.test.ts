@@ -261,11 +261,15 @@ describe('teardown', () => {
     giveLink('zephal://chat');
     giveTap({ storedId: 'sess-1' });
     deliverIncomingUrl('zephal://chat');
+    opencode.thinkerAtom.set('opencode');
+    requestOpenSession('sess-2');
     setState('open');
     jest.advanceTimersByTime(120000);
     await flush();
     expect(nav.moves).toEqual([]);
     expect(mockLog).toEqual([]);
+    // The recorded open stays for the engine or a later layout to take.
+    expect(pendingOpenStoredId.get()?.storedId).toBe('sess-2');
   });
 
   it('clears a running link-toast timer and leaves the toast as it was', () => {
