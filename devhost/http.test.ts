@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 
 import { startDevhost, type Devhost } from './index';
 import { multipart, request } from './testHttp';
@@ -43,6 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await host.stop();
   fs.rmSync(outside, { recursive: true, force: true });
 });
@@ -131,6 +133,20 @@ describe('files', () => {
     expect(res.text()).toBe(body);
     expect(res.headers['content-range'] ?? null).toBe(contentRange);
     if (status !== 416) expect(res.headers['content-length']).toBe(String(body.length));
+  });
+
+  it.each([['download'], ['stream']])('cuts off a %s whose file fails while read, and keeps serving', async (route) => {
+    jest.spyOn(fs, 'createReadStream').mockImplementationOnce(() => {
+      const failing = new PassThrough();
+      setImmediate(() => failing.destroy(new Error('EIO: i/o error, read')));
+      return failing as unknown as fs.ReadStream;
+    });
+    const cut = await api(`/api/files/${route}?path=${enc('media/clip.mp4')}`).then(
+      (res) => res.body.length,
+      () => 0,
+    );
+    expect(cut).toBeLessThan(10);
+    expect((await api('/api/files')).status).toBe(200);
   });
 
   it('takes a multipart upload at the asked path and serves it back', async () => {

@@ -59,7 +59,10 @@ export function createStaticHandler(webRoot: string) {
       res.end();
       return;
     }
-    fs.createReadStream(file).pipe(res);
+    // A file removed between the stat and the read (a rebuild of dist/) cuts the answer off.
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 }
 

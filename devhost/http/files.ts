@@ -187,11 +187,20 @@ function serveFile(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, m
       'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`,
       'Content-Length': range.end - range.start + 1,
     });
-    fs.createReadStream(file, { start: range.start, end: range.end }).pipe(res);
+    pipeFile(fs.createReadStream(file, { start: range.start, end: range.end }), res, ctx);
     return;
   }
   res.writeHead(200, { ...base, 'Content-Length': st.size });
-  fs.createReadStream(file).pipe(res);
+  pipeFile(fs.createReadStream(file), res, ctx);
+}
+
+/** Sends a file; a read that fails after the headers went out cuts the answer off. */
+function pipeFile(stream: fs.ReadStream, res: ServerResponse, ctx: ApiContext): void {
+  stream.on('error', (e) => {
+    ctx.runtime.log(`http: reading ${ctx.url.pathname} failed: ${e.message}`);
+    res.destroy();
+  });
+  stream.pipe(res);
 }
 
 export const filesRoutes: ApiRoutes = {
