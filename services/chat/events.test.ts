@@ -205,6 +205,24 @@ describe('the six turn ends', () => {
     expect(c.messages.filter((m) => m.streaming)).toEqual([]);
   });
 
+  it.each([
+    ['error', { message: 'boom' }, { status: 'failed', error: 'boom' }, 0],
+    ['message.start', undefined, {}, 1],
+  ])('%s closes the streaming reply also when a steer came after it', (type, payload, want, streamingAfter) => {
+    streamingReply();
+    jest.advanceTimersByTime(STREAM_FLUSH_MS);
+    const steer: ChatMessage = { id: 'u1', role: 'user', text: 'shorter please', ts: 2 };
+    track({ ...get(), messages: [...get().messages, steer] });
+    ev(type, payload);
+    const [reply, after, ...rest] = get().messages;
+    expect(reply).toMatchObject({ streaming: false, text: 'partial', ...want });
+    expect(reply.segments?.[0]).toMatchObject({ kind: 'thinking', meta: '1s' });
+    expect(after).toEqual(steer);
+    // No second failed message; message.start opens the next reply after the steer.
+    expect(rest.map((m) => [m.role, !!m.streaming])).toEqual(streamingAfter ? [['assistant', true]] : []);
+    expect(get().messages.filter((m) => m.streaming)).toHaveLength(streamingAfter);
+  });
+
   it('status.update other than busy false changes nothing', () => {
     streamingReply();
     jest.advanceTimersByTime(STREAM_FLUSH_MS);

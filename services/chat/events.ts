@@ -319,9 +319,11 @@ function failTurn(key: string, payload: Payload): void {
   // OpenCode chats report their own failures.
   if (thinkerForChat(chat.storedId) === 'opencode') return;
   const list = [...chat.messages];
-  const last = list[list.length - 1];
-  if (last?.streaming) {
-    list[list.length - 1] = closeStreamingMessage(last, { status: 'failed', error: errText, text: last.text || errText });
+  // The reply that was arriving fails, also when a steer or a local message came after it.
+  const at = lastStreamingIndex(list);
+  if (at >= 0) {
+    const reply = list[at];
+    list[at] = closeStreamingMessage(reply, { status: 'failed', error: errText, text: reply.text || errText });
   } else {
     list.push({ id: newId(), role: 'assistant', text: errText, error: errText, status: 'failed', ts: Date.now() });
   }
@@ -449,9 +451,10 @@ function messageStart(key: string, chat: ChatSession): void {
     bumpSessionActivity(current.storedId);
     clearAttention(current.storedId);
   }
+  // The reply before it is over, also when a steer or a local message came after it.
   const list = [...current.messages];
-  const last = list[list.length - 1];
-  if (last?.role === 'assistant' && last.streaming) list[list.length - 1] = closeStreamingMessage(last);
+  const at = lastStreamingIndex(list);
+  if (at >= 0) list[at] = closeStreamingMessage(list[at]);
   list.push(newAssistant());
   patchSession(key, { messages: list });
 }
