@@ -221,6 +221,23 @@ export function endTurnQuietly(key: string, fields: Partial<ChatSession> = {}, c
   if (messages !== chat.messages) schedulePersist(key);
 }
 
+/** Chat key -> the reply a stop closed; the turn's own "message.complete" may still follow. */
+const stoppedReplies = new Map<string, string>();
+
+/**
+ * Ends a turn the user stopped: the reply that was arriving is closed as it stands
+ * and busy clears. A "message.complete" the gateway sends for that turn afterwards
+ * completes the same reply instead of adding a second copy of it.
+ */
+export function endStoppedTurn(key: string): void {
+  flushStreams();
+  const chat = chatOf(key);
+  if (!chat) return;
+  const at = lastStreamingIndex(chat.messages);
+  if (at >= 0) stoppedReplies.set(key, chat.messages[at].id);
+  endTurnQuietly(key, {}, 'keep');
+}
+
 /** How a turn ended, for `closeFinishedTurn`. */
 export interface TurnEnd {
   /** The reply's final text as the agent gave it ('' for none). */
@@ -243,7 +260,11 @@ export function closeFinishedTurn(key: string, chat: ChatSession, end: TurnEnd):
   const outcome: Partial<ChatMessage> = failed ? { status: 'failed', error: failure } : { status: 'ok', error: undefined };
 
   const list = [...chat.messages];
-  const at = lastStreamingIndex(list);
+  let at = lastStreamingIndex(list);
+  // A turn the user stopped ends here too: its reply, closed by the stop, takes the final form.
+  const stopped = stoppedReplies.get(key);
+  stoppedReplies.delete(key);
+  if (at < 0 && stopped && list[list.length - 1]?.id === stopped) at = list.length - 1;
   let completedText = '';
   if (at >= 0) {
     const msg = list[at];
@@ -451,6 +472,7 @@ function messageStart(key: string, chat: ChatSession): void {
     bumpSessionActivity(current.storedId);
     clearAttention(current.storedId);
   }
+  stoppedReplies.delete(key);
   // The reply before it is over, also when a steer or a local message came after it.
   const list = [...current.messages];
   const at = lastStreamingIndex(list);

@@ -38,6 +38,7 @@ import {
   sessionsById,
   setChatHook,
 } from './state';
+import { handleChatEvent } from './events';
 import { stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';
@@ -587,6 +588,18 @@ describe('stopRun', () => {
     expect(pebboMoment.get()).toMatchObject({ kind: 'apologetic', sid: 'live-1' });
     await flush();
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['next']);
+  });
+
+  it("closes the reply that was arriving; the turn's late message.complete completes that reply, not a copy", async () => {
+    const reply: ChatMessage = { id: 'a1', role: 'assistant', text: 'Counting 1 2', ts: 1, streaming: true };
+    track('live-1', 'sess-1', { busy: true, messages: [reply] });
+    await stopRun();
+    expect(chat('live-1').messages).toEqual([{ ...reply, streaming: false }]);
+    handleChatEvent({ type: 'message.complete', session_id: 'live-1', payload: { text: 'Counting 1 2 3', status: 'interrupted' } });
+    expect(chat('live-1').messages).toEqual([expect.objectContaining({ id: 'a1', text: 'Counting 1 2 3', status: 'ok', streaming: false })]);
+    // Once the stopped turn is over, a later reply of its own is a new message again.
+    handleChatEvent({ type: 'message.complete', session_id: 'live-1', payload: { text: 'Another' } });
+    expect(chat('live-1').messages.map((m) => m.text)).toEqual(['Counting 1 2 3', 'Another']);
   });
 
   it('leaves busy and the queue as they are when the interrupt fails, with the cue all the same', async () => {

@@ -25,7 +25,7 @@ import { mediaSegment, type MediaSegment } from '../mediaRefs';
 import { armPushOnFirstSend } from '../push';
 import { bumpSessionActivity } from '../sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../upload';
-import { flushStreams } from './events';
+import { endStoppedTurn, flushStreams } from './events';
 import {
   activeSession,
   chatHooks,
@@ -640,7 +640,8 @@ export async function stopRun(): Promise<void> {
       log('warn', 'chat', `interrupt failed: ${errorText(err)}`);
     }
     flushStreams();
-    if (stopped) patchSession(key, { busy: false });
+    // The turn is over: its reply stops arriving and the chat is free.
+    if (stopped) endStoppedTurn(key);
     apologise();
     if (stopped) maybeFlushQueue(key);
     return;
