@@ -49,7 +49,8 @@ it('probes the page when the app comes back to the foreground', async () => {
 
 it.each<[string, boolean]>([
   ['about:blank', true],
-  ['data:text/html;base64,AAAA', true],
+  ['data:text/html;base64,AAAA', false],
+  ['about:blank#elsewhere', false],
   ['https://example.com/', false],
   ['file:///data/user/0/app/secret', false],
   ['javascript:alert(1)', false],

@@ -14,9 +14,13 @@ export interface PebboSurfaceProps {
   state: PebboState;
 }
 
-/** The page may load only its own inline document, never navigate elsewhere. */
+/**
+ * The page may load only its own inline document (the web view gives it the
+ * address about:blank), never navigate elsewhere, not even to another inline
+ * document behind a data: address.
+ */
 export function isInlineDocumentUrl(url: string): boolean {
-  return url === 'about:blank' || url.startsWith('data:');
+  return url === 'about:blank';
 }
 
 const allowLoad = (req: ShouldStartLoadRequest) => isInlineDocumentUrl(req.url);
