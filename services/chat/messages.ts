@@ -26,9 +26,20 @@ export function closeStreamingMessage(msg: ChatMessage, fields: Partial<ChatMess
 /**
  * Closes every message still marked streaming, as "ok" unless it already has a
  * status: for replies that can no longer be arriving (a turn cut off by a restart
- * or already over on the gateway). Gives the same list when nothing streams.
+ * or already over on the gateway). When such a reply's thinking ended is not
+ * known, so thinking without a label gets an empty one, not the time up to now
+ * (after a restart that would read hours). Gives the same list when nothing streams.
  */
 export function closeStaleStreaming(list: ChatMessage[]): ChatMessage[] {
   if (!list.some((m) => m.streaming)) return list;
-  return list.map((m) => (m.streaming ? closeStreamingMessage(m, m.status ? {} : { status: 'ok' }) : m));
+  return list.map((m) => {
+    if (!m.streaming) return m;
+    const out: ChatMessage = { ...m, streaming: false, ...(m.status ? {} : { status: 'ok' as const }) };
+    if (m.segments) {
+      out.segments = m.segments.map((seg): MessageSegment =>
+        seg.kind === 'thinking' && !seg.meta ? { ...seg, meta: '' } : seg,
+      );
+    }
+    return out;
+  });
 }

@@ -159,9 +159,10 @@ describe('closing streaming messages', () => {
   });
 
   it('closes stale replies as "ok" but keeps a status they already have', () => {
+    const thinking = { kind: 'thinking' as const, text: 'hmm', startedAt: 1000, chars: 3 };
     const list: ChatMessage[] = [
       { id: 'a', role: 'user', text: 'q', ts: 1 },
-      { id: 'b', role: 'assistant', text: 'r', ts: 2, streaming: true },
+      { id: 'b', role: 'assistant', text: 'r', ts: 2, streaming: true, segments: [thinking] },
       { id: 'c', role: 'assistant', text: 'r', ts: 3, streaming: true, status: 'failed', error: 'e' },
     ];
     const out = closeStaleStreaming(list);
@@ -170,6 +171,8 @@ describe('closing streaming messages', () => {
       [false, 'ok'],
       [false, 'failed'],
     ]);
+    // When the cut-off thinking ended is unknown: no duration, rather than the time since it began.
+    expect(out[1].segments).toEqual([{ ...thinking, meta: '' }]);
     expect(out[0]).toBe(list[0]);
     const quiet = [list[0]];
     expect(closeStaleStreaming(quiet)).toBe(quiet);

@@ -97,7 +97,8 @@ it('creates a chat, and after a restart repaints its stored transcript and resum
   // The reply cut off by the restart no longer looks live once the gateway says no turn runs.
   const last = resumed.messages[1];
   expect([last.streaming, last.status]).toEqual([false, 'ok']);
-  expect(last.segments?.[0]).toMatchObject({ kind: 'thinking', meta: expect.stringMatching(/^\d+s$/) });
+  // When its thinking ended is unknown: it carries no duration, not the time since the first run.
+  expect(last.segments?.[0]).toMatchObject({ kind: 'thinking', meta: '' });
   // The gateway serves the chat under the id the app now uses.
   expect(host.runtime.byStoredId(storedId).liveId).toBe(reopened);
 });

@@ -422,7 +422,7 @@ describe('opening a listed chat', () => {
     expect(!!chat.messages[0].streaming).toBe(c.streaming);
     if (!c.streaming) {
       expect(chat.messages[0].status).toBe('ok');
-      expect(chat.messages[0].segments?.[0]).toMatchObject({ kind: 'thinking', meta: expect.stringMatching(/^\d+s$/) });
+      expect(chat.messages[0].segments?.[0]).toMatchObject({ kind: 'thinking', meta: '' });
     }
   });
 

@@ -209,7 +209,8 @@ describe('loading a transcript', () => {
     await loadCachedTranscript('s1');
     const last = sessionsById.get()['pending:s1'].messages[1];
     expect([!!last.streaming, last.status]).toEqual([streaming, status]);
-    if (!streaming) expect(last.segments?.[0]).toMatchObject({ meta: expect.stringMatching(/^\d+s$/) });
+    // Its thinking carries no duration: when it ended is not known after a restart.
+    if (!streaming) expect(last.segments?.[0]).toMatchObject({ meta: '' });
   });
 
   it('loads tool calls only into a chat that has none, also after the read', async () => {
