@@ -139,7 +139,8 @@ test('a stopped gateway shows "Offline" only after its grace', async () => {
     assert.equal(await banner.count(), 0, 'the banner showed within the grace');
     await banner.waitFor({ timeout: 8000 });
     assert.ok(Date.now() - downAt >= 2500);
-    assert.match(await banner.innerText(), /^(Offline|Connecting…)/);
+    // Between redial attempts (each of which reads "Connecting…") the banner says "Offline".
+    await banner.getByText(/^Offline/).waitFor({ timeout: 10000 });
     await app.screenshot('chat-offline');
   } finally {
     app.host.control.startGateway();
