@@ -238,6 +238,11 @@ export function endStoppedTurn(key: string): void {
   endTurnQuietly(key, {}, 'keep');
 }
 
+/** A new prompt starts a new turn: what ends next is that turn, not the stopped one. */
+export function forgetStoppedReply(key: string): void {
+  stoppedReplies.delete(key);
+}
+
 /** How a turn ended, for `closeFinishedTurn`. */
 export interface TurnEnd {
   /** The reply's final text as the agent gave it ('' for none). */
@@ -264,7 +269,7 @@ export function closeFinishedTurn(key: string, chat: ChatSession, end: TurnEnd):
   // A turn the user stopped ends here too: its reply, closed by the stop, takes the final form.
   const stopped = stoppedReplies.get(key);
   stoppedReplies.delete(key);
-  if (at < 0 && stopped && list[list.length - 1]?.id === stopped) at = list.length - 1;
+  if (at < 0 && stopped) at = list.findIndex((m) => m.id === stopped);
   let completedText = '';
   if (at >= 0) {
     const msg = list[at];

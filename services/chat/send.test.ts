@@ -590,16 +590,35 @@ describe('stopRun', () => {
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['next']);
   });
 
-  it("closes the reply that was arriving; the turn's late message.complete completes that reply, not a copy", async () => {
+  it.each([
+    ['', []],
+    [' after a steer', [{ id: 'u2', role: 'user' as const, text: 'count backwards', ts: 2 }]],
+  ])(
+    "closes the reply that was arriving%s; the turn's late message.complete completes that reply, not a copy",
+    async (_label, after) => {
+      const reply: ChatMessage = { id: 'a1', role: 'assistant', text: 'Counting 1 2', ts: 1, streaming: true };
+      track('live-1', 'sess-1', { busy: true, messages: [reply, ...after] });
+      await stopRun();
+      expect(chat('live-1').messages).toEqual([{ ...reply, streaming: false }, ...after]);
+      handleChatEvent({ type: 'message.complete', session_id: 'live-1', payload: { text: 'Counting 1 2 3', status: 'interrupted' } });
+      expect(chat('live-1').messages).toEqual([
+        expect.objectContaining({ id: 'a1', text: 'Counting 1 2 3', status: 'ok', streaming: false }),
+        ...after,
+      ]);
+    },
+  );
+
+  it('a reply that ends after the next prompt belongs to that prompt, not to the stopped turn', async () => {
     const reply: ChatMessage = { id: 'a1', role: 'assistant', text: 'Counting 1 2', ts: 1, streaming: true };
     track('live-1', 'sess-1', { busy: true, messages: [reply] });
     await stopRun();
-    expect(chat('live-1').messages).toEqual([{ ...reply, streaming: false }]);
-    handleChatEvent({ type: 'message.complete', session_id: 'live-1', payload: { text: 'Counting 1 2 3', status: 'interrupted' } });
-    expect(chat('live-1').messages).toEqual([expect.objectContaining({ id: 'a1', text: 'Counting 1 2 3', status: 'ok', streaming: false })]);
-    // Once the stopped turn is over, a later reply of its own is a new message again.
+    await sendPrompt('something else');
     handleChatEvent({ type: 'message.complete', session_id: 'live-1', payload: { text: 'Another' } });
-    expect(chat('live-1').messages.map((m) => m.text)).toEqual(['Counting 1 2 3', 'Another']);
+    expect(chat('live-1').messages.map((m) => [m.role, m.text])).toEqual([
+      ['assistant', 'Counting 1 2'],
+      ['user', 'something else'],
+      ['assistant', 'Another'],
+    ]);
   });
 
   it('leaves busy and the queue as they are when the interrupt fails, with the cue all the same', async () => {

@@ -25,7 +25,7 @@ import { mediaSegment, type MediaSegment } from '../mediaRefs';
 import { armPushOnFirstSend } from '../push';
 import { bumpSessionActivity } from '../sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../upload';
-import { endStoppedTurn, flushStreams } from './events';
+import { endStoppedTurn, flushStreams, forgetStoppedReply } from './events';
 import {
   activeSession,
   chatHooks,
@@ -433,6 +433,7 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     replaced = kept.length < shown.messages.length;
     patchSession(live, { messages: [...kept, userMsg], tools: [], busy: true });
   }
+  forgetStoppedReply(live);
   pebboSent.set({ text, sid: live, at: Date.now() });
   const shownStoredId = storedIdOf(live);
   if (shownStoredId) clearAttention(shownStoredId);
