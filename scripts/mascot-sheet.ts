@@ -3,11 +3,17 @@
 // and frozen at a point of its loop.
 //
 //   npx tsx scripts/mascot-sheet.ts [--out file.png] [--frames N] [--dark] [--cell PX] [--only name,name]
+//   npx tsx scripts/mascot-sheet.ts --avatar [--out file.png]
 //
 // With --frames N each state gets N cells across its loop (a film strip per row).
+// With --avatar it draws the chat's reply avatar instead: the idle mascot's head
+// and sprout, framed for a small round picture (assets/pebbo-avatar.png by default).
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Browser } from 'playwright-core';
+
+import { REPO_ROOT } from '../devhost/webBuild';
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
 import { PEBBO_STATES, pebboDocument } from '../services/mascot/document';
 import { PEBBO_STATE_SPECS } from '../services/mascot/stateData';
@@ -19,10 +25,11 @@ interface Options {
   dark: boolean;
   cell: number;
   only: PebboState[];
+  avatar: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { out: path.join(ARTIFACTS, 'mascot-sheet.png'), frames: 1, dark: false, cell: 200, only: [] };
+  const o: Options = { out: '', frames: 1, dark: false, cell: 200, only: [], avatar: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--out') o.out = path.resolve(argv[++i]);
@@ -30,9 +37,38 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--dark') o.dark = true;
     else if (a === '--cell') o.cell = Math.max(64, Number(argv[++i]) || 200);
     else if (a === '--only') o.only = argv[++i].split(',').filter((n): n is PebboState => n in PEBBO_STATES);
+    else if (a === '--avatar') o.avatar = true;
     else throw new Error(`unknown argument ${a}`);
   }
+  o.out ||= o.avatar ? path.join(REPO_ROOT, 'assets', 'pebbo-avatar.png') : path.join(ARTIFACTS, 'mascot-sheet.png');
   return o;
+}
+
+/** The part of the view box the avatar shows: the head with its sprout, nearly filling a circle. */
+const AVATAR_VIEW_BOX = '247 250 760 760';
+const AVATAR_PX = 120;
+
+/** The idle mascot at rest, framed for the reply avatar, on a transparent background. */
+async function renderAvatar(browser: Browser, out: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: AVATAR_PX, height: AVATAR_PX }, deviceScaleFactor: 1 });
+  await page.setContent(pebboDocument(false));
+  await page.evaluate((box) => {
+    const layer = document.getElementById('st-pebbo') as HTMLElement;
+    layer.querySelector('svg')?.setAttribute('viewBox', box);
+    (window as unknown as { __toviSet(n: string): void }).__toviSet('pebbo');
+  }, AVATAR_VIEW_BOX);
+  await page.waitForFunction(() => document.getElementById('st-pebbo')?.classList.contains('active'));
+  await page.waitForTimeout(200);
+  await page.evaluate(() => {
+    // The rest pose: every motion at its first frame.
+    for (const a of (document.getElementById('st-pebbo') as HTMLElement).getAnimations({ subtree: true })) {
+      a.pause();
+      a.currentTime = 0;
+    }
+  });
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  await page.screenshot({ path: out, omitBackground: true });
+  console.log(`avatar ${AVATAR_PX}×${AVATAR_PX} -> ${out}`);
 }
 
 /** The moment of the loop a single-frame sheet shows: a telling pose of each state. */
@@ -65,6 +101,10 @@ async function main() {
   const names = o.only.length ? o.only : [...PEBBO_STATE_NAMES];
   const browser = await launchBrowser();
   try {
+    if (o.avatar) {
+      await renderAvatar(browser, o.out);
+      return;
+    }
     const page = await browser.newPage({ viewport: { width: o.cell, height: o.cell }, deviceScaleFactor: 1 });
     await page.setContent(pebboDocument(false));
     const shots: { name: PebboState; sec: number; png: string }[] = [];

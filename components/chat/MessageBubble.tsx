@@ -28,7 +28,7 @@ import { Md } from './markdown';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThinkingDots } from './ThinkingDots';
 
-const AVATAR = require('../../assets/icon.png');
+const AVATAR = require('../../assets/pebbo-avatar.png');
 const CURSOR = '▍';
 
 export interface MessageBubbleProps {
