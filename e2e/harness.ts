@@ -45,6 +45,8 @@ export interface AppSession {
   host: Devhost;
   /** Saves a screenshot under e2e/artifacts and returns its path. */
   screenshot(name: string): Promise<string>;
+  /** Calls the dev host's stand-in for the runtime bridge from the page, as the web build does. */
+  bridge(method: 'stop' | 'restart'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,15 @@ export async function openApp(
       const file = path.join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path: file });
       return file;
+    },
+    bridge: async (method) => {
+      await page.evaluate(async (name) => {
+        await fetch(`/__devhost/bridge/${name}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ args: [] }),
+        });
+      }, method);
     },
     close: async () => {
       await browser.close();

@@ -20,16 +20,6 @@ beforeEach(() => {
   app.host.control.startGateway();
 });
 
-/** Calls the dev host's runtime bridge from the page, as the web build does. */
-async function bridge(method: 'stop' | 'restart'): Promise<void> {
-  await app.page.evaluate(async (name) => {
-    await fetch(`/__devhost/bridge/${name}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ args: [] }),
-    });
-  }, method);
-}
 
 /** Starts the app again with this stored state (the phone's key-value storage). */
 async function relaunch(stored: Record<string, string>): Promise<void> {
@@ -44,14 +34,14 @@ const pathOf = () => new URL(app.page.url()).pathname;
 
 test('a first launch waits for the agent, then lands on the first onboarding step', async () => {
   await app.page.getByText('Tovi', { exact: true }).first().waitFor({ timeout: 20000 });
-  await bridge('stop');
+  await app.bridge('stop');
   await relaunch({});
   await app.page.getByText('Starting your agent…').waitFor({ timeout: 20000 });
   await app.page.getByText('First launch takes a minute — the runtime is unpacking itself.').waitFor();
   await app.screenshot('shell-starting');
   assert.equal(pathOf(), '/');
 
-  await bridge('restart');
+  await app.bridge('restart');
   await app.page.getByText('Environment', { exact: true }).waitFor({ timeout: 20000 });
   assert.equal(pathOf(), '/onboarding/environment');
   assert.equal(await app.page.getByText('Starting your agent…').count(), 0);
