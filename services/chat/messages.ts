@@ -9,14 +9,19 @@ export function formatThinkMeta(startedAt: number, chars: number, now: number = 
 
 /**
  * Ends a streaming message: streaming false, and every thinking segment without
- * a label gets its duration label. `fields` are laid over the result.
+ * a label gets its duration label up to `now` (an empty label when `now` is null:
+ * when the thinking ended is not known). `fields` are laid over the result.
  */
-export function closeStreamingMessage(msg: ChatMessage, fields: Partial<ChatMessage> = {}, now: number = Date.now()): ChatMessage {
+export function closeStreamingMessage(
+  msg: ChatMessage,
+  fields: Partial<ChatMessage> = {},
+  now: number | null = Date.now(),
+): ChatMessage {
   const out: ChatMessage = { ...msg, streaming: false, ...fields };
   if (msg.segments) {
     out.segments = msg.segments.map((seg): MessageSegment =>
       seg.kind === 'thinking' && !seg.meta
-        ? { ...seg, meta: formatThinkMeta(seg.startedAt ?? 0, seg.chars ?? seg.text.length, now) }
+        ? { ...seg, meta: now === null ? '' : formatThinkMeta(seg.startedAt ?? 0, seg.chars ?? seg.text.length, now) }
         : seg,
     );
   }
@@ -32,14 +37,5 @@ export function closeStreamingMessage(msg: ChatMessage, fields: Partial<ChatMess
  */
 export function closeStaleStreaming(list: ChatMessage[]): ChatMessage[] {
   if (!list.some((m) => m.streaming)) return list;
-  return list.map((m) => {
-    if (!m.streaming) return m;
-    const out: ChatMessage = { ...m, streaming: false, ...(m.status ? {} : { status: 'ok' as const }) };
-    if (m.segments) {
-      out.segments = m.segments.map((seg): MessageSegment =>
-        seg.kind === 'thinking' && !seg.meta ? { ...seg, meta: '' } : seg,
-      );
-    }
-    return out;
-  });
+  return list.map((m) => (m.streaming ? closeStreamingMessage(m, m.status ? {} : { status: 'ok' }, null) : m));
 }
