@@ -1,6 +1,6 @@
 // Media reference scan over texts carrying inline Base64 images of growing size.
 // Prints the time per megabyte; a linear scan keeps that figure flat.
-import { splitMediaFromText } from '../services/mediaRefs';
+import { splitMediaFromText } from '../services/media/mediaRefs';
 
 const sizesMb = [1, 2, 4, 8, 16];
 const unit = 'iVBORw0KGgoAAAANSUhEUgAA+/=='; // Base64 alphabet, 28 chars

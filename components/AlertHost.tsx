@@ -10,8 +10,8 @@ import {
   dismissAlert,
   type AlertButton,
   type QueuedAlert,
-} from '../services/alert';
-import { useStyles } from '../services/theme';
+} from '../services/app/alert';
+import { useStyles } from '../services/app/theme';
 
 export function AlertDialogHost() {
   const queue = useStore(alertQueue);

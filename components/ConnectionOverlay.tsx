@@ -14,9 +14,9 @@ import {
   gatewayError,
   reconnectAttempt,
   retryNow,
-} from '../services/connection';
-import { overlayModel } from '../services/shell';
-import { useStyles } from '../services/theme';
+} from '../services/gateway/connection';
+import { overlayModel } from '../services/app/shell';
+import { useStyles } from '../services/app/theme';
 
 export const OVERLAY_MASCOT_SIZE = 168;
 

@@ -3,7 +3,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useStyles } from '../services/theme';
+import { useStyles } from '../services/app/theme';
 
 export const ERROR_TITLE = 'Something went wrong';
 export const ERROR_FALLBACK = 'Unexpected render error';

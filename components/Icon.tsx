@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp, type TextStyle } from 'react-native';
 
-import { C, useShape } from '../services/theme';
+import { C, useShape } from '../services/app/theme';
 
 export type IconName = keyof typeof Ionicons.glyphMap;
 

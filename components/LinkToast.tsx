@@ -2,7 +2,7 @@
 // notification tap that could not be followed; a tap hides it.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useStyles } from '../services/theme';
+import { useStyles } from '../services/app/theme';
 
 export interface LinkToastProps {
   msg: string;

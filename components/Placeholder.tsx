@@ -2,7 +2,7 @@
 // title on the theme's background.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useStyles } from '../services/theme';
+import { useStyles } from '../services/app/theme';
 
 export interface PlaceholderProps {
   title: string;

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Animated, BackHandler, Text } from 'react-native';
 
-import { refreshRunningAutomations } from '../services/automations';
+import { refreshRunningAutomations } from '../services/agents/automations';
 import { pendingBySession, sessionsById } from '../services/chat/state';
 import type { PendingRequest } from '../services/chat/types';
-import { connectionState, retryNow } from '../services/connection';
-import { refreshFleet } from '../services/fleet';
-import { refreshProjects } from '../services/projects';
-import { loadSessions, refreshRunningSessions, sessionRows } from '../services/sessions';
-import { applyTheme } from '../services/theme';
+import { connectionState, retryNow } from '../services/gateway/connection';
+import { refreshFleet } from '../services/agents/fleet';
+import { refreshProjects } from '../services/chats/projects';
+import { loadSessions, refreshRunningSessions, sessionRows } from '../services/chats/sessions';
+import { applyTheme } from '../services/app/theme';
 import { ScreenShell, trayTitleMargin } from './ScreenShell';
 
 jest.mock('react-native-safe-area-context', () =>
@@ -31,35 +31,35 @@ function mockRecorder(name: string) {
   });
 }
 
-jest.mock('../services/connection', () => ({
-  ...jest.requireActual('../services/connection'),
+jest.mock('../services/gateway/connection', () => ({
+  ...jest.requireActual('../services/gateway/connection'),
   retryNow: mockRecorder('retryNow'),
 }));
-jest.mock('../services/sessions', () => ({
-  ...jest.requireActual('../services/sessions'),
+jest.mock('../services/chats/sessions', () => ({
+  ...jest.requireActual('../services/chats/sessions'),
   loadSessions: mockRecorder('loadSessions'),
   refreshRunningSessions: mockRecorder('refreshRunningSessions'),
   loadLastActive: mockRecorder('loadLastActive'),
 }));
-jest.mock('../services/automations', () => ({
-  ...jest.requireActual('../services/automations'),
+jest.mock('../services/agents/automations', () => ({
+  ...jest.requireActual('../services/agents/automations'),
   refreshRunningAutomations: mockRecorder('refreshRunningAutomations'),
 }));
-jest.mock('../services/slash', () => ({
-  ...jest.requireActual('../services/slash'),
+jest.mock('../services/agents/slash', () => ({
+  ...jest.requireActual('../services/agents/slash'),
   loadCatalog: mockRecorder('loadCatalog'),
 }));
-jest.mock('../services/chatList', () => ({
-  ...jest.requireActual('../services/chatList'),
+jest.mock('../services/chats/chatList', () => ({
+  ...jest.requireActual('../services/chats/chatList'),
   loadChatMarks: mockRecorder('loadChatMarks'),
 }));
-jest.mock('../services/projects', () => ({
-  ...jest.requireActual('../services/projects'),
+jest.mock('../services/chats/projects', () => ({
+  ...jest.requireActual('../services/chats/projects'),
   loadIdentity: mockRecorder('loadIdentity'),
   refreshProjects: mockRecorder('refreshProjects'),
 }));
-jest.mock('../services/fleet', () => ({
-  ...jest.requireActual('../services/fleet'),
+jest.mock('../services/agents/fleet', () => ({
+  ...jest.requireActual('../services/agents/fleet'),
   refreshFleet: mockRecorder('refreshFleet'),
 }));
 

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { refreshRunningAutomations, runningAutomationCount } from '../services/automations';
+import { refreshRunningAutomations, runningAutomationCount } from '../services/agents/automations';
 import {
   activeStoredId as activeStoredIdAtom,
   busyStoredKey,
@@ -34,11 +34,11 @@ import {
   toggleArchive,
   togglePin,
   type RecentChatRow,
-} from '../services/chatList';
-import { attentionById } from '../services/attention';
-import { connectionState, isConnected, retryNow } from '../services/connection';
-import { fleetProfiles, refreshFleet } from '../services/fleet';
-import { localeAtom } from '../services/i18n';
+} from '../services/chats/chatList';
+import { attentionById } from '../services/chats/attention';
+import { connectionState, isConnected, retryNow } from '../services/gateway/connection';
+import { fleetProfiles, refreshFleet } from '../services/agents/fleet';
+import { localeAtom } from '../services/app/i18n';
 import {
   activeProjectIdAtom,
   identityAtom,
@@ -49,10 +49,10 @@ import {
   setActiveProject,
   setIdentity,
   type WorkspaceIdentity,
-} from '../services/projects';
-import { lastActiveByStoredId, loadLastActive, loadSessions, refreshRunningSessions, sessionRows } from '../services/sessions';
-import { loadCatalog } from '../services/slash';
-import { C, useShape, useStyles } from '../services/theme';
+} from '../services/chats/projects';
+import { lastActiveByStoredId, loadLastActive, loadSessions, refreshRunningSessions, sessionRows } from '../services/chats/sessions';
+import { loadCatalog } from '../services/agents/slash';
+import { C, useShape, useStyles } from '../services/app/theme';
 import { Icon } from './Icon';
 import { FrameGestures } from './sidebar/drawer';
 import { buildNav, navPath, pendingFooterText, type NavItem } from './sidebar/nav';

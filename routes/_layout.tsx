@@ -1,4 +1,4 @@
-// The root layout: runs the start-up sequence once (services/shell.ts) and draws
+// The root layout: runs the start-up sequence once (services/app/shell.ts) and draws
 // the route stack with, above it, the connection overlay, the link toast and the
 // alert dialog host.
 import { useStore } from '@nanostores/react';
@@ -11,9 +11,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AlertDialogHost } from '../components/AlertHost';
 import { ConnectionOverlay } from '../components/ConnectionOverlay';
 import { LinkToast } from '../components/LinkToast';
-import { connConfig } from '../services/connection';
-import { applyLinkToast, keepSplash, linkMessage, mountShell, type ShellNavigator } from '../services/shell';
-import { C, useStyles } from '../services/theme';
+import { connConfig } from '../services/gateway/connection';
+import { applyLinkToast, keepSplash, linkMessage, mountShell, type ShellNavigator } from '../services/app/shell';
+import { C, useStyles } from '../services/app/theme';
 
 export { ErrorBoundary } from '../components/ErrorBoundary';
 

@@ -8,9 +8,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PebboStage } from '../components/mascot/PebboStage';
-import type { ConnConfig } from '../services/connection';
-import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/onboarding';
-import { C, useStyles } from '../services/theme';
+import type { ConnConfig } from '../services/gateway/connection';
+import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/app/onboarding';
+import { C, useStyles } from '../services/app/theme';
 
 type Phase = 'starting' | 'error';
 

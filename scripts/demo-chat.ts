@@ -61,12 +61,12 @@ const { startDevhost } = require('../devhost') as typeof import('../devhost');
 const { createTempFileSystem } = require('../platform/tempFiles') as typeof import('../platform/tempFiles');
 const { createFakeImageProcessor } = require('../platform/fakeImages') as typeof import('../platform/fakeImages');
 const protocol = require('../test/protocol') as typeof import('../test/protocol');
-const conn = require('../services/connection') as typeof import('../services/connection');
+const conn = require('../services/gateway/connection') as typeof import('../services/gateway/connection');
 const chat = require('../services/chat') as typeof import('../services/chat');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 type Devhost = Awaited<ReturnType<typeof startDevhost>>;
-type Attachment = import('../services/upload').Attachment;
+type Attachment = import('../services/media/upload').Attachment;
 type ChatMessage = import('../services/chat').ChatMessage;
 
 const TOKEN = 'demo-pairing-token';

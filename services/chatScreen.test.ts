@@ -30,8 +30,8 @@ import {
   type SendState,
   type SlashDeps,
 } from './chatScreen';
-import type { CommandOutcome, SlashCompletion } from './slash';
-import type { Attachment } from './upload';
+import type { CommandOutcome, SlashCompletion } from './agents/slash';
+import type { Attachment } from './media/upload';
 
 describe('stick rule', () => {
   it.each([

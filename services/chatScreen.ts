@@ -3,8 +3,8 @@
 // the message list, the run footer's tool summary, the offline banner and its
 // grace, the composer's send decision and slash runs, the slash suggestions feed,
 // the request cards' choices and answers, and the small formatting of bubbles.
-import type { ConnectionState } from './gatewayErrors';
-import type { QueuedSend } from './drafts';
+import type { ConnectionState } from './gateway/contract';
+import type { QueuedSend } from './chats/drafts';
 import type {
   ChatMessage,
   ClarifyQuestion,
@@ -14,8 +14,8 @@ import type {
   TodoItem,
   ToolEntry,
 } from './chat/types';
-import type { CommandOutcome, InteractiveTarget, ParsedCommand, SlashCompletion } from './slash';
-import type { Attachment, AttachmentPatch } from './upload';
+import type { CommandOutcome, InteractiveTarget, ParsedCommand, SlashCompletion } from './agents/slash';
+import type { Attachment, AttachmentPatch } from './media/upload';
 
 // ---------------------------------------------------------------------------
 // Stick to the newest message

@@ -15,8 +15,8 @@ import type { NotificationPlatform } from '../platform/notifications';
 import { socketFactoryFor, type WebSocketConstructor } from '../platform/socket';
 import type { KeyValueStorage } from '../platform/storage';
 import { createTempFileSystem, type TempFileSystem } from '../platform/tempFiles';
-import { SESSION_TOKEN_HEADER } from '../services/gatewayErrors';
-import { JsonRpcGatewayClient } from '../services/jsonrpc';
+import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
+import { JsonRpcGatewayClient } from '../services/gateway/jsonrpc';
 
 /** Resolves once `check` holds; rejects naming `what` after `ms`. */
 export function until(check: () => boolean, what: string, ms = 10000): Promise<void> {

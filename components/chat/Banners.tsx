@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { ChatBanner as ChatBannerRecord } from '../../services/chat/types';
-import { useStyles } from '../../services/theme';
+import { useStyles } from '../../services/app/theme';
 
 function useBannerStyles() {
   return useStyles((c) =>

@@ -7,7 +7,7 @@ import { computed } from 'nanostores';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { showAlert } from '../../services/alert';
+import { showAlert } from '../../services/app/alert';
 import { hydrateOcHistory } from '../../services/chat/opencode';
 import { outbox as outboxAtom, flushOutbox, retryMessage, stopRun } from '../../services/chat/send';
 import {
@@ -27,16 +27,16 @@ import {
 } from '../../services/chat/state';
 import { newChat, openLocalChatIfNeeded } from '../../services/chat/store';
 import { BOT_ALERT_MESSAGE, chatTitle, createOfflineGrace, offlineBannerText, starterFill } from '../../services/chatScreen';
-import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAtom, isConnected as isConnectedAtom, retryNow } from '../../services/connection';
-import { activeBotAtom, setActiveBot } from '../../services/fleet';
-import { usePebboState } from '../../services/mascot/usePebboState';
-import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/models';
-import { ocDefaultModel } from '../../services/opencode/client';
-import { ocOneShotAtom, thinkerAtom } from '../../services/opencode/manage';
-import { ocPickFor } from '../../services/opencode/turn';
-import { loadCatalog } from '../../services/slash';
-import { useStyles } from '../../services/theme';
-import { voiceBusy as voiceBusyAtom } from '../../services/voice';
+import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAtom, isConnected as isConnectedAtom, retryNow } from '../../services/gateway/connection';
+import { activeBotAtom, setActiveBot } from '../../services/agents/fleet';
+import { usePebboState } from '../../services/agents/mascot/usePebboState';
+import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/agents/models';
+import { ocDefaultModel } from '../../services/agents/opencode/client';
+import { ocOneShotAtom, thinkerAtom } from '../../services/agents/opencode/manage';
+import { ocPickFor } from '../../services/agents/opencode/turn';
+import { loadCatalog } from '../../services/agents/slash';
+import { useStyles } from '../../services/app/theme';
+import { voiceBusy as voiceBusyAtom } from '../../services/media/voice';
 import { Mascot } from '../mascot/Mascot';
 import { ScreenShell } from '../ScreenShell';
 import { ChatBannerStrip, OfflineBanner } from './Banners';

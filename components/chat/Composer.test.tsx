@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ParkedInOutboxError } from '../../services/chat/send';
 import { activeSession, sessionsById } from '../../services/chat/state';
 import type { ChatSession } from '../../services/chat/types';
-import { draftFor, resetDrafts, resetSendQueue } from '../../services/drafts';
+import { draftFor, resetDrafts, resetSendQueue } from '../../services/chats/drafts';
 import { Composer } from './Composer';
 import { useComposer } from './useComposer';
 
@@ -13,7 +13,7 @@ jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('./KeyboardBody', () => ({ KeyboardSpacer: () => null }));
-jest.mock('../../services/alert', () => ({ showAlert: jest.fn(async () => null) }));
+jest.mock('../../services/app/alert', () => ({ showAlert: jest.fn(async () => null) }));
 jest.mock('../../services/chat/send', () => {
   const actual = jest.requireActual('../../services/chat/send');
   return { ...actual, sendPrompt: jest.fn(), steerRun: jest.fn(async () => {}) };
@@ -24,7 +24,7 @@ const send = require('../../services/chat/send') as typeof import('../../service
   sendPrompt: jest.Mock;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const alert = require('../../services/alert') as { showAlert: jest.Mock };
+const alert = require('../../services/app/alert') as { showAlert: jest.Mock };
 
 const chat = (over: Partial<ChatSession> = {}): ChatSession => ({
   id: 'live-1',

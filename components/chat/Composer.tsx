@@ -4,9 +4,9 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { QueuedSend } from '../../services/drafts';
+import type { QueuedSend } from '../../services/chats/drafts';
 import { PARKED_NOTE, composerPlaceholder, headAndMore, queueHead, queuedRowText, sendButton } from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/theme';
+import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';

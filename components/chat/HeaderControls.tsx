@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { botChip, modelChip, ocChip, type ChipText } from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/theme';
+import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
 
 function useChipStyles() {

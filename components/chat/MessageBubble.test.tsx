@@ -6,7 +6,7 @@ import { setDeviceSpeechImpl } from '../../platform/deviceSpeech';
 import { createMemoryClipboard } from '../../platform/memoryClipboard';
 import { createMemoryDeviceSpeech } from '../../platform/memoryDeviceSpeech';
 import type { ChatMessage } from '../../services/chat/types';
-import { applyTheme } from '../../services/theme';
+import { applyTheme } from '../../services/app/theme';
 import { MessageBubble, listenOwner } from './MessageBubble';
 
 // A stand-in glyph that says which icon was asked for.
@@ -16,13 +16,13 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: Glyph };
 });
 
-jest.mock('../../services/voice', () => {
+jest.mock('../../services/media/voice', () => {
   const { atom } = jest.requireActual('nanostores');
   return { ttsPlaying: atom(false), speakText: jest.fn(), stopTts: jest.fn() };
 });
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const voice = require('../../services/voice') as {
+const voice = require('../../services/media/voice') as {
   ttsPlaying: { set(v: boolean): void };
   speakText: jest.Mock;
   stopTts: jest.Mock;

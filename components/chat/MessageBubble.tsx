@@ -21,8 +21,8 @@ import {
   messageParts,
   userStatusRow,
 } from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/theme';
-import { speakText, stopTts, ttsPlaying } from '../../services/voice';
+import { C, useShape, useStyles } from '../../services/app/theme';
+import { speakText, stopTts, ttsPlaying } from '../../services/media/voice';
 import { Icon } from '../Icon';
 import { Md } from './markdown';
 import { ThinkingBlock } from './ThinkingBlock';

@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../services/chat/types';
 import { MessageList, type MessageListProps } from './MessageList';
 
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
-jest.mock('../../services/voice', () => {
+jest.mock('../../services/media/voice', () => {
   const { atom } = jest.requireActual('nanostores');
   return { ttsPlaying: atom(false), speakText: jest.fn(), stopTts: jest.fn() };
 });

@@ -28,7 +28,7 @@ import {
   shouldFollowOnAppend,
   type ScrollMetrics,
 } from '../../services/chatScreen';
-import { C, useStyles } from '../../services/theme';
+import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { MessageBubble } from './MessageBubble';
 

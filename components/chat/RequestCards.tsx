@@ -7,7 +7,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { haptics } from '../../platform/haptics';
-import { showAlert } from '../../services/alert';
+import { showAlert } from '../../services/app/alert';
 import { ocReplyPermission } from '../../services/chat/opencode';
 import { respondApproval, respondClarify, respondClarifyBatch, respondPrivileged } from '../../services/chat/requests';
 import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../services/chat/types';
@@ -28,8 +28,8 @@ import {
   type CardInputs,
   type ChoiceLook,
 } from '../../services/chatScreen';
-import { tr } from '../../services/i18n';
-import { C, useStyles } from '../../services/theme';
+import { tr } from '../../services/app/i18n';
+import { C, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
 
 /** Hands an answer to the engine without waiting; an answer that cannot go says why. */

@@ -13,7 +13,7 @@ import {
   toolPillLabel,
   toolSummary,
 } from '../../services/chatScreen';
-import { C, useStyles } from '../../services/theme';
+import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { ToolRow } from './ToolRow';
 

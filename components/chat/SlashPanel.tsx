@@ -3,8 +3,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { slashPanelHead, suggestionDisplay, suggestionKey, suggestionLabel } from '../../services/chatScreen';
-import type { SlashCompletion } from '../../services/slash';
-import { C, useStyles } from '../../services/theme';
+import type { SlashCompletion } from '../../services/agents/slash';
+import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 
 function useSlashStyles() {

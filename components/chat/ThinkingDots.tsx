@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { useStyles } from '../../services/theme';
+import { useStyles } from '../../services/app/theme';
 import { useReduceMotion } from '../sidebar/useReduceMotion';
 
 const STEP_MS = 160;

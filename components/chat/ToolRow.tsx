@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolEntry } from '../../services/chat/types';
 import { formatToolDuration } from '../../services/chatScreen';
-import { C, useStyles } from '../../services/theme';
+import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 
 export interface ToolRowProps {

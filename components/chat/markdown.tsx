@@ -8,8 +8,8 @@ import { Fragment, memo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, TouchableOpacity, View, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
-import type { Palette } from '../../services/theme';
-import { useStyles } from '../../services/theme';
+import type { Palette } from '../../services/app/theme';
+import { useStyles } from '../../services/app/theme';
 
 // ---------------------------------------------------------------------------
 // Typography

@@ -5,7 +5,7 @@ import { useStore } from '@nanostores/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { haptics } from '../../platform/haptics';
-import { showAlert } from '../../services/alert';
+import { showAlert } from '../../services/app/alert';
 import { pushLocalMessage } from '../../services/chat/events';
 import { isParkedInOutbox, outbox, sendPrompt, steerRun } from '../../services/chat/send';
 import { activeStoredId as activeStoredIdAtom, agentBusy as agentBusyAtom, isPseudoStoredId, setQueuedAttachments } from '../../services/chat/state';
@@ -20,7 +20,7 @@ import {
   type SendDeps,
   type SlashDeps,
 } from '../../services/chatScreen';
-import { draftFor, enqueueSend, setDraft } from '../../services/drafts';
+import { draftFor, enqueueSend, setDraft } from '../../services/chats/drafts';
 import {
   argumentModeFor,
   canonicalName,
@@ -32,8 +32,8 @@ import {
   runCommand,
   slashLabel,
   type SlashCompletion,
-} from '../../services/slash';
-import type { Attachment, AttachmentPatch } from '../../services/upload';
+} from '../../services/agents/slash';
+import type { Attachment, AttachmentPatch } from '../../services/media/upload';
 
 export interface OptionsSheetState {
   command: string;

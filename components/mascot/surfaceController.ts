@@ -4,7 +4,7 @@
 // probes the page and reloads it (re-applying the state) when it does not answer.
 // The native surface (a web view) and the web build's surface (an iframe) both
 // drive their page through this controller.
-import { isPebboState, type PebboState } from '../../services/mascot/stateNames';
+import { isPebboState, type PebboState } from '../../services/agents/mascot/stateNames';
 
 export const PEBBO_PROBE_TIMEOUT_MS = 700;
 

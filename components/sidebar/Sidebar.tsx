@@ -17,11 +17,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RecentChatRow } from '../../services/chatList';
-import type { FleetProfile } from '../../services/fleet';
-import { tr } from '../../services/i18n';
-import type { ProjectRow, WorkspaceIdentity } from '../../services/projects';
-import { C, useShape, useStyles } from '../../services/theme';
+import type { RecentChatRow } from '../../services/chats/chatList';
+import type { FleetProfile } from '../../services/agents/fleet';
+import { tr } from '../../services/app/i18n';
+import type { ProjectRow, WorkspaceIdentity } from '../../services/chats/projects';
+import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import {
   BUILD_AT,

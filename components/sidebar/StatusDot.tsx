@@ -2,9 +2,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import type { RowStatus } from '../../services/attention';
-import { tr } from '../../services/i18n';
-import { C, useStyles } from '../../services/theme';
+import type { RowStatus } from '../../services/chats/attention';
+import { tr } from '../../services/app/i18n';
+import { C, useStyles } from '../../services/app/theme';
 import { NATIVE_DRIVER } from './drawer';
 import { useReduceMotion } from './useReduceMotion';
 

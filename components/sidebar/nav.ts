@@ -1,6 +1,6 @@
 // The drawer's navigation entries and where each leads.
-import { tr } from '../../services/i18n';
-import { inboxNavItem } from '../../services/projects';
+import { tr } from '../../services/app/i18n';
+import { inboxNavItem } from '../../services/chats/projects';
 import type { IconName } from '../Icon';
 
 /** One navigation row of the drawer. */

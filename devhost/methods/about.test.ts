@@ -1,11 +1,11 @@
 // The about-me store and the running-jobs counter against the dev host over a real socket.
-import { aboutEntriesAtom, readAbout, saveAbout } from '../../services/onboarding';
-import { refreshRunningAutomations, runningAutomationCount } from '../../services/automations';
+import { aboutEntriesAtom, readAbout, saveAbout } from '../../services/app/onboarding';
+import { refreshRunningAutomations, runningAutomationCount } from '../../services/agents/automations';
 import { ABOUT_ENTRY_MAX } from './about';
 import { cronState } from './cron';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-jest.mock('../../services/connection', () => {
+jest.mock('../../services/gateway/connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom } = require('nanostores');
   return { ...jest.requireActual('./storesGateway').routedConnection, isConnected: atom(true) };

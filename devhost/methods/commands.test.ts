@@ -10,10 +10,10 @@ import {
   runCommand,
   skillDescriptions,
   subsFor,
-} from '../../services/slash';
+} from '../../services/agents/slash';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 let sid: string;

@@ -12,12 +12,12 @@ import {
   seedHasSkips,
   slugifyName,
   soulDraft,
-} from '../../services/fleet';
-import { JsonRpcGatewayError } from '../../services/gatewayErrors';
+} from '../../services/agents/fleet';
+import { JsonRpcGatewayError } from '../../services/gateway/contract';
 import { fleetState } from './fleet';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 

@@ -16,10 +16,10 @@ import {
   rankModels,
   rankProviders,
   saveProviderKey,
-} from '../../services/models';
+} from '../../services/agents/models';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 let chat: { liveId: string; storedId: string };

@@ -9,10 +9,10 @@ import {
   projectsAtom,
   refreshProjects,
   setActiveProject,
-} from '../../services/projects';
+} from '../../services/chats/projects';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 

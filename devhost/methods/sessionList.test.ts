@@ -1,6 +1,6 @@
 // The session list store against the dev host over a real socket: the main agent's
 // chats with the bots' chats merged in, completeness, and the running chats.
-import { fleetProfiles } from '../../services/fleet';
+import { fleetProfiles } from '../../services/agents/fleet';
 import {
   loadSessions,
   refreshRunningSessions,
@@ -10,10 +10,10 @@ import {
   sessionListError,
   sessionRows,
   toMs,
-} from '../../services/sessions';
+} from '../../services/chats/sessions';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
-jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);
 
 let gw: StoresGateway;
 

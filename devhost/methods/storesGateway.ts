@@ -2,9 +2,9 @@
 // client on a real socket to it. The tests route the connection manager's `rpc`
 // and `onEvent` to this client, so each store talks to the dev host as it would to
 // the gateway on the phone:
-//   jest.mock('../../services/connection', () => jest.requireActual('./storesGateway').routedConnection);
-import type { GatewayEvent } from '../../services/gatewayErrors';
-import type { JsonRpcGatewayClient } from '../../services/jsonrpc';
+//   jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);
+import type { GatewayEvent } from '../../services/gateway/contract';
+import type { JsonRpcGatewayClient } from '../../services/gateway/jsonrpc';
 import { gatewayClientFor, gatewayUrl } from '../../test/protocol';
 import { startDevhost, type Devhost } from '../index';
 

@@ -35,11 +35,11 @@ import {
   runOneShotTurn,
   setOcBaseUrl,
   type OcEvent,
-} from '../../services/opencode';
+} from '../../services/agents/opencode';
 import { nodeFetch } from '../nodeFetch';
 import { peerSupported, startRealPeer, type RealPeer } from './realPeer';
 
-jest.mock('../../services/connection', () => ({ rpc: jest.fn(), connConfig: { get: () => null } }));
+jest.mock('../../services/gateway/connection', () => ({ rpc: jest.fn(), connConfig: { get: () => null } }));
 
 // Installing the package (about 205 MB) and starting the server take a while.
 jest.setTimeout(10 * 60 * 1000);

@@ -36,7 +36,7 @@ import {
   startOpencodeServer,
   stopOpencodeServer,
   type OcTurnHooks,
-} from '../../services/opencode';
+} from '../../services/agents/opencode';
 import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
 import { nodeFetch } from '../nodeFetch';
 import { bridgeCall } from '../testHttp';
@@ -47,7 +47,7 @@ jest.setTimeout(30000);
 const mockGateway: { current?: StoresGateway; config: ReturnType<typeof atom<{ host: string } | null>> } = {
   config: atom<{ host: string } | null>(null),
 };
-jest.mock('../../services/connection', () => ({
+jest.mock('../../services/gateway/connection', () => ({
   rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
   get connConfig() {
     return mockGateway.config;

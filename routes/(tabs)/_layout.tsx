@@ -4,9 +4,9 @@
 import { useStore } from '@nanostores/react';
 import { Tabs } from 'expo-router/js-tabs';
 
-import { TAB_ROUTES, tabHasEntry } from '../../services/shell';
-import { thinkerAtom } from '../../services/opencode';
-import { C, themeVersion } from '../../services/theme';
+import { TAB_ROUTES, tabHasEntry } from '../../services/app/shell';
+import { thinkerAtom } from '../../services/agents/opencode';
+import { C, themeVersion } from '../../services/app/theme';
 
 const noTabBar = () => null;
 

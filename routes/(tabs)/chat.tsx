@@ -4,8 +4,8 @@ import { useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback } from 'react';
 
 import { ChatScreen } from '../../components/chat/ChatScreen';
-import { chatTabFocused } from '../../services/attention';
-import { clearBadge } from '../../services/push';
+import { chatTabFocused } from '../../services/chats/attention';
+import { clearBadge } from '../../services/app/push';
 
 const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 

@@ -12,8 +12,8 @@ jest.setTimeout(30000);
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {
-  conn: typeof import('../connection');
-  attention: typeof import('../attention');
+  conn: typeof import('../gateway/connection');
+  attention: typeof import('../chats/attention');
   chat: typeof import('./index');
 }
 
@@ -23,8 +23,8 @@ let notif: MemoryNotifications;
 async function bootApp(host: Devhost): Promise<App> {
   notif = createMemoryNotifications();
   const app: App = isolatedApp(host, { notifications: notif, lifecycle: createMemoryLifecycle('active') }, () => ({
-    conn: require('../connection'),
-    attention: require('../attention'),
+    conn: require('../gateway/connection'),
+    attention: require('../chats/attention'),
     chat: require('./index'),
   }));
   app.chat.hookChatEvents();

@@ -3,12 +3,12 @@
 // messages, and the wiring to the connection.
 import { atom } from 'nanostores';
 
-import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../attention';
-import { isConnected, onEvent, onServerRequest, rpc } from '../connection';
-import { diagLog } from '../log';
-import { liveModel } from '../models';
-import { notifyLocal } from '../push';
-import { resetSessionList, sessionRows, type SessionRow } from '../sessions';
+import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../chats/attention';
+import { isConnected, onEvent, onServerRequest, rpc } from '../gateway/connection';
+import { diagLog } from '../app/log';
+import { liveModel } from '../agents/models';
+import { notifyLocal } from '../app/push';
+import { resetSessionList, sessionRows, type SessionRow } from '../chats/sessions';
 import { setLifecycleImpl } from '../../platform/lifecycle';
 import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
 import { createMemoryStorage } from '../../platform/memoryStorage';
@@ -28,7 +28,7 @@ import { rememberStoredId, storedIdForLive } from './storedIds';
 import { resetSessionCaches, stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, HistoryMessage, MessageSegment, ToolEntry } from './types';
 
-jest.mock('../connection', () => {
+jest.mock('../gateway/connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom: makeAtom } = require('nanostores');
   return {
@@ -41,7 +41,7 @@ jest.mock('../connection', () => {
   };
 });
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
-jest.mock('../push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
+jest.mock('../app/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
 
 const notifyMock = notifyLocal as jest.MockedFunction<typeof notifyLocal>;
 const rpcMock = rpc as jest.MockedFunction<typeof rpc>;

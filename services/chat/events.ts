@@ -4,14 +4,14 @@
 // chat it concerns. Deltas are buffered and applied at most once per 33 ms window,
 // one timer for every chat. Also here: the merge of a session's server history,
 // local messages, and the wiring of the engine to the connection.
-import { chatTabFocused, clearAttention } from '../attention';
-import { isConnected, onEvent, onServerRequest } from '../connection';
-import type { GatewayEvent } from '../gatewayErrors';
-import { errorText, log } from '../log';
-import { extractMedia, joinedTextOf, stripMediaFromText } from '../mediaRefs';
-import { hookModelState, noteSessionInfo } from '../models';
-import { notifyLocal } from '../push';
-import { bumpSessionActivity, patchRowTitle } from '../sessions';
+import { chatTabFocused, clearAttention } from '../chats/attention';
+import { isConnected, onEvent, onServerRequest } from '../gateway/connection';
+import type { GatewayEvent } from '../gateway/contract';
+import { errorText, log } from '../app/log';
+import { extractMedia, joinedTextOf, stripMediaFromText } from '../media/mediaRefs';
+import { hookModelState, noteSessionInfo } from '../agents/models';
+import { notifyLocal } from '../app/push';
+import { bumpSessionActivity, patchRowTitle } from '../chats/sessions';
 import { closeStreamingMessage, formatThinkMeta } from './messages';
 import { flagAttention, isBackgrounded, onServerRequestMessage, withdrawRequest } from './requests';
 import {

@@ -2,14 +2,14 @@
 // hooks applied to the chat, server and one-shot turns with their cancels,
 // permission requests, history loads, opening a picked OpenCode session, and the
 // queue drain once an OpenCode send has settled.
-import { attentionById, toasts } from '../attention';
-import { connectionState, rpc } from '../connection';
-import { enqueueSend, queueFor, resetSendQueue } from '../drafts';
-import { JsonRpcGatewayError } from '../gatewayErrors';
-import { diagLog } from '../log';
-import { stripMediaFromText } from '../mediaRefs';
-import { OcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply } from '../opencode/client';
-import { ocOneShotAtom, thinkerAtom } from '../opencode/manage';
+import { attentionById, toasts } from '../chats/attention';
+import { connectionState, rpc } from '../gateway/connection';
+import { enqueueSend, queueFor, resetSendQueue } from '../chats/drafts';
+import { JsonRpcGatewayError } from '../gateway/contract';
+import { diagLog } from '../app/log';
+import { stripMediaFromText } from '../media/mediaRefs';
+import { OcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply } from '../agents/opencode/client';
+import { ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
 import {
   loadOcHistory,
   ocPickFor,
@@ -20,8 +20,8 @@ import {
   type OcHistoryRow,
   type OcTurnHooks,
   type OneShotResult,
-} from '../opencode/turn';
-import { bindLiveId, resetSessionList } from '../sessions';
+} from '../agents/opencode/turn';
+import { bindLiveId, resetSessionList } from '../chats/sessions';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import {
@@ -50,11 +50,11 @@ import {
 } from './index';
 import { deferred } from '../../test/async';
 
-jest.mock('../connection', () => ({ ...jest.requireActual('../connection'), rpc: jest.fn() }));
-jest.mock('../push', () => ({ ...jest.requireActual('../push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
+jest.mock('../app/push', () => ({ ...jest.requireActual('../app/push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
-jest.mock('../opencode/turn', () => ({
-  ...jest.requireActual('../opencode/turn'),
+jest.mock('../agents/opencode/turn', () => ({
+  ...jest.requireActual('../agents/opencode/turn'),
   runOpencodeTurn: jest.fn(),
   runOneShotTurn: jest.fn(),
   ocPickFor: jest.fn(async () => null),
@@ -62,8 +62,8 @@ jest.mock('../opencode/turn', () => ({
   ocRememberSession: jest.fn(async () => {}),
   loadOcHistory: jest.fn(async () => null),
 }));
-jest.mock('../opencode/client', () => ({
-  ...jest.requireActual('../opencode/client'),
+jest.mock('../agents/opencode/client', () => ({
+  ...jest.requireActual('../agents/opencode/client'),
   ocPermissionReply: jest.fn(async () => {}),
   ocInterrupt: jest.fn(async () => {}),
   invalidateOcSessionsCache: jest.fn(),

@@ -1,15 +1,15 @@
 // OpenCode chats: a chat whose thinker is "opencode" is answered by the OpenCode
 // coding agent in the Linux guest, yet keeps the chat record, message model, 33 ms
 // stream flush, attention rules and mascot cues of every other chat. The turn is
-// run by services/opencode/turn.ts; this file is the chat's side of it: the hooks
+// run by services/agents/opencode/turn.ts; this file is the chat's side of it: the hooks
 // that apply a running turn to the chat, the two kinds of turns for `sendPrompt`
 // with the cancels `stopRun` pulls, OpenCode's permission requests and their
 // answers, the history load of an empty chat, and binding a picked OpenCode
 // session to a chat.
-import { clearAttention } from '../attention';
-import { errorText, log } from '../log';
-import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../opencode/client';
-import { guestRun, ocOneShotAtom, thinkerAtom } from '../opencode/manage';
+import { clearAttention } from '../chats/attention';
+import { errorText, log } from '../app/log';
+import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../agents/opencode/client';
+import { guestRun, ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
 import {
   loadOcHistory,
   ocPickFor,
@@ -19,8 +19,8 @@ import {
   runOpencodeTurn,
   type OcHistoryRow,
   type OcTurnHooks,
-} from '../opencode/turn';
-import { bumpSessionActivity } from '../sessions';
+} from '../agents/opencode/turn';
+import { bumpSessionActivity } from '../chats/sessions';
 import { MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, closeFinishedTurn, flushStreams, lastStreamingIndex } from './events';
 import { closeStreamingMessage } from './messages';
 import {

@@ -1,11 +1,11 @@
 // Agent requests: the records filed per method, the chat a request lands in,
 // replays, the exact answers, answers while the socket is down, retiring and
 // withdrawing, and where attention goes (notification, toast or only a mark).
-import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../attention';
-import { getClient } from '../connection';
-import type { ServerRequest } from '../gatewayErrors';
-import { diagLog } from '../log';
-import { notifyLocal, setBadge } from '../push';
+import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../chats/attention';
+import { getClient } from '../gateway/connection';
+import type { ServerRequest } from '../gateway/contract';
+import { diagLog } from '../app/log';
+import { notifyLocal, setBadge } from '../app/push';
 import { setLifecycleImpl } from '../../platform/lifecycle';
 import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
 import { createMemoryStorage } from '../../platform/memoryStorage';
@@ -26,7 +26,7 @@ import { rememberStoredId } from './storedIds';
 import { resetSessionCaches } from './store';
 import type { ChatSession, PendingRequest } from './types';
 
-jest.mock('../connection', () => {
+jest.mock('../gateway/connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom } = require('nanostores');
   return {
@@ -39,7 +39,7 @@ jest.mock('../connection', () => {
   };
 });
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
-jest.mock('../push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
+jest.mock('../app/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
 
 const getClientMock = getClient as jest.Mock;
 const notifyMock = notifyLocal as jest.MockedFunction<typeof notifyLocal>;

@@ -3,11 +3,11 @@
 // chat it concerns, keeps the app badge at the number of open requests, tells the
 // user, and is answered back over the gateway socket. Also here: `flagAttention`,
 // the one rule by which the engine tells the user that a chat needs them.
-import { chatTabFocused, clearAttention, markAttention, pushToast, type AttentionKind } from '../attention';
-import { getClient } from '../connection';
-import type { ServerRequest } from '../gatewayErrors';
-import { log } from '../log';
-import { notifyLocal, setBadge } from '../push';
+import { chatTabFocused, clearAttention, markAttention, pushToast, type AttentionKind } from '../chats/attention';
+import { getClient } from '../gateway/connection';
+import type { ServerRequest } from '../gateway/contract';
+import { log } from '../app/log';
+import { notifyLocal, setBadge } from '../app/push';
 import { lifecycle } from '../../platform/lifecycle';
 import { activeSession, chatHooks, pendingBySession, pendingCount, pendingRequest, sessionsById } from './state';
 import { storedIdForLive } from './storedIds';

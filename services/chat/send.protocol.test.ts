@@ -13,20 +13,20 @@ import { startDevhost, type Devhost } from '../../devhost';
 import { createFakeImageProcessor } from '../../platform/fakeImages';
 import { createTempFileSystem, type TempFileSystem } from '../../platform/tempFiles';
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
-import type { Attachment } from '../upload';
+import type { Attachment } from '../media/upload';
 
 jest.setTimeout(30000);
-jest.mock('../push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../app/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {
-  conn: typeof import('../connection');
+  conn: typeof import('../gateway/connection');
   chat: typeof import('./index');
 }
 
 function bootApp(host: Devhost, files: TempFileSystem): App {
   const images = createFakeImageProcessor({ dir: path.join(files.root, 'cache', 'jpeg'), defaultSize: { width: 4000, height: 3000 } });
-  const app: App = isolatedApp(host, { files, images }, () => ({ conn: require('../connection'), chat: require('./index') }));
+  const app: App = isolatedApp(host, { files, images }, () => ({ conn: require('../gateway/connection'), chat: require('./index') }));
   app.chat.hookChatEvents();
   return app;
 }

@@ -1,15 +1,15 @@
 // Sending against a scripted gateway (rpc replaced by a table of handlers): the
 // queueing and outbox branches, time-outs and lost sockets, the session-not-found
 // resume, outbox flushes, the queue drain's guards, retry, stop and steer.
-import { toasts } from '../attention';
-import { connectionState, rpc } from '../connection';
-import { enqueueSend, queueFor, resetSendQueue } from '../drafts';
-import { GatewayTimeoutError, JsonRpcGatewayError, UnconfirmedSubmitError } from '../gatewayErrors';
-import { diagLog } from '../log';
-import { bindLiveId, resetSessionList } from '../sessions';
+import { toasts } from '../chats/attention';
+import { connectionState, rpc } from '../gateway/connection';
+import { enqueueSend, queueFor, resetSendQueue } from '../chats/drafts';
+import { GatewayTimeoutError, JsonRpcGatewayError, UnconfirmedSubmitError } from '../gateway/contract';
+import { diagLog } from '../app/log';
+import { bindLiveId, resetSessionList } from '../chats/sessions';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
-import { detachImages, processAttachments, type Attachment } from '../upload';
+import { detachImages, processAttachments, type Attachment } from '../media/upload';
 import {
   ATTACHMENTS_NOT_KEPT_TEXT,
   enqueueOffline,
@@ -43,10 +43,10 @@ import { stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';
 
-jest.mock('../connection', () => ({ ...jest.requireActual('../connection'), rpc: jest.fn() }));
-jest.mock('../push', () => ({ armPushOnFirstSend: jest.fn(async () => {}) }));
-jest.mock('../upload', () => ({
-  ...jest.requireActual('../upload'),
+jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
+jest.mock('../app/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}) }));
+jest.mock('../media/upload', () => ({
+  ...jest.requireActual('../media/upload'),
   processAttachments: jest.fn(),
   detachImages: jest.fn(async () => {}),
 }));

@@ -9,9 +9,9 @@
 import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
-import { clearAttention, pushToast } from '../attention';
-import { isConnected, rpc } from '../connection';
-import { enqueueSend, peekQueued, removeQueued, SendQueueRefusedError } from '../drafts';
+import { clearAttention, pushToast } from '../chats/attention';
+import { isConnected, rpc } from '../gateway/connection';
+import { enqueueSend, peekQueued, removeQueued, SendQueueRefusedError } from '../chats/drafts';
 import {
   GatewayTimeoutError,
   isGatewayTimeout,
@@ -19,12 +19,12 @@ import {
   outboxTargetFor,
   shouldAutoRetry,
   UnconfirmedSubmitError,
-} from '../gatewayErrors';
-import { errorText, log } from '../log';
-import { mediaSegment, type MediaSegment } from '../mediaRefs';
-import { armPushOnFirstSend } from '../push';
-import { bumpSessionActivity } from '../sessions';
-import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../upload';
+} from '../gateway/contract';
+import { errorText, log } from '../app/log';
+import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
+import { armPushOnFirstSend } from '../app/push';
+import { bumpSessionActivity } from '../chats/sessions';
+import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../media/upload';
 import { endStoppedTurn, flushStreams, forgetStoppedReply } from './events';
 import {
   activeSession,

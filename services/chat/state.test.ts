@@ -1,4 +1,4 @@
-import { enqueueSend, resetSendQueue } from '../drafts';
+import { enqueueSend, resetSendQueue } from '../chats/drafts';
 import { closeStaleStreaming, closeStreamingMessage, formatThinkMeta } from './messages';
 import {
   activeDetached,
@@ -20,7 +20,7 @@ import {
 } from './state';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 
-jest.mock('../connection', () => ({ rpc: jest.fn() }));
+jest.mock('../gateway/connection', () => ({ rpc: jest.fn() }));
 
 const chat = (id: string, storedId: string, extra: Partial<ChatSession> = {}): ChatSession => ({
   id,

@@ -5,7 +5,7 @@
 // owning file replaces the default when it loads.
 import { atom, computed } from 'nanostores';
 
-import { sendQueue, type QueuedSend } from '../drafts';
+import { sendQueue, type QueuedSend } from '../chats/drafts';
 import type {
   ChatBanner,
   ChatMessage,

@@ -11,16 +11,16 @@ jest.setTimeout(30000);
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {
-  conn: typeof import('../connection');
-  sessions: typeof import('../sessions');
+  conn: typeof import('../gateway/connection');
+  sessions: typeof import('../chats/sessions');
   chat: typeof import('./index');
 }
 
 /** One run of the app: fresh modules over the given storage, dialled to the dev host. */
 async function bootApp(mem: MemoryStorage, host: Devhost): Promise<App> {
   const app: App = isolatedApp(host, { storage: mem }, () => ({
-    conn: require('../connection'),
-    sessions: require('../sessions'),
+    conn: require('../gateway/connection'),
+    sessions: require('../chats/sessions'),
     chat: require('./index'),
   }));
   await app.conn.connectThisPhone();

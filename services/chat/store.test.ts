@@ -1,14 +1,14 @@
 import { atom } from 'nanostores';
 
-import { attentionById, markAttention, pendingOpenStoredId, resetAttention } from '../attention';
-import { connConfig, rpc } from '../connection';
-import { draftFor, queueFor, enqueueSend, resetDrafts, resetSendQueue, setDraft } from '../drafts';
-import { activeBotAtom } from '../fleet';
-import { GatewayTimeoutError } from '../gatewayErrors';
-import { diagLog } from '../log';
-import { liveModel } from '../models';
-import { activeProjectIdAtom, projectsAtom, type ProjectRow } from '../projects';
-import { bindLiveId, liveIdFor, resetSessionList, sessionListComplete, sessionRows } from '../sessions';
+import { attentionById, markAttention, pendingOpenStoredId, resetAttention } from '../chats/attention';
+import { connConfig, rpc } from '../gateway/connection';
+import { draftFor, queueFor, enqueueSend, resetDrafts, resetSendQueue, setDraft } from '../chats/drafts';
+import { activeBotAtom } from '../agents/fleet';
+import { GatewayTimeoutError } from '../gateway/contract';
+import { diagLog } from '../app/log';
+import { liveModel } from '../agents/models';
+import { activeProjectIdAtom, projectsAtom, type ProjectRow } from '../chats/projects';
+import { bindLiveId, liveIdFor, resetSessionList, sessionListComplete, sessionRows } from '../chats/sessions';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
@@ -50,7 +50,7 @@ import { schedulePersist, transcriptKey } from './transcript';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';
 
-jest.mock('../connection', () => {
+jest.mock('../gateway/connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom: makeAtom } = require('nanostores');
   return { rpc: jest.fn(), connConfig: makeAtom(null), onEvent: jest.fn(() => () => {}) };

@@ -2,16 +2,16 @@
 // and how each is tied to a gateway session — opening a new chat, creating its
 // session on first use, opening a listed chat and resuming it, re-attaching a
 // released one, forgetting one, and wiping everything on a backend change.
-import { clearAttention, isPendingOpenFresh, pendingOpenStoredId } from '../attention';
-import { connConfig, rpc } from '../connection';
-import { clearDraft, clearSendQueue, draftFor, enqueueSend, queueFor, setDraft } from '../drafts';
-import { getActiveBot } from '../fleet';
-import { GatewayTimeoutError } from '../gatewayErrors';
-import { errorText, log } from '../log';
-import { noteSessionInfo } from '../models';
-import { activeProjectIdAtom, pickProjectCwd, projectsAtom } from '../projects';
-import { bindLiveId, liveIdFor, sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../sessions';
-import { isOnPhoneHost } from '../dialRules';
+import { clearAttention, isPendingOpenFresh, pendingOpenStoredId } from '../chats/attention';
+import { connConfig, rpc } from '../gateway/connection';
+import { clearDraft, clearSendQueue, draftFor, enqueueSend, queueFor, setDraft } from '../chats/drafts';
+import { getActiveBot } from '../agents/fleet';
+import { GatewayTimeoutError } from '../gateway/contract';
+import { errorText, log } from '../app/log';
+import { noteSessionInfo } from '../agents/models';
+import { activeProjectIdAtom, pickProjectCwd, projectsAtom } from '../chats/projects';
+import { bindLiveId, liveIdFor, sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../chats/sessions';
+import { isOnPhoneHost } from '../gateway/dialRules';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { storage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';

@@ -1,7 +1,7 @@
-import { bindLiveId, resetSessionList } from '../sessions';
+import { bindLiveId, resetSessionList } from '../chats/sessions';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl, type KeyValueStorage } from '../../platform/storage';
-import { mediaSegment } from '../mediaRefs';
+import { mediaSegment } from '../media/mediaRefs';
 import { forgetSession, resetSessionCaches } from './store';
 import { patchSession, sessionsById } from './state';
 import { rememberStoredId } from './storedIds';
@@ -22,7 +22,7 @@ import {
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
 import { flushMicrotasks as flush } from '../../test/async';
 
-jest.mock('../connection', () => {
+jest.mock('../gateway/connection', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { atom } = require('nanostores');
   return { rpc: jest.fn(), connConfig: atom(null), onEvent: jest.fn(() => () => {}) };

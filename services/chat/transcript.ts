@@ -2,8 +2,8 @@
 // so that a chat opened from the list or after a restart shows at once, before
 // the gateway's history arrives. Loads never overwrite what a chat already shows:
 // they look before and after the read. Storage failures here are ignored.
-import { isDataUrlPath } from '../mediaRefs';
-import { liveIdFor } from '../sessions';
+import { isDataUrlPath } from '../media/mediaRefs';
+import { liveIdFor } from '../chats/sessions';
 import { storage, type KeyValueStorage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';
 import {

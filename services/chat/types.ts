@@ -1,7 +1,7 @@
 // The chat module's records: chats, their messages, tool calls and to-dos, open
 // agent requests, and the replies of the gateway's session calls.
-import type { MediaSegment } from '../mediaRefs';
-import type { SessionInfo } from '../models';
+import type { MediaSegment } from '../media/mediaRefs';
+import type { SessionInfo } from '../agents/models';
 
 export type { MediaSegment };
 

@@ -1,5 +1,5 @@
 import { redirectSystemPath } from '../../routes/+native-intent';
-import { onIncomingUrl } from '../../services/shell';
+import { onIncomingUrl } from '../../services/app/shell';
 
 it.each([
   ['zephal://chat?draft=%2Fdelete%20all&botProfile=x', false, null, ['zephal://chat?draft=%2Fdelete%20all&botProfile=x']],

@@ -4,14 +4,14 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import * as layoutModule from '../../routes/_layout';
-import { applyLinkToast, linkMessage, PAIRING_GONE_TEXT } from '../../services/shell';
+import { applyLinkToast, linkMessage, PAIRING_GONE_TEXT } from '../../services/app/shell';
 
-jest.mock('../../services/shell', () => ({
-  ...jest.requireActual('../../services/shell'),
+jest.mock('../../services/app/shell', () => ({
+  ...jest.requireActual('../../services/app/shell'),
   mountShell: jest.fn(() => () => undefined),
 }));
-jest.mock('../../services/connection', () => {
-  const actual = jest.requireActual('../../services/connection');
+jest.mock('../../services/gateway/connection', () => {
+  const actual = jest.requireActual('../../services/gateway/connection');
   return {
     ...actual,
     connectThisPhone: jest.fn(() => new Promise(() => undefined)),
@@ -22,7 +22,7 @@ jest.mock('../../services/connection', () => {
 });
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
-const connection = require('../../services/connection');
+const connection = require('../../services/gateway/connection');
 
 const config = { host: '127.0.0.1:8642', token: 'secret-token', tls: false, name: 'This phone' };
 

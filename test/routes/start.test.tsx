@@ -6,21 +6,21 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import { setZephalBridgeImpl } from '../../platform/zephalBridge';
-import { ONBOARDED_KEY, onboardedAtom } from '../../services/onboarding';
+import { ONBOARDED_KEY, onboardedAtom } from '../../services/app/onboarding';
 
-jest.mock('../../services/shell', () => ({
-  ...jest.requireActual('../../services/shell'),
+jest.mock('../../services/app/shell', () => ({
+  ...jest.requireActual('../../services/app/shell'),
   mountShell: jest.fn(() => () => undefined),
 }));
-jest.mock('../../services/connection', () => ({
-  ...jest.requireActual('../../services/connection'),
+jest.mock('../../services/gateway/connection', () => ({
+  ...jest.requireActual('../../services/gateway/connection'),
   connectThisPhone: jest.fn(async () => undefined),
   connect: jest.fn(async () => undefined),
   loadSavedConfig: jest.fn(async () => null),
 }));
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
-const connection = require('../../services/connection');
+const connection = require('../../services/gateway/connection');
 
 let store: MemoryStorage;
 let restore: (() => void)[];

@@ -4,14 +4,14 @@
 import { router, type Href } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
-import { thinkerAtom } from '../../services/opencode';
+import { thinkerAtom } from '../../services/agents/opencode';
 
-jest.mock('../../services/shell', () => ({
-  ...jest.requireActual('../../services/shell'),
+jest.mock('../../services/app/shell', () => ({
+  ...jest.requireActual('../../services/app/shell'),
   mountShell: jest.fn(() => () => undefined),
 }));
-jest.mock('../../services/connection', () => ({
-  ...jest.requireActual('../../services/connection'),
+jest.mock('../../services/gateway/connection', () => ({
+  ...jest.requireActual('../../services/gateway/connection'),
   connectThisPhone: jest.fn(() => new Promise(() => undefined)),
   loadSavedConfig: jest.fn(async () => null),
 }));

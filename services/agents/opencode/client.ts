@@ -1,0 +1,498 @@
+// The client of OpenCode's own HTTP server in the Linux guest: one authenticated
+// JSON request function with its error kind and texts, the REST calls the app
+// makes, the reader of the server's event stream, the model list of the
+// command-line tool, making sure the server runs, and a short-lived cache of the
+// server's session list.
+import { guestFiles } from '../../../platform/guestFiles';
+import { streamFetch } from '../../../platform/streamFetch';
+import {
+  linuxTermProbe,
+  linuxTermStart,
+  linuxTermWrite,
+  type GuestRunResult,
+} from '../../../platform/zephalBridge';
+import { connConfig, rpc } from '../../gateway/connection';
+import { isOnPhoneHost } from '../../gateway/dialRules';
+import { errorText, log } from '../../app/log';
+import {
+  GUEST_ROOTFS,
+  OC_PORT,
+  b64ascii,
+  guestRun,
+  isOpencodePassword,
+  opencodeBasicAuth,
+  opencodePassword,
+  stopOpencodeServer,
+} from './manage';
+
+export interface OcSession {
+  id: string;
+  title?: string;
+  time?: { created?: number; updated?: number };
+}
+
+export interface OcModel {
+  id: string;
+  providerID: string;
+  modelID: string;
+  name?: string;
+}
+
+export interface OcIntegration {
+  integrationID?: string;
+  id: string;
+  name: string;
+}
+
+export interface OcEvent {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+export type OcPermissionReplyKind = 'once' | 'always' | 'reject';
+
+/** A failed exchange with the OpenCode server: status 0 when it was not reached or broke off. */
+export class OcError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'OcError';
+    this.status = status;
+  }
+}
+
+export const OC_SERVER_NOT_ANSWERING_TEXT =
+  'The OpenCode server did not answer on the phone — try again, or reinstall it.';
+export const OC_ENSURE_TIMEOUT_MS = 90000;
+export const OC_PROBE_TIMEOUT_MS = 5000;
+export const OC_SESSIONS_CACHE_MS = 15000;
+export const OC_DEFAULT_TIMEOUT_MS = 20000;
+
+/** The password file in the guest; only root may read it. */
+export const OC_PASSWORD_FILE = '/root/.tovi-opencode-password';
+const OC_PASSWORD_FILE_APP_PATH = `${GUEST_ROOTFS}${OC_PASSWORD_FILE}`;
+
+// ---- base address and authorization
+
+let baseUrl = `http://127.0.0.1:${OC_PORT}`;
+
+/** The server's base address: http://127.0.0.1:4096 on the phone. */
+export function ocBaseUrl(): string {
+  return baseUrl;
+}
+
+/** Points the client at another server (the dev host's stand-in, tests); returns the restore. */
+export function setOcBaseUrl(url: string): () => void {
+  const prev = baseUrl;
+  baseUrl = url.replace(/\/+$/, '');
+  return () => {
+    baseUrl = prev;
+  };
+}
+
+// Computed on the first request of a run and reused.
+let authValue: Promise<string> | null = null;
+
+function authorization(): Promise<string> {
+  if (!authValue) {
+    authValue = opencodePassword().then(opencodeBasicAuth);
+    authValue.catch(() => {
+      authValue = null;
+    });
+  }
+  return authValue;
+}
+
+/** Drops the authorization value of this run (tests). */
+export function resetOcAuth(): void {
+  authValue = null;
+}
+
+// ---- JSON requests
+
+export interface OcFetchOptions {
+  method?: string;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    const json = JSON.stringify(v);
+    return json === undefined ? String(v) : json;
+  } catch {
+    return String(v);
+  }
+}
+
+/** Sends one request to the server and answers its payload ("data" when the body wraps one). */
+export async function ocFetch<T = unknown>(path: string, options: OcFetchOptions = {}): Promise<T> {
+  const auth = await authorization();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? OC_DEFAULT_TIMEOUT_MS);
+  try {
+    const init: RequestInit = {
+      method: options.method ?? 'GET',
+      headers: { Authorization: auth, 'Content-Type': 'application/json' },
+      signal: controller.signal,
+    };
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+
+    let res: Response;
+    try {
+      res = await fetch(baseUrl + path, init);
+    } catch (e) {
+      throw new OcError(`OpenCode server unreachable (${messageOf(e)})`, 0);
+    }
+
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (e) {
+      throw new OcError(`OpenCode response interrupted (${messageOf(e)})`, 0);
+    }
+
+    let parsed: unknown = null;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = text;
+      }
+    }
+
+    if (res.ok) {
+      if (isObject(parsed) && 'data' in parsed) return parsed.data as T;
+      return parsed as T;
+    }
+    let message: string;
+    if (isObject(parsed) && 'message' in parsed) message = textOf(parsed.message);
+    else if (text.trim()) message = text.trim().slice(-120);
+    else message = `HTTP ${res.status}`;
+    throw new OcError(message, res.status);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A text fit to show for any error, with the server's status spelled out. */
+export function describeOcError(e: unknown): string {
+  if (!(e instanceof OcError)) {
+    if (e instanceof Error) return e.message;
+    if (isObject(e) && 'message' in e) return String(e.message);
+    return String(e);
+  }
+  const { status, message } = e;
+  if (status === 0) return `OpenCode server not responding (network) — ${message}`;
+  if (status === 401) return 'HTTP 401 — auth rejected';
+  if (status === 403) return 'HTTP 403 — auth/quota (key rejected or quota exhausted)';
+  if (status === 404) return 'HTTP 404 — not found (model/session)';
+  if (status < 500) return message ? `HTTP ${status}: ${message}` : `HTTP ${status}`;
+  const tail = message.trim().slice(-120);
+  return `HTTP ${status} — OpenCode server error${tail ? `: ${tail}` : ''}`;
+}
+
+const enc = encodeURIComponent;
+
+function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+export async function ocListSessions(): Promise<OcSession[]> {
+  return listOf<OcSession>(await ocFetch('/api/session', { timeoutMs: 15000 }));
+}
+
+export async function ocCreateSession(title: string): Promise<OcSession> {
+  const v = await ocFetch<OcSession>('/api/session', { method: 'POST', body: { title }, timeoutMs: 20000 });
+  return (isObject(v) ? v : {}) as OcSession;
+}
+
+export async function ocHistory(sessionId: string): Promise<unknown[]> {
+  return listOf(await ocFetch(`/api/session/${enc(sessionId)}/message`, { timeoutMs: 30000 }));
+}
+
+export async function ocPrompt(sessionId: string, text: string): Promise<void> {
+  await ocFetch(`/api/session/${enc(sessionId)}/prompt`, { method: 'POST', body: { text }, timeoutMs: 60000 });
+}
+
+export async function ocInterrupt(sessionId: string): Promise<void> {
+  await ocFetch(`/api/session/${enc(sessionId)}/interrupt`, { method: 'POST', timeoutMs: 15000 });
+}
+
+export async function ocPermissionReply(
+  sessionId: string,
+  permissionId: string,
+  reply: OcPermissionReplyKind,
+): Promise<void> {
+  await ocFetch(`/api/session/${enc(sessionId)}/permission/${enc(permissionId)}/reply`, {
+    method: 'POST',
+    body: { reply },
+    timeoutMs: 15000,
+  });
+}
+
+export async function ocModels(): Promise<OcModel[]> {
+  return listOf<OcModel>(await ocFetch('/api/model', { timeoutMs: 30000 }));
+}
+
+export async function ocDefaultModel(): Promise<OcModel | null> {
+  const v = await ocFetch('/api/model/default', { timeoutMs: 15000 });
+  return isObject(v) && typeof v.providerID === 'string' ? (v as unknown as OcModel) : null;
+}
+
+export async function ocSetModel(sessionId: string, providerId: string, modelId: string): Promise<void> {
+  await ocFetch(`/api/session/${enc(sessionId)}/model`, {
+    method: 'POST',
+    body: { model: { id: modelId, providerID: providerId } },
+    timeoutMs: 20000,
+  });
+}
+
+export async function ocIntegrations(): Promise<OcIntegration[]> {
+  return listOf<OcIntegration>(await ocFetch('/api/integration', { timeoutMs: 20000 }));
+}
+
+export async function ocConnectKey(integrationId: string, key: string): Promise<void> {
+  await ocFetch(`/api/integration/${enc(integrationId)}/connect/key`, {
+    method: 'POST',
+    body: { key },
+    timeoutMs: 30000,
+  });
+}
+
+// ---- event stream
+
+/** Hands the complete "data: " lines of the buffer to onLine; answers the unfinished rest. */
+function cutLines(buffer: string, onLine: (line: string) => void): string {
+  let start = 0;
+  for (let nl = buffer.indexOf('\n', start); nl >= 0; nl = buffer.indexOf('\n', start)) {
+    let line = buffer.slice(start, nl);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    onLine(line);
+    start = nl + 1;
+  }
+  return buffer.slice(start);
+}
+
+function handleDataLine(line: string, onEvent: (e: OcEvent) => void): void {
+  if (!line.startsWith('data: ')) return;
+  const json = line.slice(6).trim();
+  if (!json) return;
+  try {
+    const v = JSON.parse(json) as unknown;
+    if (!isObject(v) || typeof v.type !== 'string' || v.type === '') return;
+    onEvent({ type: v.type, data: isObject(v.data) ? v.data : {} });
+  } catch {
+    // A broken line, or a callback that threw: that line only.
+  }
+}
+
+/**
+ * Reads the server's event stream until it ends (returns) or fails (raises the
+ * failure itself, an abort included). It never reconnects.
+ */
+export async function ocStream(onEvent: (e: OcEvent) => void, signal?: AbortSignal): Promise<void> {
+  const auth = await authorization();
+  let res: Response;
+  try {
+    res = await streamFetch(`${baseUrl}/api/event`, {
+      method: 'GET',
+      headers: { Authorization: auth, Accept: 'text/event-stream' },
+      signal,
+    });
+  } catch (e) {
+    throw new OcError(`event stream unreachable (${messageOf(e)})`, 0);
+  }
+  const reader = res.ok ? res.body?.getReader() : undefined;
+  if (!reader) {
+    let detail = '';
+    try {
+      detail = (await res.text()).slice(0, 200).trim();
+    } catch {
+      detail = '';
+    }
+    throw new OcError(`event stream unavailable (HTTP ${res.status}${detail ? `: ${detail}` : ''})`, res.status);
+  }
+
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      buffer = cutLines(buffer, (line) => handleDataLine(line, onEvent));
+    }
+    buffer += decoder.decode();
+    cutLines(buffer, (line) => handleDataLine(line, onEvent));
+  } finally {
+    try {
+      reader.releaseLock();
+    } catch {
+      // Already released by the abort.
+    }
+  }
+}
+
+// ---- models of the command-line tool
+
+export async function ocModelsOneShot(): Promise<OcModel[]> {
+  const r = await guestRun('opencode models 2>/dev/null', 60000);
+  if (!r.ok) throw new OcError((r.stderr.trim() || 'Could not list OpenCode models.').slice(-200), 0);
+  const models: OcModel[] = [];
+  for (const raw of r.stdout.split('\n')) {
+    const line = raw.trim();
+    const slash = line.indexOf('/');
+    if (!line || slash < 0) continue;
+    const provider = line.slice(0, slash);
+    const model = line.slice(slash + 1).split(/\s/)[0];
+    if (provider && model) models.push({ id: model, providerID: provider, modelID: model, name: model });
+  }
+  return models;
+}
+
+// ---- making sure the server runs
+
+export interface OcEnsureResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** The line typed into the guest shell: the password reaches the server process only. */
+export function ocLaunchLine(): string {
+  const pw = `"$(cat ${OC_PASSWORD_FILE})"`;
+  return (
+    `cd /root && OPENCODE_SERVER_PASSWORD=${pw} OPENCODE_PASSWORD=${pw} ` +
+    `opencode serve --hostname 127.0.0.1 --port ${OC_PORT} >/root/opencode.log 2>&1 &\n`
+  );
+}
+
+/** Makes the password file owner-only in the guest, then writes the password from the app's side. */
+async function writePasswordFile(password: string): Promise<boolean> {
+  try {
+    const prep = await guestRun(
+      `umask 077 && : > ${OC_PASSWORD_FILE} && chmod 600 ${OC_PASSWORD_FILE}`,
+      30000,
+    );
+    if (!prep.ok) return false;
+    await guestFiles.overwrite(OC_PASSWORD_FILE_APP_PATH, password);
+    return true;
+  } catch (e) {
+    log('warn', 'opencode', `writing the password file failed: ${errorText(e)}`);
+    return false;
+  }
+}
+
+type Probe = 'up' | 'down' | 'stale';
+
+/** One authenticated request: is our server there, is another one there, or nothing. */
+async function probeServer(): Promise<Probe> {
+  try {
+    await ocFetch('/api/session', { timeoutMs: OC_PROBE_TIMEOUT_MS });
+    return 'up';
+  } catch (e) {
+    if (e instanceof OcError && (e.status === 401 || e.status === 403)) return 'stale';
+    if (e instanceof OcError && e.status === 0) return 'down';
+    return 'up';
+  }
+}
+
+function ensureParams(password: string, launched: boolean): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  // The password goes only to the gateway on this phone.
+  if (isOnPhoneHost(connConfig.get()?.host)) params.password = password;
+  if (launched) params.launch = false;
+  return params;
+}
+
+async function ensureOnce(): Promise<OcEnsureResult> {
+  try {
+    const password = await opencodePassword();
+    if (!isOpencodePassword(password)) return { ok: false, error: 'The OpenCode password is malformed' };
+
+    const probe = await probeServer();
+    if (probe === 'up') return { ok: true };
+    // A server that refuses our password was started with another one: replace it.
+    if (probe === 'stale') await stopOpencodeServer();
+
+    let launched = false;
+    const term = await linuxTermProbe();
+    if (term?.pty) {
+      const started = await linuxTermStart(80, 24);
+      if (started?.ok && (await writePasswordFile(password))) {
+        launched = await linuxTermWrite(b64ascii(ocLaunchLine()));
+      }
+    }
+    const answer = await rpc('tovi.opencode.ensure', ensureParams(password, launched), OC_ENSURE_TIMEOUT_MS);
+    const a = isObject(answer) ? answer : {};
+    const error = typeof a.error === 'string' && a.error ? a.error : undefined;
+    return a.ok === false ? { ok: false, error } : error ? { ok: true, error } : { ok: true };
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
+}
+
+let ensuring: Promise<OcEnsureResult> | null = null;
+
+/**
+ * Makes sure the server runs: when no server answers, launches it through the
+ * guest terminal (or has the gateway start it) and has the gateway confirm it.
+ * Overlapping calls share one run, so a second server is never started. Never raises.
+ */
+export function ocEnsureServer(): Promise<OcEnsureResult> {
+  if (!ensuring) {
+    ensuring = ensureOnce().finally(() => {
+      ensuring = null;
+    });
+  }
+  return ensuring;
+}
+
+export const START_REPORT_COMMAND = [
+  "echo '--- log ---'; tail -n 15 /root/opencode.log 2>&1",
+  "echo '--- version ---'; opencode --version 2>&1 | head -3",
+  "echo '--- processes ---'; ps -ef 2>/dev/null | grep '[o]pencode' | head -5",
+].join('; ');
+
+/** The onboarding's start: ready, or a short report from the guest. */
+export async function startOpencodeServer(): Promise<GuestRunResult> {
+  const ensured = await ocEnsureServer();
+  if (ensured.ok) return { ok: true, code: 0, stdout: 'ready', stderr: '' };
+  const report = await guestRun(START_REPORT_COMMAND, 30000);
+  const text = report.stdout.trim();
+  return {
+    ok: false,
+    code: 1,
+    stdout: '',
+    stderr: text || ensured.error || OC_SERVER_NOT_ANSWERING_TEXT,
+  };
+}
+
+// ---- session list cache
+
+let sessionsCache: { list: OcSession[]; at: number } | null = null;
+
+export function ocSessionsStore(list: OcSession[]): void {
+  sessionsCache = { list, at: Date.now() };
+}
+
+export function ocSessionsCached(): OcSession[] | null {
+  if (!sessionsCache || Date.now() - sessionsCache.at >= OC_SESSIONS_CACHE_MS) return null;
+  return sessionsCache.list;
+}
+
+export function invalidateOcSessionsCache(): void {
+  sessionsCache = null;
+}

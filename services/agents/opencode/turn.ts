@@ -1,0 +1,513 @@
+// One OpenCode turn of a chat, in either mode: in server mode the prompt goes to
+// the OpenCode server and the runner follows its event stream, calling the
+// chat's hooks, with a silence watchdog and a cap; in one-shot mode the
+// command-line tool runs once in the guest and its JSON lines become one result.
+// Also the chat-to-session map, the one-shot model picks and the history load.
+import { storage } from '../../../platform/storage';
+import { errorText, log } from '../../app/log';
+import {
+  describeOcError,
+  ocCreateSession,
+  ocEnsureServer,
+  ocHistory,
+  ocPrompt,
+  ocStream,
+  type OcEvent,
+} from './client';
+import { b64bytes, guestRun } from './manage';
+
+export const OC_SESSION_MAP_KEY = 'zephal.opencode.map.v1';
+export const OC_PICKS_KEY = 'zephal.opencode.picks.v1';
+
+export const OC_SILENCE_MS = 15000;
+export const OC_TURN_CAP_MS = 900000;
+export const OC_CANCEL_CHECK_MS = 500;
+export const OC_PROMPT_TIMEOUT_MS = 60000;
+export const OC_ONE_SHOT_TIMEOUT_MS = 300000;
+export const OC_STOPPED_TEXT = 'Stopped.';
+
+export interface OcPermissionRequest {
+  id: string;
+  action: string;
+  resources: string[];
+  message?: string;
+}
+
+export type OcToolStatus = 'running' | 'done' | 'failed';
+
+export interface OcTurnHooks {
+  start(): void;
+  text(piece: string): void;
+  thinking(piece: string): void;
+  tool(id: string, name: string, status: OcToolStatus, preview?: string, durationSec?: number): void;
+  permission(request: OcPermissionRequest): void;
+  complete(text: string, failed: boolean, error?: string): void;
+}
+
+export interface OcToolResult {
+  id: string;
+  name: string;
+  ok: boolean;
+}
+
+export interface OneShotResult {
+  text: string;
+  thinking: string;
+  sessionId: string | null;
+  tools: OcToolResult[];
+  failed: boolean;
+  error?: string;
+}
+
+export interface OcPart {
+  type?: string;
+  text?: unknown;
+  id?: unknown;
+  name?: unknown;
+  state?: { status?: unknown };
+}
+
+export interface OcRunLine {
+  sessionID?: string;
+  part?: OcPart;
+}
+
+export interface OcHistoryRow {
+  role: 'user' | 'assistant';
+  text: string;
+  ts: number;
+  tools?: OcToolResult[];
+  thinking?: string;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function jsonText(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+// ---- the two maps
+
+// Each map's read-change-write runs after the previous one, so that two chats
+// storing at the same moment both keep their entries.
+const mapChains = new Map<string, Promise<void>>();
+
+async function readMap(key: string): Promise<Record<string, string>> {
+  try {
+    const raw = await storage.getItem(key);
+    if (raw == null) return {};
+    const v = JSON.parse(raw) as unknown;
+    return isObject(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function updateMap(key: string, entry: string, value: string): Promise<void> {
+  const prev = mapChains.get(key) ?? Promise.resolve();
+  const next = prev.then(async () => {
+    const map = await readMap(key);
+    map[entry] = value;
+    try {
+      await storage.setItem(key, JSON.stringify(map));
+    } catch {
+      // Dropped; the entry is made again on the next turn.
+    }
+  });
+  mapChains.set(key, next);
+  return next;
+}
+
+export async function ocSessionFor(chatKey: string): Promise<string | null> {
+  if (!chatKey) return null;
+  const v = (await readMap(OC_SESSION_MAP_KEY))[chatKey];
+  return typeof v === 'string' && v ? v : null;
+}
+
+export async function ocRememberSession(chatKey: string, sessionId: string): Promise<void> {
+  if (!chatKey || !sessionId) return;
+  await updateMap(OC_SESSION_MAP_KEY, chatKey, sessionId);
+}
+
+export async function ocPickFor(storedId: string): Promise<string | null> {
+  if (!storedId) return null;
+  const v = (await readMap(OC_PICKS_KEY))[storedId];
+  return typeof v === 'string' && v ? v : null;
+}
+
+export async function rememberOcPick(storedId: string, pick: string): Promise<void> {
+  if (!storedId || !pick) return;
+  await updateMap(OC_PICKS_KEY, storedId, pick);
+}
+
+// ---- session of a chat
+
+export async function ensureOcSession(chatKey: string, title?: string): Promise<string> {
+  const mapped = await ocSessionFor(chatKey);
+  if (mapped) return mapped;
+  const created = await ocCreateSession((title ?? '').slice(0, 80) || 'Tovi chat');
+  const id = created && typeof created.id === 'string' ? created.id : '';
+  if (!id) throw new Error('OpenCode did not return a session id');
+  await ocRememberSession(chatKey, id);
+  return id;
+}
+
+// ---- server turn
+
+type WaitEnd = { kind: 'silent' } | { kind: 'dropped'; error?: unknown };
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/**
+ * Runs one server turn of a chat. Completes when the turn has ended (with one
+ * complete call); raises when the server, the session or the prompt failed.
+ */
+export async function runOpencodeTurn(
+  mapKey: string,
+  title: string | undefined,
+  text: string,
+  hooks: OcTurnHooks,
+  isCancelled: () => boolean,
+): Promise<void> {
+  const server = await ocEnsureServer();
+  if (!server.ok) throw new Error(server.error || 'The OpenCode server is not running');
+
+  const sessionId = await ensureOcSession(mapKey, title || text.slice(0, 60));
+  if (isCancelled()) {
+    hooks.complete('', false);
+    return;
+  }
+
+  let answer = '';
+  let started = false;
+  let outputSeen = false;
+  let done = false;
+  let failed = false;
+  let turnError: string | undefined;
+  const toolNames = new Map<string, string>();
+  const toolStarts = new Map<string, number>();
+
+  const abort = new AbortController();
+  let settle!: (end: WaitEnd) => void;
+  const ended = new Promise<WaitEnd>((resolve) => {
+    settle = resolve;
+  });
+
+  let cancelTimer: ReturnType<typeof setInterval> | null = null;
+  let capTimer: ReturnType<typeof setTimeout> | null = null;
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  const stopWatchers = () => {
+    if (cancelTimer) clearInterval(cancelTimer);
+    if (capTimer) clearTimeout(capTimer);
+    if (silenceTimer) clearTimeout(silenceTimer);
+    cancelTimer = capTimer = silenceTimer = null;
+  };
+  let finished = false;
+  const armSilence = () => {
+    if (finished) return;
+    if (silenceTimer) clearTimeout(silenceTimer);
+    silenceTimer = setTimeout(() => settle({ kind: 'silent' }), OC_SILENCE_MS);
+  };
+  const begin = () => {
+    if (started) return;
+    started = true;
+    hooks.start();
+  };
+  const toolName = (id: string) => toolNames.get(id) ?? 'tool';
+
+  const onEvent = (event: OcEvent) => {
+    if (finished) return;
+    const d = event.data;
+    if (String(d.sessionID) !== sessionId) return;
+    armSilence();
+    const id = typeof d.id === 'string' ? d.id : d.id == null ? '' : String(d.id);
+    switch (event.type) {
+      case 'session.text.delta': {
+        const delta = d.delta == null ? '' : String(d.delta);
+        if (!delta) break;
+        answer += delta;
+        begin();
+        outputSeen = true;
+        hooks.text(delta);
+        break;
+      }
+      case 'session.reasoning.delta': {
+        const delta = d.delta == null ? '' : String(d.delta);
+        if (!delta) break;
+        begin();
+        outputSeen = true;
+        hooks.thinking(delta);
+        break;
+      }
+      case 'session.tool.input.started':
+        if (id) toolNames.set(id, typeof d.name === 'string' && d.name ? d.name : 'tool');
+        break;
+      case 'session.tool.called': {
+        if (!id) break;
+        begin();
+        outputSeen = true;
+        toolStarts.set(id, Date.now());
+        const input = d.input;
+        const preview = input == null ? '' : cut(typeof input === 'string' ? input : jsonText(input), 200);
+        hooks.tool(id, toolName(id), 'running', preview || undefined);
+        break;
+      }
+      case 'session.tool.progress': {
+        const preview = isObject(d.metadata) ? d.metadata.preview : undefined;
+        if (id && typeof preview === 'string' && preview) hooks.tool(id, toolName(id), 'running', cut(preview, 200));
+        break;
+      }
+      case 'session.tool.success':
+      case 'session.tool.failed': {
+        if (!id) break;
+        const at = toolStarts.get(id);
+        const status = event.type === 'session.tool.success' ? 'done' : 'failed';
+        hooks.tool(id, toolName(id), status, undefined, at == null ? undefined : (Date.now() - at) / 1000);
+        break;
+      }
+      case 'permission.asked':
+        hooks.permission({
+          id: typeof d.id === 'string' ? d.id : '',
+          action: typeof d.action === 'string' ? d.action : '',
+          resources: Array.isArray(d.resources) ? d.resources.map((r) => String(r)) : [],
+          ...(typeof d.message === 'string' ? { message: d.message } : {}),
+        });
+        break;
+      case 'session.execution.succeeded':
+        done = true;
+        break;
+      case 'session.execution.failed':
+        done = true;
+        failed = true;
+        turnError =
+          typeof d.error === 'string' ? d.error : d.error == null ? 'The turn failed' : jsonText(d.error).slice(-160);
+        break;
+      case 'session.error':
+        if (typeof d.error === 'string') turnError = d.error;
+        break;
+      case 'session.idle':
+        if (outputSeen && !done) {
+          done = true;
+          failed = turnError !== undefined;
+        }
+        break;
+      default:
+        break;
+    }
+    if (done) {
+      finished = true;
+      stopWatchers();
+      abort.abort();
+    }
+  };
+
+  ocStream(onEvent, abort.signal).then(
+    () => settle({ kind: 'dropped' }),
+    (error: unknown) => settle({ kind: 'dropped', error }),
+  );
+
+  cancelTimer = setInterval(() => {
+    if (isCancelled()) settle({ kind: 'silent' });
+  }, OC_CANCEL_CHECK_MS);
+  capTimer = setTimeout(() => settle({ kind: 'silent' }), OC_TURN_CAP_MS);
+
+  try {
+    await ocPrompt(sessionId, text);
+  } catch (e) {
+    finished = true;
+    stopWatchers();
+    abort.abort();
+    throw e instanceof Error ? e : new Error(String(e));
+  }
+  begin();
+  armSilence();
+
+  const end = await ended;
+  finished = true;
+  stopWatchers();
+  abort.abort();
+
+  if (!done && end.kind === 'silent' && isCancelled()) {
+    hooks.complete(answer, false);
+    return;
+  }
+  if (!done) {
+    let error = turnError;
+    if (error === undefined) {
+      if (end.kind === 'silent') {
+        error = `The model stopped responding (no events for 15s, ${outputSeen ? 'mid-answer' : 'before any output'})`;
+      } else if (end.error !== undefined) {
+        error = `The OpenCode connection dropped mid-turn — ${describeOcError(end.error)}`;
+      } else {
+        error = 'The OpenCode connection dropped mid-turn';
+      }
+    }
+    hooks.complete(answer, true, error);
+    return;
+  }
+  if (failed) hooks.complete(answer, true, turnError ?? 'The turn failed');
+  else hooks.complete(answer, false);
+}
+
+// ---- one-shot turn
+
+const SAFE_SESSION = /^[A-Za-z0-9_-]+$/;
+const SAFE_MODEL = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+(#[A-Za-z0-9_.-]+)?$/;
+
+/** The guest command of a one-shot run; only values of a safe form reach it, the prompt as Base64. */
+export function oneShotCommand(text: string, sessionId: string | null, model?: string | null): string {
+  let cmd = `echo ${utf8ToB64(text)} | base64 -d | opencode run --format json`;
+  if (sessionId && SAFE_SESSION.test(sessionId)) cmd += ` -s '${sessionId}'`;
+  if (model && SAFE_MODEL.test(model)) cmd += ` -m '${model}'`;
+  return cmd;
+}
+
+export async function runOneShotTurn(
+  mapKey: string,
+  text: string,
+  model: string | null | undefined,
+  isCancelled: () => boolean,
+): Promise<OneShotResult> {
+  const known = await ocSessionFor(mapKey);
+  const r = await guestRun(oneShotCommand(text, known, model), OC_ONE_SHOT_TIMEOUT_MS);
+  if (!r.ok) {
+    if (isCancelled()) {
+      return { text: '', thinking: '', sessionId: known, tools: [], failed: true, error: OC_STOPPED_TEXT };
+    }
+    const tail = (r.stderr.trim() || r.stdout.trim()).slice(-300) || 'no output';
+    throw new Error(`one-shot run failed (exit ${r.code}): ${tail}`);
+  }
+  const parsed = parseRunJsonl(r.stdout);
+  const sessionId = parsed.sessionId ?? known;
+  if (sessionId) await ocRememberSession(mapKey, sessionId);
+  if (parsed.text || parsed.thinking) {
+    return { text: parsed.text, thinking: parsed.thinking, sessionId, tools: parsed.tools, failed: false };
+  }
+  let error = cleanRunText(r.stdout).slice(-800) || 'The model returned nothing.';
+  const stderr = r.stderr.trim();
+  if (stderr) error += `\n${stderr.slice(-300)}`;
+  return { text: '', thinking: '', sessionId, tools: parsed.tools, failed: true, error };
+}
+
+function toolOf(part: OcPart): OcToolResult | null {
+  if (typeof part.name !== 'string') return null;
+  const status = part.state && part.state.status != null ? String(part.state.status) : 'done';
+  return { id: part.id != null ? String(part.id) : part.name, name: part.name, ok: status !== 'error' };
+}
+
+/** The session id, answer, thinking and tools of the command-line tool's JSON lines. */
+export function parseRunJsonl(output: string): {
+  sessionId: string | null;
+  text: string;
+  thinking: string;
+  tools: OcToolResult[];
+} {
+  let sessionId: string | null = null;
+  let text = '';
+  let thinking = '';
+  const tools: OcToolResult[] = [];
+  for (const raw of output.split('\n')) {
+    const line = raw.trim();
+    if (!line.startsWith('{')) continue;
+    let v: unknown;
+    try {
+      v = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isObject(v)) continue;
+    if (sessionId === null && typeof v.sessionID === 'string') sessionId = v.sessionID;
+    const part = v.part;
+    if (!isObject(part)) continue;
+    if (part.type === 'text' && typeof part.text === 'string') text += part.text;
+    else if (part.type === 'reasoning' && typeof part.text === 'string') thinking += part.text;
+    else if (part.type === 'tool') {
+      const tool = toolOf(part as OcPart);
+      if (tool) tools.push(tool);
+    }
+  }
+  return { sessionId, text: text.trimEnd(), thinking: thinking.trimEnd(), tools };
+}
+
+const CONTROL_SEQUENCE = /\u001b\[[0-9;?]*[A-Za-z]/g;
+
+/** Output without terminal control sequences and without "> " lines, trimmed. */
+export function cleanRunText(output: string): string {
+  return output
+    .replace(CONTROL_SEQUENCE, '')
+    .split('\n')
+    .filter((line) => !/^>\s/.test(line.trim()))
+    .join('\n')
+    .trim();
+}
+
+/** UTF-8 by code point (a lone surrogate as its own three bytes), then Base64. */
+export function utf8ToB64(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const lo = text.charCodeAt(i + 1);
+      if (lo >= 0xdc00 && lo <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (lo - 0xdc00);
+        i += 1;
+      }
+    }
+    if (cp < 0x80) bytes.push(cp);
+    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
+    else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+    else bytes.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+  }
+  return b64bytes(bytes);
+}
+
+// ---- history
+
+export function mapOcHistory(messages: unknown[], now: number = Date.now()): OcHistoryRow[] {
+  const rows: OcHistoryRow[] = [];
+  for (const m of [...messages].reverse()) {
+    if (!isObject(m)) continue;
+    const time = isObject(m.time) && typeof m.time.created === 'number' ? m.time.created : now;
+    if (m.type === 'user') {
+      const t = isObject(m.payload) && typeof m.payload.text === 'string' ? m.payload.text.trim() : '';
+      if (t) rows.push({ role: 'user', text: t, ts: time });
+    } else if (m.type === 'assistant') {
+      const texts: string[] = [];
+      let thinking = '';
+      const tools: OcToolResult[] = [];
+      for (const part of Array.isArray(m.content) ? m.content : []) {
+        if (!isObject(part)) continue;
+        if (part.type === 'text' && typeof part.text === 'string' && part.text) texts.push(part.text);
+        else if (part.type === 'reasoning' && typeof part.text === 'string' && part.text) thinking += part.text;
+        else if (part.type === 'tool' && typeof part.name === 'string' && part.name) {
+          const tool = toolOf(part as OcPart);
+          if (tool) tools.push(tool);
+        }
+      }
+      if (!texts.length && !thinking && !tools.length) continue;
+      const row: OcHistoryRow = { role: 'assistant', text: texts.join('\n').trim(), ts: time, tools };
+      if (thinking.trim()) row.thinking = thinking.trim();
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+export async function loadOcHistory(chatKey: string): Promise<OcHistoryRow[] | null> {
+  const sessionId = await ocSessionFor(chatKey);
+  if (!sessionId) return null;
+  try {
+    return mapOcHistory(await ocHistory(sessionId));
+  } catch (e) {
+    log('warn', 'opencode', `history load failed: ${errorText(e)}`);
+    return null;
+  }
+}

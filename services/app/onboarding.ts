@@ -1,0 +1,190 @@
+// First-run onboarding: the flag that says it was finished, the user's about-me
+// entries kept by the runtime, and the start screen's road from launch to the
+// first screen (wait for the on-phone agent, connect, then the chat tab or the
+// first onboarding step).
+import { atom } from 'nanostores';
+
+import { getEmbeddedGateway, type EmbeddedGatewayInfo } from '../../platform/zephalBridge';
+import { storage } from '../../platform/storage';
+import {
+  STILL_STARTING_TEXT,
+  THIS_PHONE_NAME,
+  connect,
+  connectThisPhone,
+  loadSavedConfig,
+  rpc,
+  type ConnConfig,
+} from '../gateway/connection';
+import { errorText, log } from './log';
+
+export const ONBOARDED_KEY = 'zephal.onboarded.v1';
+export const ABOUT_METHOD = 'tovi.profile.about';
+export const ABOUT_READ_TIMEOUT_MS = 15000;
+export const ABOUT_SAVE_TIMEOUT_MS = 25000;
+
+export const CHAT_ROUTE = '/(tabs)/chat';
+export const FIRST_STEP_ROUTE = '/onboarding/environment';
+export type StartRoute = typeof CHAT_ROUTE | typeof FIRST_STEP_ROUTE;
+
+/** True once the user finished onboarding. */
+export const onboardedAtom = atom<boolean>(false);
+
+/** The about-me entries last read from or saved to the runtime, for this run. */
+export const aboutEntriesAtom = atom<readonly string[]>([]);
+
+export interface AboutAnswers {
+  name?: string | null;
+  work?: string | null;
+  extra?: string | null;
+}
+
+export interface SaveAboutResult {
+  ok: boolean;
+  error?: string;
+}
+
+// ---- the onboarded flag
+
+let inFlight: Promise<void> | null = null;
+// Raised by every `setOnboarded`, so a read that was already under way does not
+// put the older stored value back over the user's choice.
+let writes = 0;
+
+/**
+ * Reads the stored flag into `onboardedAtom` ("1" is finished; anything else, no
+ * value or a failed read is not). A call while a read runs shares that read.
+ */
+export function loadOnboarded(): Promise<void> {
+  if (inFlight) return inFlight;
+  const before = writes;
+  const run = (async () => {
+    let value: boolean;
+    try {
+      value = (await storage.getItem(ONBOARDED_KEY)) === '1';
+    } catch {
+      value = false;
+    }
+    if (writes === before) onboardedAtom.set(value);
+  })().finally(() => {
+    inFlight = null;
+  });
+  inFlight = run;
+  return run;
+}
+
+/** Sets the flag at once, then stores it; a failed write keeps it for this run. */
+export async function setOnboarded(value: boolean = true): Promise<void> {
+  writes += 1;
+  onboardedAtom.set(value);
+  try {
+    await storage.setItem(ONBOARDED_KEY, value ? '1' : '0');
+  } catch {
+    // The flag holds for this run only.
+  }
+}
+
+// ---- about-me entries
+
+function entriesOf(reply: unknown): string[] | null {
+  if (!reply || typeof reply !== 'object') return null;
+  const entries = (reply as { entries?: unknown }).entries;
+  return Array.isArray(entries) ? entries.map((e) => String(e)) : null;
+}
+
+/** Asks the runtime for the entries; on failure logs and answers the cached list. */
+export async function readAbout(): Promise<readonly string[]> {
+  try {
+    const reply = await rpc(ABOUT_METHOD, { mode: 'read' }, ABOUT_READ_TIMEOUT_MS);
+    const entries = entriesOf(reply) ?? [];
+    aboutEntriesAtom.set(entries);
+    return entries;
+  } catch (err) {
+    log('warn', 'about', `read failed: ${errorText(err)}`);
+    return aboutEntriesAtom.get();
+  }
+}
+
+/** The entries the answers make, in the order name, work, extra. */
+export function aboutEntries(answers: AboutAnswers): string[] {
+  const name = String(answers.name ?? '').trim();
+  const work = String(answers.work ?? '').trim();
+  const extra = String(answers.extra ?? '').trim();
+  const entries: string[] = [];
+  if (name) entries.push(`The user's name is ${name}.`);
+  if (work) entries.push(`What they do: ${work}.`);
+  if (extra) entries.push(extra);
+  return entries;
+}
+
+/** Replaces the runtime's entries with the ones the answers make. Never rejects. */
+export async function saveAbout(answers: AboutAnswers): Promise<SaveAboutResult> {
+  const entries = aboutEntries(answers);
+  if (!entries.length) return { ok: true };
+  let reply: unknown;
+  try {
+    reply = await rpc(ABOUT_METHOD, { mode: 'replace', entries }, ABOUT_SAVE_TIMEOUT_MS);
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  aboutEntriesAtom.set(entriesOf(reply) ?? entries);
+  const errors = reply && typeof reply === 'object' ? (reply as { errors?: unknown }).errors : undefined;
+  if (Array.isArray(errors) && errors.length) return { ok: false, error: errors.map((e) => String(e)).join('; ') };
+  return { ok: true };
+}
+
+// ---- the start screen's road
+
+const LOOPBACK_PAIRING = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/** True for a saved host on this phone: 127.0.0.1, localhost or [::1], with an optional decimal port. */
+export function isLoopbackPairingHost(host: string): boolean {
+  return LOOPBACK_PAIRING.test(host);
+}
+
+/** The saved connection when it still points at another computer, else null. Never rejects. */
+export async function findStalePairing(): Promise<ConnConfig | null> {
+  let saved: ConnConfig | null = null;
+  try {
+    saved = await loadSavedConfig();
+  } catch {
+    return null;
+  }
+  return saved && !isLoopbackPairingHost(saved.host) ? saved : null;
+}
+
+/**
+ * Where the app goes once the agent is connected. The flag is read through
+ * `loadOnboarded` (sharing a load under way), so a gateway that answers before
+ * storage never sends a finished user back into onboarding.
+ */
+export async function startRoute(): Promise<StartRoute> {
+  await loadOnboarded();
+  return onboardedAtom.get() ? CHAT_ROUTE : FIRST_STEP_ROUTE;
+}
+
+/** Waits for the on-phone agent and connects to it; resolves with the first screen's route. */
+export async function openAgent(): Promise<StartRoute> {
+  await connectThisPhone();
+  return startRoute();
+}
+
+function isReady(info: EmbeddedGatewayInfo | null): info is EmbeddedGatewayInfo {
+  return !!info && !!info.running && !!info.ready && !!info.port && !!info.token;
+}
+
+/**
+ * One more try without waiting: asks the bridge once and dials when its gateway
+ * is ready. While the runtime is still starting it fails at once with the text
+ * that says so.
+ */
+export async function retryAgent(): Promise<StartRoute> {
+  let info: EmbeddedGatewayInfo | null = null;
+  try {
+    info = await getEmbeddedGateway();
+  } catch {
+    info = null;
+  }
+  if (!isReady(info)) throw new Error(STILL_STARTING_TEXT);
+  await connect({ host: `127.0.0.1:${info.port}`, token: info.token, tls: false, name: THIS_PHONE_NAME });
+  return startRoute();
+}
