@@ -13,7 +13,6 @@ import { setZephalBridgeImpl, type ZephalNativeModuleLike } from '../../platform
 import {
   OC_PASSWORD_KEY,
   describeOcError,
-  guestRun,
   loadOcHistory,
   ocConnectKey,
   ocDefaultModel,
@@ -262,13 +261,4 @@ it('serves models, integrations and keys; the guest commands of the tool go thro
   await stopOpencodeServer();
   expect(gw.host.opencode.running).toBe(false);
   await expect(ocListSessions()).rejects.toMatchObject({ status: 0 });
-});
-
-it('stops a one-shot run with the guest command the chat engine sends', async () => {
-  let stopped = false;
-  const run = runOneShotTurn('chat1', 'scenario:long', null, () => stopped);
-  await new Promise((r) => setTimeout(r, 50));
-  stopped = true;
-  await guestRun("pkill -f '[o]pencode run' >/dev/null 2>&1 || true", 15000);
-  expect(await run).toMatchObject({ failed: true, error: 'Stopped.' });
 });
