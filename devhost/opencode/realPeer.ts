@@ -1,8 +1,11 @@
 // The real OpenCode as a peer for tests: the pinned npm package of its Linux
 // build, installed into a cache folder of its own when missing, run as a server
-// on 127.0.0.1 with HOME and the XDG folders inside a temporary folder, a closed
-// registry address, and a local OpenAI-compatible stub model declared in its
-// own opencode.json, so that turns complete offline.
+// on a free port of 127.0.0.1 with HOME and the XDG folders inside a temporary
+// folder, and a local OpenAI-compatible stub model declared in its own
+// opencode.json, so that turns complete offline. Tried on 1.19.5: it fetches its
+// model catalogue unless OPENCODE_DISABLE_MODELS_FETCH is set, and installs a
+// plugin package from the npm registry unless the registry is pointed at a
+// closed port; with both (and autoupdate off) it runs with no network at all.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -88,7 +91,6 @@ export async function startStubModel(options: { readPath: string; longSteps?: nu
     req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
     req.on('end', () => {
       state.requests += 1;
-      if (process.env.STUB_LOG) { const b = JSON.parse(raw); console.error("STUB", b.messages.map((m: any) => m.role).join(","), (b.tools ?? []).map((t: any) => t.function?.name).join(","), JSON.stringify(b.messages.at(-1)).slice(0, 300)); }
       let body: { messages?: ChatMessage[] } = {};
       try {
         body = JSON.parse(raw) as typeof body;
@@ -259,7 +261,6 @@ export async function startRealPeer(password: string, options: RealPeerOptions =
       share: 'disabled',
     });
   fs.writeFileSync(path.join(configDir, 'opencode', 'opencode.json'), config);
-  if (process.env.PEER_EXP === 'project') fs.writeFileSync(path.join(workDir, 'opencode.json'), config);
   const registry = `http://127.0.0.1:${await freePort()}`;
   const env: Record<string, string> = {
     PATH: `${path.dirname(bin)}:${process.env.PATH ?? '/usr/bin:/bin'}`,

@@ -17,6 +17,7 @@ import {
   describeOcError,
   invalidateOcSessionsCache,
   ocEnsureServer,
+  ocCreateSession,
   ocFetch,
   ocHistory,
   ocInterrupt,
@@ -71,7 +72,8 @@ beforeEach(() => {
   secure = createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD });
   bridge = createMemoryZephalBridge({ linux: { bootstrapped: true, distro: 'debian-12', sizeMb: 1 } });
   files = createMemoryGuestFiles();
-  restores.push(setSecureStoreImpl(secure), setZephalBridgeImpl(bridge), setGuestFilesImpl(files));
+  // Also forgets the dialect a server of an earlier test showed.
+  restores.push(setSecureStoreImpl(secure), setZephalBridgeImpl(bridge), setGuestFilesImpl(files), setOcBaseUrl('http://127.0.0.1:4096'));
   resetOpencodePasswordCache();
   resetOcAuth();
   rpc.mockReset();
@@ -297,10 +299,6 @@ describe("a server of the newer dialect", () => {
   const envelope = (type: string, data: Record<string, unknown>) =>
     `data: ${JSON.stringify({ id: 'evt_1', type, durable: { seq: 1 }, location: { directory: '/root' }, data: { sessionID: 'ses_1', timestamp: 1, ...data } })}\n`;
 
-  beforeEach(() => {
-    restores.push(setOcBaseUrl('http://127.0.0.1:4096'));
-  });
-
   async function eventsOf(text: string): Promise<OcEvent[]> {
     const seen: OcEvent[] = [];
     restores.push(setStreamFetchImpl(async () => new Response(encoder.encode(text), { status: 200 })));
@@ -403,6 +401,23 @@ describe("a server of the newer dialect", () => {
     const answers = [json({ location, data: [] }), json({ location, data: [{ id: 'echo', providerID: 'stub', name: 'Echo' }] })];
     route(() => answers.shift()!);
     expect(await ocModels()).toEqual([{ id: 'echo', providerID: 'stub', modelID: 'echo', name: 'Echo' }]);
+  });
+
+  it('creates a session on a newer server once its catalogue has loaded, so that it gets the configured model', async () => {
+    const location = { directory: '/root' };
+    const models = [[], [{ id: 'echo', providerID: 'stub' }]];
+    route((url, init) => {
+      if (url.endsWith('/api/model')) return json({ location, data: models.shift() ?? [] });
+      return init.method === 'POST' ? json({ data: { id: 'ses_1' } }) : json({ data: [], cursor: { next: null } });
+    });
+    await ocListSessions();
+    expect(await ocCreateSession('T')).toEqual({ id: 'ses_1' });
+    expect(fetchMock.mock.calls.map(([url, init]) => `${init.method} ${url.slice('http://127.0.0.1:4096'.length)}`)).toEqual([
+      'GET /api/session',
+      'GET /api/model',
+      'GET /api/model',
+      'POST /api/session',
+    ]);
   });
 
   it('answers an empty model list of a classic server at once', async () => {

@@ -268,6 +268,9 @@ export async function ocListSessions(): Promise<OcSession[]> {
 }
 
 export async function ocCreateSession(title: string): Promise<OcSession> {
+  // A newer server gives a new session the configured model only once its catalogue
+  // has loaded (it starts loading on first contact); before that, a built-in fallback.
+  if (dialect === 'next') await ocModels().catch(() => []);
   const v = await ocFetch<OcSession>('/api/session', { method: 'POST', body: { title }, timeoutMs: 20000 });
   return (isObject(v) ? v : {}) as OcSession;
 }

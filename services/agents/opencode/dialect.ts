@@ -19,9 +19,9 @@ export function envelopeDialect(envelope: Record<string, unknown>): OcDialect {
   return typeof envelope.id === 'string' || 'durable' in envelope || 'location' in envelope ? 'next' : 'classic';
 }
 
-/** Whether a JSON answer is in the newer server's form: lists and models come with the location they are for. */
+/** Whether a JSON answer is in the newer server's form: a paged list, or one that names the location it is for. */
 export function answerDialect(body: unknown): OcDialect | null {
-  return isObject(body) && isObject(body.location) ? 'next' : null;
+  return isObject(body) && (isObject(body.location) || isObject(body.cursor)) ? 'next' : null;
 }
 
 /** Whether a refused prompt was refused for lacking the newer server's {prompt: {text}}. */
