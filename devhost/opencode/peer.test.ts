@@ -6,14 +6,12 @@
 // either that the app does not read shows up here.
 import { spawn } from 'node:child_process';
 
-import { atom } from 'nanostores';
-
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setSecureStoreImpl } from '../../platform/secureStore';
 import { setStorageImpl } from '../../platform/storage';
 import { setStreamFetchImpl } from '../../platform/streamFetch';
-import { setZephalBridgeImpl, type LinuxExecResult, type ZephalNativeModuleLike } from '../../platform/zephalBridge';
+import { setZephalBridgeImpl, type LinuxExecResult } from '../../platform/zephalBridge';
 import {
   OC_PASSWORD_KEY,
   describeOcError,
@@ -39,19 +37,11 @@ import {
 } from '../../services/agents/opencode';
 import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
 import { nodeFetch } from '../nodeFetch';
-import { bridgeCall } from '../testHttp';
 import { peerSupported, startRealPeer, type RealPeer } from './realPeer';
 import { scriptedAnswer } from './script';
+import { bridgeOver, ocTestConnection } from './testSeams';
 
-const mockGateway: { current?: StoresGateway; config: ReturnType<typeof atom<{ host: string } | null>> } = {
-  config: atom<{ host: string } | null>(null),
-};
-jest.mock('../../services/gateway/connection', () => ({
-  rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
-  get connConfig() {
-    return mockGateway.config;
-  },
-}));
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./testSeams').ocTestConnection);
 
 // Installing the package (about 205 MB) when it is missing takes a while; a run takes some 30 s.
 jest.setTimeout(10 * 60 * 1000);
@@ -73,21 +63,18 @@ interface Peer {
 /** The dev host: its stand-in behind the gateway's "tovi.opencode.ensure", guest commands through its bridge. */
 function standInPeer(): Peer {
   let gw: StoresGateway;
-  const bridge = (): ZephalNativeModuleLike =>
-    new Proxy({} as ZephalNativeModuleLike, { get: (_t, name: string) => (...args: unknown[]) => bridgeCall(gw.host.url, name, args) });
   return {
     name: 'the dev host stand-in',
     dialect: 'classic',
     model: 'lumen/large-2',
     async start() {
       gw = await openStoresGateway();
-      mockGateway.current = gw;
-      mockGateway.config.set({ host: `127.0.0.1:${gw.host.port}` });
+          ocTestConnection.connConfig.set({ host: `127.0.0.1:${gw.host.port}` });
       gw.host.opencode.stepMs = 10;
     },
     seams: () => [
       setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
-      setZephalBridgeImpl(bridge()),
+      setZephalBridgeImpl(bridgeOver(gw.host.url)),
       setOcBaseUrl(gw.host.opencode.url),
     ],
     stop: () => gw.stop(),
