@@ -22,6 +22,7 @@ export function SwitchRow({ title, subtitle, value, onValueChange, disabled = fa
       texts: { flex: 1, minWidth: 0 },
       second: { marginTop: 2 },
       off: { opacity: 0.45 },
+      switch: { direction: 'ltr' },
     }),
   );
   return (
@@ -44,15 +45,18 @@ export function SwitchRow({ title, subtitle, value, onValueChange, disabled = fa
           </Text>
         ) : null}
       </View>
-      <Switch
+      {/* The switch draws its own track: laid out left to right, its thumb stays on the track. */}
+      <View style={styles.switch}>
+        <Switch
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}
         accessibilityElementsHidden
         importantForAccessibility="no"
         trackColor={{ false: C.bgHover, true: C.accent }}
-        thumbColor={C.text}
-      />
+          thumbColor={C.text}
+        />
+      </View>
     </Pressable>
   );
 }
