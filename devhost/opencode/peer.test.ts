@@ -194,6 +194,17 @@ describe.each(peers)('against $name', (peer) => {
     expect(ocServerDialect()).toBe(peer.dialect);
   });
 
+  // Before the "always" below, which both servers remember for the rest of their run.
+  it('asks permission for a command; answered reject, the command does not run and the turn ends', async () => {
+    const started = Date.now();
+    const rec = await turn(newChat(), 'never mind scenario:permission', 'reject');
+    expect(rec.permissions()).toEqual([['permission', 'bash', ['rm -rf ./build']]]);
+    expect(rec.tools().at(-1)).toBe('bash failed');
+    expect(rec.end()).toEqual(['complete', expect.any(String), false, undefined]);
+    // Well before the 15 s of silence that would end it failed.
+    expect(Date.now() - started).toBeLessThan(10000);
+  });
+
   it('asks permission for a command; answered once it asks again, answered always it does not', async () => {
     const chat = newChat();
     for (const reply of ['once', 'always'] as const) {

@@ -327,6 +327,20 @@ describe("a server of the newer dialect", () => {
     expect(ocServerDialect()).toBe('next');
   });
 
+  it('ends the turn where a rejected permission makes its tool fail, and not before a rejection', async () => {
+    const text = [
+      envelope('session.next.tool.failed', { callID: 'c0', error: {} }),
+      envelope('permission.v2.replied', { requestID: 'per_1', reply: 'reject' }),
+      envelope('session.next.tool.failed', { callID: 'c1', error: { message: 'Tool execution interrupted' } }),
+    ].join('');
+    expect((await eventsOf(text)).map((e) => `${e.type} ${String(e.data.id ?? '')}`)).toEqual([
+      'session.tool.failed c0',
+      'permission.v2.replied ',
+      'session.tool.failed c1',
+      'session.execution.succeeded ',
+    ]);
+  });
+
   it('leaves classic events as they are, also names the newer server uses', async () => {
     const text = 'data: {"type":"session.error","data":{"sessionID":"s","error":{"message":"x"}}}\ndata: {"type":"session.next.step.ended","data":{"finish":"stop"}}\n';
     expect(await eventsOf(text)).toEqual([

@@ -26,11 +26,11 @@ import {
 } from './manage';
 import {
   answerDialect,
-  classicEvent,
   classicMessage,
   classicModel,
   envelopeDialect,
   nextCursor,
+  nextEventReader,
   wantsPromptObject,
   type OcDialect,
 } from './dialect';
@@ -370,7 +370,7 @@ function cutLines(buffer: string, onLine: (line: string) => void): string {
   return buffer.slice(start);
 }
 
-function handleDataLine(line: string, onEvent: (e: OcEvent) => void): void {
+function handleDataLine(line: string, onEvent: (e: OcEvent) => void, readNext: (e: OcEvent) => OcEvent[]): void {
   if (!line.startsWith('data: ')) return;
   const json = line.slice(6).trim();
   if (!json) return;
@@ -380,7 +380,7 @@ function handleDataLine(line: string, onEvent: (e: OcEvent) => void): void {
     const event: OcEvent = { type: v.type, data: isObject(v.data) ? v.data : {} };
     const seen = envelopeDialect(v);
     noteDialect(seen);
-    onEvent(seen === 'next' ? classicEvent(event) : event);
+    for (const e of seen === 'next' ? readNext(event) : [event]) onEvent(e);
   } catch {
     // A broken line, or a callback that threw: that line only.
   }
@@ -414,16 +414,18 @@ export async function ocStream(onEvent: (e: OcEvent) => void, signal?: AbortSign
   }
 
   const decoder = new TextDecoder('utf-8');
+  const readNext = nextEventReader();
+  const onLine = (line: string) => handleDataLine(line, onEvent, readNext);
   let buffer = '';
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
-      buffer = cutLines(buffer, (line) => handleDataLine(line, onEvent));
+      buffer = cutLines(buffer, onLine);
     }
     buffer += decoder.decode();
-    cutLines(buffer, (line) => handleDataLine(line, onEvent));
+    cutLines(buffer, onLine);
   } finally {
     try {
       reader.releaseLock();

@@ -88,6 +88,23 @@ export function classicEvent(event: OcEvent): OcEvent {
   }
 }
 
+/**
+ * Reads one event stream of the newer server into classic events. A permission
+ * answered "reject" there ends the turn: the tool reports its failure and no
+ * further step comes, so that failure ends the turn (not failed: the user said no).
+ */
+export function nextEventReader(): (event: OcEvent) => OcEvent[] {
+  const rejected = new Set<unknown>();
+  return (event) => {
+    const sessionID = event.data.sessionID;
+    if (event.type === 'permission.v2.replied' && event.data.reply === 'reject') rejected.add(sessionID);
+    if (event.type === 'session.next.step.started') rejected.delete(sessionID);
+    const classic = classicEvent(event);
+    if (event.type !== 'session.next.tool.failed' || !rejected.delete(sessionID)) return [classic];
+    return [classic, { type: 'session.execution.succeeded', data: { sessionID } }];
+  };
+}
+
 /** A history message of the newer server in the classic form: a user's text moves into its payload. */
 export function classicMessage(message: unknown): unknown {
   if (!isObject(message) || message.type !== 'user' || isObject(message.payload) || typeof message.text !== 'string') {
