@@ -16,7 +16,7 @@ type Phase = 'starting' | 'error';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export default function Onboarding() {
+export default function StartScreen() {
   const [phase, setPhase] = useState<Phase>('starting');
   const [error, setError] = useState('');
   const [stale, setStale] = useState<ConnConfig | null>(null);

@@ -5,11 +5,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QueuedSend } from '../../services/chats/drafts';
-import { PARKED_NOTE, composerPlaceholder, headAndMore, queueHead, queuedRowText, sendButton } from '../../services/chatScreen';
 import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';
+import { PARKED_NOTE, composerPlaceholder, queueHead, queuedRowText, sendButton } from './composerModel';
+import { headAndMore } from './runFooterModel';
 
 const QUEUE_SHOWN = 3;
 

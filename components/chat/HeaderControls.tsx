@@ -2,9 +2,9 @@
 // header, or floating over the list under the tray header) and the bot chip.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { botChip, modelChip, ocChip, type ChipText } from '../../services/chatScreen';
 import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
+import { botChip, modelChip, ocChip, type ChipText } from './headerControlsModel';
 
 function useChipStyles() {
   return useStyles((c, s) =>

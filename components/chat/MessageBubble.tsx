@@ -12,21 +12,13 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { clipboard } from '../../platform/clipboard';
 import { deviceSpeech } from '../../platform/deviceSpeech';
 import type { ChatMessage, MessageSegment } from '../../services/chat/types';
-import {
-  COPIED_MARK_MS,
-  SPEAK_DEVICE_CHARS,
-  SPEAK_GATEWAY_CHARS,
-  formatMessageTime,
-  hasReadableText,
-  messageParts,
-  userStatusRow,
-} from '../../services/chatScreen';
 import { C, useShape, useStyles } from '../../services/app/theme';
 import { speakText, stopTts, ttsPlaying } from '../../services/media/voice';
 import { Icon } from '../Icon';
 import { Md } from './markdown';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThinkingDots } from './ThinkingDots';
+import { COPIED_MARK_MS, SPEAK_DEVICE_CHARS, SPEAK_GATEWAY_CHARS, formatMessageTime, hasReadableText, messageParts, userStatusRow } from './messageBubbleModel';
 
 const AVATAR = require('../../assets/pebbo-avatar.png');
 const CURSOR = '▍';

@@ -17,20 +17,11 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../../services/chat/types';
-import {
-  FOLLOW_DELAY_MS,
-  QUIET_AFTER_SCROLL_MS,
-  STARTER_ROWS,
-  contentGrew,
-  evaluateStick,
-  followKey,
-  rowSignature,
-  shouldFollowOnAppend,
-  type ScrollMetrics,
-} from '../../services/chatScreen';
 import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { MessageBubble } from './MessageBubble';
+import { STARTER_ROWS } from './chatScreenModel';
+import { FOLLOW_DELAY_MS, QUIET_AFTER_SCROLL_MS, contentGrew, evaluateStick, followKey, rowSignature, shouldFollowOnAppend, type ScrollMetrics } from './messageListModel';
 
 export interface MessageListHandle {
   /** Sticks to the newest message and scrolls there with an animation. */

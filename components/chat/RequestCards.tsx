@@ -11,26 +11,10 @@ import { showAlert } from '../../services/app/alert';
 import { ocReplyPermission } from '../../services/chat/opencode';
 import { respondApproval, respondClarify, respondClarifyBatch, respondPrivileged } from '../../services/chat/requests';
 import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../services/chat/types';
-import {
-  EMPTY_CARD_INPUTS,
-  approvalBody,
-  approvalChoices,
-  approvalTitle,
-  askingSessionLine,
-  countUnanswered,
-  foreignHeadLabel,
-  isBatchClarify,
-  privilegedPlaceholder,
-  pruneCardInputs,
-  withBatchAnswer,
-  withClarifyText,
-  withPrivilegedValue,
-  type CardInputs,
-  type ChoiceLook,
-} from '../../services/chatScreen';
 import { tr } from '../../services/app/i18n';
 import { C, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
+import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, approvalTitle, askingSessionLine, countUnanswered, foreignHeadLabel, isBatchClarify, privilegedPlaceholder, pruneCardInputs, withBatchAnswer, withClarifyText, withPrivilegedValue, type CardInputs, type ChoiceLook } from './requestCardsModel';
 
 /** Hands an answer to the engine without waiting; an answer that cannot go says why. */
 function answer(run: () => Promise<void>): void {

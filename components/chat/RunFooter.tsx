@@ -5,17 +5,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TodoItem, ToolEntry } from '../../services/chat/types';
-import {
-  FOOTER_BUSY_TOOLS,
-  FOOTER_TODOS,
-  headAndMore,
-  todoLine,
-  toolPillLabel,
-  toolSummary,
-} from '../../services/chatScreen';
 import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { ToolRow } from './ToolRow';
+import { FOOTER_BUSY_TOOLS, FOOTER_TODOS, headAndMore, todoLine, toolPillLabel, toolSummary } from './runFooterModel';
 
 export interface RunFooterProps {
   tools: readonly ToolEntry[];

@@ -2,10 +2,10 @@
 // with the counts of commands and skills, then one row per suggestion.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { slashPanelHead, suggestionDisplay, suggestionKey, suggestionLabel } from '../../services/chatScreen';
 import type { SlashCompletion } from '../../services/agents/slash';
 import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { slashPanelHead, suggestionDisplay, suggestionKey, suggestionLabel } from './slashPanelModel';
 
 function useSlashStyles() {
   return useStyles((c, s) =>

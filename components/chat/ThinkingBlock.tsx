@@ -6,10 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatThinkMeta } from '../../services/chat/messages';
 import type { ThinkingSegment } from '../../services/chat/types';
-import { thinkingLabel, thinkingShownText } from '../../services/chatScreen';
 import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { ThinkingDots } from './ThinkingDots';
+import { thinkingLabel, thinkingShownText } from './messageBubbleModel';
 
 export interface ThinkingBlockProps {
   seg: ThinkingSegment;

@@ -3,9 +3,9 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolEntry } from '../../services/chat/types';
-import { formatToolDuration } from '../../services/chatScreen';
 import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { formatToolDuration } from './runFooterModel';
 
 export interface ToolRowProps {
   t: ToolEntry;
