@@ -11,7 +11,7 @@ import {
   type AlertButton,
   type QueuedAlert,
 } from '../services/app/alert';
-import { useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/app/theme';
 
 export function AlertDialogHost() {
   const queue = useStore(alertQueue);
@@ -31,8 +31,8 @@ export function AlertDialogHost() {
         paddingHorizontal: 20,
         paddingBottom: 12,
       },
-      title: { color: C.text, fontSize: 17, fontWeight: '700', textAlign: 'left' },
-      message: { color: C.textDim, fontSize: 14, lineHeight: 20, marginTop: 8, textAlign: 'left' },
+      title: { color: C.text, ...font('title', 'bold'), textAlign: 'left' },
+      message: { color: C.textDim, ...font('body'), lineHeight: 20, marginTop: 8, textAlign: 'left' },
       row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
       stack: { flexDirection: 'column', alignItems: 'stretch', gap: 6, marginTop: 16 },
       button: {
@@ -45,7 +45,7 @@ export function AlertDialogHost() {
       },
       destructive: { backgroundColor: C.redSoft },
       pressed: { opacity: 0.55 },
-      label: { fontSize: 15, fontWeight: '600', textAlign: 'center', color: C.accent },
+      label: { ...font('callout', 'semibold'), textAlign: 'center', color: C.accent },
       labelCancel: { color: C.textDim },
       labelDestructive: { color: C.red },
     }),

@@ -16,7 +16,7 @@ import {
   retryNow,
 } from '../services/gateway/connection';
 import { overlayModel } from '../services/app/shell';
-import { useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/app/theme';
 
 export const OVERLAY_MASCOT_SIZE = 168;
 
@@ -39,11 +39,11 @@ export function ConnectionOverlay() {
         justifyContent: 'center',
         padding: 28,
       },
-      title: { color: C.text, fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
-      detail: { color: C.textDim, fontSize: 13, lineHeight: 19, textAlign: 'center', marginBottom: 20 },
-      text: { color: C.text, fontSize: 16, textAlign: 'center', marginBottom: 20 },
+      title: { color: C.text, ...font('heading', 'bold'), textAlign: 'center', marginBottom: 8 },
+      detail: { color: C.textDim, ...font('meta'), lineHeight: 19, textAlign: 'center', marginBottom: 20 },
+      text: { color: C.text, ...font('subtitle'), textAlign: 'center', marginBottom: 20 },
       primary: { backgroundColor: C.accent, borderRadius: 14, paddingHorizontal: 28, paddingVertical: 11 },
-      primaryLabel: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
+      primaryLabel: { color: C.onAccent, ...font('callout', 'bold') },
       secondary: {
         borderColor: C.border,
         borderWidth: 1,
@@ -51,7 +51,7 @@ export function ConnectionOverlay() {
         paddingHorizontal: 28,
         paddingVertical: 10,
       },
-      secondaryLabel: { color: C.textDim, fontSize: 15, fontWeight: '600' },
+      secondaryLabel: { color: C.textDim, ...font('callout', 'semibold') },
       pressed: { opacity: 0.7 },
     }),
   );

@@ -2,7 +2,7 @@
 // title on the theme's background.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/app/theme';
 
 export interface PlaceholderProps {
   title: string;
@@ -12,7 +12,7 @@ export function Placeholder({ title }: PlaceholderProps) {
   const styles = useStyles((C) =>
     StyleSheet.create({
       root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: C.bg, padding: 24 },
-      title: { color: C.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+      title: { color: C.text, ...font('display', 'bold'), textAlign: 'center' },
     }),
   );
   return (

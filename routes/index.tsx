@@ -10,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { PebboStage } from '../components/mascot/PebboStage';
 import type { ConnConfig } from '../services/gateway/connection';
 import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/app/onboarding';
-import { C, useStyles } from '../services/app/theme';
+import { C, font, useStyles } from '../services/app/theme';
 
 type Phase = 'starting' | 'error';
 
@@ -25,15 +25,15 @@ export default function StartScreen() {
     StyleSheet.create({
       root: { flex: 1, backgroundColor: c.bg },
       body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
-      kicker: { color: c.textFaint, fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginBottom: 4 },
-      title: { color: c.text, fontSize: 34, fontWeight: '800', marginBottom: 22 },
-      line: { color: c.text, fontSize: 16, fontWeight: '600', textAlign: 'center', marginBottom: 14 },
-      hint: { color: c.textDim, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 14 },
-      error: { color: c.red, fontSize: 13, lineHeight: 19, textAlign: 'center', marginBottom: 18, minHeight: 19 },
+      kicker: { color: c.textFaint, ...font('caption', 'bold'), letterSpacing: 1.6, marginBottom: 4 },
+      title: { color: c.text, ...font('hero', 'heavy'), marginBottom: 22 },
+      line: { color: c.text, ...font('subtitle', 'semibold'), textAlign: 'center', marginBottom: 14 },
+      hint: { color: c.textDim, ...font('meta'), lineHeight: 19, textAlign: 'center', marginTop: 14 },
+      error: { color: c.red, ...font('meta'), lineHeight: 19, textAlign: 'center', marginBottom: 18, minHeight: 19 },
       primary: { backgroundColor: c.accent, borderRadius: 14, paddingHorizontal: 30, paddingVertical: 12 },
-      primaryLabel: { color: c.onAccent, fontSize: 15, fontWeight: '700' },
+      primaryLabel: { color: c.onAccent, ...font('callout', 'bold') },
       link: { paddingVertical: 12, paddingHorizontal: 16, marginTop: 6 },
-      linkLabel: { color: c.accent, fontSize: 14, fontWeight: '600' },
+      linkLabel: { color: c.accent, ...font('body', 'semibold') },
       pressed: { opacity: 0.7 },
       card: {
         alignSelf: 'stretch',
@@ -44,8 +44,8 @@ export default function StartScreen() {
         borderRadius: 14,
         padding: 14,
       },
-      cardTitle: { color: c.amber, fontSize: 14, fontWeight: '700', marginBottom: 4 },
-      cardText: { color: c.textDim, fontSize: 13, lineHeight: 19 },
+      cardTitle: { color: c.amber, ...font('body', 'bold'), marginBottom: 4 },
+      cardText: { color: c.textDim, ...font('meta'), lineHeight: 19 },
     }),
   );
 

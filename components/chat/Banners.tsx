@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { ChatBanner as ChatBannerRecord } from '../../services/chat/types';
-import { useStyles } from '../../services/app/theme';
+import { font, useStyles } from '../../services/app/theme';
 
 function useBannerStyles() {
   return useStyles((c) =>
@@ -15,7 +15,7 @@ function useBannerStyles() {
         paddingHorizontal: 14,
         paddingVertical: 8,
       },
-      text: { color: c.amber, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+      text: { color: c.amber, ...font('meta', 'semibold'), textAlign: 'center' },
     }),
   );
 }

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QueuedSend } from '../../services/chats/drafts';
-import { C, useShape, useStyles } from '../../services/app/theme';
+import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';
@@ -39,10 +39,10 @@ function useComposerStyles() {
         marginBottom: 6,
       },
       queueHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-      queueHeadText: { color: c.textDim, fontSize: 12.5, fontWeight: '600', flexShrink: 1 },
-      queueRow: { color: c.text, fontSize: 13.5, paddingTop: 4 },
-      queueMore: { color: c.textFaint, fontSize: 12.5, paddingTop: 4 },
-      note: { color: c.amber, fontSize: 12.5, marginBottom: 6, paddingHorizontal: 6 },
+      queueHeadText: { color: c.textDim, ...font('small', 'semibold'), flexShrink: 1 },
+      queueRow: { color: c.text, ...font('label'), paddingTop: 4 },
+      queueMore: { color: c.textFaint, ...font('small'), paddingTop: 4 },
+      note: { color: c.amber, ...font('small'), marginBottom: 6, paddingHorizontal: 6 },
       steerRow: { flexDirection: 'row', marginBottom: 6 },
       steer: {
         flexDirection: 'row',
@@ -55,7 +55,7 @@ function useComposerStyles() {
         minHeight: 30,
       },
       steerOn: { backgroundColor: c.accent },
-      steerText: { color: c.accent, fontSize: 13, fontWeight: '600' },
+      steerText: { color: c.accent, ...font('meta', 'semibold') },
       steerTextOn: { color: c.onAccent },
       row: {
         flexDirection: 'row',
@@ -71,7 +71,7 @@ function useComposerStyles() {
       input: {
         flex: 1,
         color: c.text,
-        fontSize: 16,
+        ...font('subtitle'),
         maxHeight: 110,
         minHeight: s.sendSize,
         paddingHorizontal: 10,

@@ -2,7 +2,7 @@
 // header, or floating over the list under the tray header) and the bot chip.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { C, useShape, useStyles } from '../../services/app/theme';
+import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
 import { botChip, modelChip, ocChip, type ChipText } from './headerControlsModel';
 
@@ -32,7 +32,7 @@ function useChipStyles() {
         backgroundColor: s.modelChipTint ? c.accentSoft : c.bgCard,
         paddingHorizontal: 10,
       },
-      chipText: { color: c.text, fontSize: 12.5, fontWeight: '600', flexShrink: 1 },
+      chipText: { color: c.text, ...font('small', 'semibold'), flexShrink: 1 },
       floating: { position: 'absolute', top: 8, left: 12, zIndex: 2 },
     }),
   );

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../../services/chat/types';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { MessageBubble } from './MessageBubble';
 import { STARTER_ROWS } from './chatScreenModel';
@@ -173,7 +173,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       content: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 16, paddingBottom: 156 },
       empty: { flex: 1, paddingTop: 156 + 24, paddingHorizontal: 16 },
       loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
-      loadingText: { color: c.textDim, fontSize: 14 },
+      loadingText: { color: c.textDim, ...font('body') },
       starter: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -184,7 +184,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         marginBottom: 6,
         backgroundColor: c.bgCard,
       },
-      starterText: { color: c.text, fontSize: 15 },
+      starterText: { color: c.text, ...font('callout') },
       jump: {
         position: 'absolute',
         right: 16,

@@ -12,7 +12,7 @@ import { ocReplyPermission } from '../../services/chat/opencode';
 import { respondApproval, respondClarify, respondClarifyBatch, respondPrivileged } from '../../services/chat/requests';
 import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../services/chat/types';
 import { tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
 import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, approvalTitle, askingSessionLine, countUnanswered, foreignHeadLabel, isBatchClarify, privilegedPlaceholder, pruneCardInputs, withBatchAnswer, withClarifyText, withPrivilegedValue, type CardInputs, type ChoiceLook } from './requestCardsModel';
 
@@ -36,11 +36,11 @@ function useCardStyles() {
         padding: 12,
       },
       head: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-      title: { color: c.text, fontSize: 15, fontWeight: '700', flexShrink: 1 },
-      small: { color: c.textFaint, fontSize: 12, marginBottom: 4 },
-      main: { color: c.text, fontSize: 14.5, lineHeight: 20 },
-      mono: { color: c.text, fontSize: 13.5, lineHeight: 19, fontFamily: 'monospace' },
-      dim: { color: c.textDim, fontSize: 13, lineHeight: 18, marginTop: 6 },
+      title: { color: c.text, ...font('callout', 'bold'), flexShrink: 1 },
+      small: { color: c.textFaint, ...font('caption'), marginBottom: 4 },
+      main: { color: c.text, ...font('reading'), lineHeight: 20 },
+      mono: { color: c.text, ...font('label'), lineHeight: 19, fontFamily: 'monospace' },
+      dim: { color: c.textDim, ...font('meta'), lineHeight: 18, marginTop: 6 },
       body: { flexGrow: 0, flexShrink: 1 },
       row: { flexDirection: 'row', gap: 8, marginTop: 10 },
       button: {
@@ -68,9 +68,9 @@ function useCardStyles() {
       accentDark: { backgroundColor: c.accentDark },
       danger: { borderWidth: 1, borderColor: c.red, backgroundColor: 'transparent' },
       neutral: { borderWidth: 1, borderColor: c.border, backgroundColor: c.bgCard },
-      onAccent: { color: c.onAccent, fontSize: 14, fontWeight: '700' },
-      dangerText: { color: c.red, fontSize: 14, fontWeight: '700' },
-      neutralText: { color: c.text, fontSize: 14, fontWeight: '600' },
+      onAccent: { color: c.onAccent, ...font('body', 'bold') },
+      dangerText: { color: c.red, ...font('body', 'bold') },
+      neutralText: { color: c.text, ...font('body', 'semibold') },
       input: {
         flex: 1,
         minHeight: 44,
@@ -78,13 +78,13 @@ function useCardStyles() {
         backgroundColor: c.inputBg,
         color: c.text,
         paddingHorizontal: 12,
-        fontSize: 14.5,
+        ...font('reading'),
       },
       send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: c.accent },
-      hint: { color: c.amber, fontSize: 12.5, textAlign: 'center', marginTop: 10 },
+      hint: { color: c.amber, ...font('small'), textAlign: 'center', marginTop: 10 },
       block: { marginBottom: 10 },
       foreignHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-      foreignTitle: { color: c.text, fontSize: 14, fontWeight: '700', flex: 1 },
+      foreignTitle: { color: c.text, ...font('body', 'bold'), flex: 1 },
     }),
   );
 }
