@@ -11,7 +11,7 @@ import { connectionState, isConnected, retryNow } from '../services/gateway/conn
 import { C, useShape, useStyles } from '../services/app/theme';
 import { Icon } from './Icon';
 import { useOpenDrawer } from './sidebar/AppDrawer';
-import { Text } from './ui';
+import { IconButton, Text } from './ui';
 
 export interface ScreenShellProps {
   /** The screen's title, one line. */
@@ -86,27 +86,9 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
     if (Math.abs(w - rightWidth) >= RIGHT_WIDTH_STEP) setRightWidth(w);
   };
 
-  const menuButton = (
-    <Pressable
-      testID="shell-menu"
-      accessibilityRole="button"
-      accessibilityLabel="Open menu"
-      onPress={requestOpen}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <Icon name="menu" size={22} color={C.text} />
-    </Pressable>
-  );
+  const menuButton = <IconButton testID="shell-menu" icon="menu" iconSize={22} accessibilityLabel="Open menu" onPress={requestOpen} />;
   const searchButton = onSearch ? (
-    <Pressable
-      testID="shell-search"
-      accessibilityRole="button"
-      accessibilityLabel="All chats"
-      onPress={onSearch}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <Icon name="search" size={20} color={C.text} />
-    </Pressable>
+    <IconButton testID="shell-search" icon="search" accessibilityLabel="All chats" onPress={onSearch} />
   ) : null;
   const dot = <ConnectionDot connected={connected} state={connState} buttonStyle={styles.button} pressedStyle={styles.pressed} />;
 

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QueuedSend } from '../../services/chats/drafts';
 import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { IconButton } from '../ui';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';
 import { PARKED_NOTE, composerPlaceholder, queueHead, queuedRowText, sendButton } from './composerModel';
@@ -78,16 +79,6 @@ function useComposerStyles() {
         paddingTop: 8,
         paddingBottom: 8,
       },
-      round: {
-        width: s.sendSize,
-        height: s.sendSize,
-        borderRadius: s.sendSize / 2,
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-      stop: { backgroundColor: c.redSoft },
-      send: { backgroundColor: c.accent },
-      sendOff: { backgroundColor: c.bgHover },
     }),
   );
 }
@@ -170,27 +161,28 @@ export function Composer({ composer, busy, connected, transcribing, ocMode, queu
           testID="message-input"
         />
         {busy ? (
-          <Pressable
-            style={[styles.round, styles.stop]}
+          <IconButton
+            icon="stop"
+            size={shape.sendSize}
+            iconSize={16}
+            tone="red"
+            ground="redSoft"
             onPress={onStop}
-            accessibilityRole="button"
             accessibilityLabel="Stop"
             testID="stop-button"
-          >
-            <Icon name="stop" size={16} color={C.red} />
-          </Pressable>
+          />
         ) : null}
-        <Pressable
-          style={[styles.round, composer.canSend ? styles.send : styles.sendOff]}
+        <IconButton
+          icon={look.icon}
+          size={shape.sendSize}
+          iconSize={18}
+          tone={composer.canSend ? 'onAccent' : 'textFaint'}
+          ground={composer.canSend ? 'accent' : 'bgHover'}
           onPress={() => void composer.send()}
           disabled={!composer.canSend}
-          accessibilityRole="button"
           accessibilityLabel={look.label}
-          accessibilityState={{ disabled: !composer.canSend }}
           testID="send-button"
-        >
-          <Icon name={look.icon} size={18} color={composer.canSend ? C.onAccent : C.textFaint} />
-        </Pressable>
+        />
       </View>
       <KeyboardSpacer inset={Math.max(insets.bottom, 10)} />
     </View>

@@ -19,6 +19,7 @@ import {
 import type { ChatMessage } from '../../services/chat/types';
 import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { IconButton } from '../ui';
 import { MessageBubble } from './MessageBubble';
 import { STARTER_ROWS } from './chatScreenModel';
 import { FOLLOW_DELAY_MS, QUIET_AFTER_SCROLL_MS, contentGrew, evaluateStick, followKey, rowSignature, shouldFollowOnAppend, type ScrollMetrics } from './messageListModel';
@@ -185,19 +186,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         backgroundColor: c.bgCard,
       },
       starterText: { color: c.text, ...font('callout') },
-      jump: {
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        width: 40,
-        height: 40,
-        borderRadius: 20,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: c.bgElev,
-        borderWidth: 1,
-        borderColor: c.border,
-      },
+      jump: { position: 'absolute', right: 16, bottom: 16 },
     }),
   );
 
@@ -254,15 +243,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         contentContainerStyle={styles.content}
       />
       {showJump ? (
-        <Pressable
+        <IconButton
+          icon="arrow-down"
+          iconSize={18}
+          ground="bgElev"
+          border="border"
           style={styles.jump}
           onPress={jumpToLatest}
-          accessibilityRole="button"
           accessibilityLabel="Jump to latest"
           testID="jump-button"
-        >
-          <Icon name="arrow-down" size={18} color={C.text} />
-        </Pressable>
+        />
       ) : null}
     </View>
   );

@@ -23,6 +23,8 @@ export interface ButtonProps {
   compact?: boolean;
   /** Round ends instead of the card corner. */
   pill?: boolean;
+  /** A choice among several that is the one taken: said to assistive technology. */
+  selected?: boolean;
   /** Spoken instead of the label. */
   accessibilityLabel?: string;
   /** Lines the label may take; one when not given. */
@@ -49,6 +51,7 @@ export function Button({
   icon,
   compact = false,
   pill = false,
+  selected,
   accessibilityLabel,
   lines = 1,
   style,
@@ -82,7 +85,7 @@ export function Button({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: inert, busy }}
+      accessibilityState={{ disabled: inert, busy, selected }}
       disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
