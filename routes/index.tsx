@@ -4,10 +4,11 @@
 // app regardless.
 import { router, type Href } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PebboStage } from '../components/mascot/PebboStage';
+import { Button } from '../components/ui';
 import type { ConnConfig } from '../services/gateway/connection';
 import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/app/onboarding';
 import { C, font, useStyles } from '../services/app/theme';
@@ -30,11 +31,7 @@ export default function StartScreen() {
       line: { color: c.text, ...font('subtitle', 'semibold'), textAlign: 'center', marginBottom: 14 },
       hint: { color: c.textDim, ...font('meta'), lineHeight: 19, textAlign: 'center', marginTop: 14 },
       error: { color: c.red, ...font('meta'), lineHeight: 19, textAlign: 'center', marginBottom: 18, minHeight: 19 },
-      primary: { backgroundColor: c.accent, borderRadius: 14, paddingHorizontal: 30, paddingVertical: 12 },
-      primaryLabel: { color: c.onAccent, ...font('callout', 'bold') },
-      link: { paddingVertical: 12, paddingHorizontal: 16, marginTop: 6 },
-      linkLabel: { color: c.accent, ...font('body', 'semibold') },
-      pressed: { opacity: 0.7 },
+      link: { paddingHorizontal: 16, marginTop: 6 },
       card: {
         alignSelf: 'stretch',
         marginTop: 26,
@@ -94,22 +91,8 @@ export default function StartScreen() {
             <Text style={styles.error} numberOfLines={4} testID="start-error">
               {error}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Try again"
-              onPress={tryAgain}
-              style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
-            >
-              <Text style={styles.primaryLabel}>Try again</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Open Tovi anyway"
-              onPress={() => leave(CHAT_ROUTE)}
-              style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-            >
-              <Text style={styles.linkLabel}>Open Tovi anyway</Text>
-            </Pressable>
+            <Button label="Try again" size="large" onPress={tryAgain} />
+            <Button label="Open Tovi anyway" variant="quiet" style={styles.link} onPress={() => leave(CHAT_ROUTE)} />
           </>
         )}
         {stale ? (

@@ -117,10 +117,11 @@ function Sheet() {
       <SectionHeader title={t.buttons} action={{ label: t.more, onPress: noop }} />
       <View style={styles.wrap}>
         <Button label={t.save} onPress={noop} icon="checkmark" />
+        <Button label={t.always} size="large" onPress={noop} />
         <Button label={t.always} variant="strong" onPress={noop} />
         <Button label={t.cancel} variant="secondary" onPress={noop} />
         <Button label={t.deny} variant="danger" onPress={noop} />
-        <Button label={t.delete} variant="dangerSolid" pill compact onPress={noop} />
+        <Button label={t.delete} variant="dangerSolid" pill size="compact" onPress={noop} />
         <Button label={t.more} variant="quiet" onPress={noop} />
         <Button label={t.busy} busy onPress={noop} />
         <Button label={t.off} disabled variant="secondary" onPress={noop} />
