@@ -1,21 +1,10 @@
 import { localeAtom } from '../app/i18n';
-import { sessionsById } from '../chat/state';
+import { makeSession, sessionsById } from '../chat/state';
 import type { ChatSession } from '../chat/types';
 import { recentChats } from './drawer';
 import { sessionRows } from './sessions';
 
-const chat = (fields: Partial<ChatSession>): ChatSession => ({
-  id: 'live1',
-  storedId: 'st1',
-  createdAtMs: 5,
-  title: '',
-  messages: [],
-  tools: [],
-  todos: [],
-  usage: '',
-  busy: false,
-  ...fields,
-});
+const chat = (fields: Partial<ChatSession>): ChatSession => ({ ...makeSession('live1', 'st1'), title: '', ...fields });
 
 beforeEach(() => {
   localeAtom.set('en');
@@ -25,10 +14,11 @@ beforeEach(() => {
 
 describe('recentChats', () => {
   it('recomputes the rows for a new title or busy flag, not for streamed text', () => {
-    sessionsById.set({ live1: chat({ title: 'Plan' }) });
+    const plan = chat({ title: 'Plan' });
+    sessionsById.set({ live1: plan });
     const seen: string[][] = [];
     const stop = recentChats.subscribe((rows) => seen.push(rows.map((r) => `${r.title}:${r.status}`)));
-    const streamed = chat({ title: 'Plan', messages: [{ id: 'm1', role: 'assistant', text: 'Hel', ts: 1 }] as ChatSession['messages'] });
+    const streamed = { ...plan, messages: [{ id: 'm1', role: 'assistant', text: 'Hel', ts: 1 }] as ChatSession['messages'] };
     sessionsById.set({ live1: streamed });
     sessionsById.set({ live1: { ...streamed, messages: [{ ...streamed.messages[0], text: 'Hello' }] } });
     sessionsById.set({ live1: { ...streamed, title: 'Trip plan' } });
