@@ -14,6 +14,7 @@ import {
   Chip,
   Dialog,
   EmptyState,
+  IconButton,
   ListRow,
   ProgressBar,
   SectionHeader,
@@ -125,6 +126,10 @@ function Sheet() {
         <Button label={t.more} variant="quiet" onPress={noop} />
         <Button label={t.busy} busy onPress={noop} />
         <Button label={t.off} disabled variant="secondary" onPress={noop} />
+        <IconButton icon="menu" iconSize={22} accessibilityLabel={t.more} onPress={noop} />
+        <IconButton icon="arrow-down" iconSize={18} ground="bgElev" border="border" accessibilityLabel={t.more} onPress={noop} />
+        <IconButton icon="stop" size={38} iconSize={16} tone="red" ground="redSoft" accessibilityLabel={t.off} onPress={noop} />
+        <IconButton icon="arrow-up" size={38} iconSize={18} tone="onAccent" ground="accent" accessibilityLabel={t.save} onPress={noop} />
       </View>
       <SectionHeader title={t.card} />
       <View style={styles.pad}>
