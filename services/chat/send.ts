@@ -12,20 +12,14 @@ import { storage } from '../../platform/storage';
 import { clearAttention, pushToast } from '../chats/attention';
 import { isConnected, rpc } from '../gateway/connection';
 import { enqueueSend, peekQueued, removeQueued, SendQueueRefusedError } from '../chats/drafts';
-import {
-  GatewayTimeoutError,
-  isGatewayTimeout,
-  outboxPinFor,
-  outboxTargetFor,
-  shouldAutoRetry,
-  UnconfirmedSubmitError,
-} from '../gateway/contract';
+import { GatewayTimeoutError, isGatewayTimeout, UnconfirmedSubmitError } from '../gateway/contract';
 import { errorText, log } from '../app/log';
 import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
 import { armPushOnFirstSend } from '../app/push';
 import { bumpSessionActivity } from '../chats/sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../media/upload';
 import { endStoppedTurn, flushStreams, forgetStoppedReply } from './events';
+import { outboxPinFor, outboxTargetFor, shouldAutoRetry } from './outbox';
 import {
   activeSession,
   chatHooks,
@@ -675,7 +669,7 @@ export async function steerRun(rawText: string): Promise<void> {
     if (chat) patchSession(key, { messages: [...chat.messages, msg] });
   };
   try {
-    const res = (await rpc('session.redirect', { session_id: key, text })) as { status?: unknown } | null;
+    const res = await rpc('session.redirect', { session_id: key, text });
     if (res && (res.status === 'redirected' || res.status === 'queued')) {
       append();
       return;

@@ -7,6 +7,7 @@ import { connConfig, rpc } from '../gateway/connection';
 import { clearDraft, clearSendQueue, draftFor, enqueueSend, queueFor, setDraft } from '../chats/drafts';
 import { getActiveBot } from '../agents/fleet';
 import { GatewayTimeoutError } from '../gateway/contract';
+import type { SessionCreateParams } from '../gateway/methods';
 import { errorText, log } from '../app/log';
 import { noteSessionInfo } from '../agents/models';
 import { activeProjectIdAtom, pickProjectCwd, projectsAtom } from '../chats/projects';
@@ -152,14 +153,14 @@ export async function embeddedSessionCwd(): Promise<{ cwd: string } | undefined>
   return gw.workspace ? { cwd: gw.workspace } : undefined;
 }
 
-async function createSessionRpc(params: Record<string, unknown>, embedded: boolean): Promise<SessionHandle> {
+async function createSessionRpc(params: SessionCreateParams, embedded: boolean): Promise<SessionHandle | null> {
   const timeout = embedded ? EMBEDDED_CREATE_TIMEOUT_MS : undefined;
   try {
-    return (await rpc('session.create', params, timeout)) as SessionHandle;
+    return await rpc('session.create', params, timeout);
   } catch (err) {
     if (!embedded || !(err instanceof GatewayTimeoutError)) throw err;
     log('warn', 'chat', 'embedded session.create timed out once; retrying');
-    return (await rpc('session.create', params, timeout)) as SessionHandle;
+    return await rpc('session.create', params, timeout);
   }
 }
 
@@ -168,7 +169,7 @@ const historyOf = (reply: SessionHandle): HistoryMessage[] =>
 
 /** Creates a gateway session and tracks the new chat under its live id. */
 export async function createSession(): Promise<OpenedSession> {
-  const params: Record<string, unknown> = { cols: SESSION_COLS, source: 'mobile' };
+  const params: SessionCreateParams = { cols: SESSION_COLS, source: 'mobile' };
   const bot = getActiveBot();
   if (bot) {
     params.profile = bot;
@@ -201,7 +202,7 @@ export async function createSession(): Promise<OpenedSession> {
 // Resuming a stored chat
 
 async function runResume(askedId: string): Promise<OpenedSession> {
-  const reply = ((await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS })) ?? {}) as SessionHandle;
+  const reply = (await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS })) ?? {};
   if (!nonEmptyText(reply.session_id)) throw new Error('session.resume returned no id');
   noteSessionInfo(reply.info);
   const live = reply.session_id;

@@ -27,6 +27,7 @@ import {
   type ServerRequest,
 } from './contract';
 import { JsonRpcGatewayClient } from './jsonrpc';
+import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
 import { errorText, log } from '../app/log';
 
 export type { ConnectionState } from './contract';
@@ -661,10 +662,25 @@ export async function connectThisPhone(): Promise<void> {
   throw new Error(lastError ?? STILL_STARTING_TEXT);
 }
 
-/** A JSON-RPC request to the gateway. */
-export function rpc(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<unknown> {
+/**
+ * A JSON-RPC request to the gateway. A method of `GatewayMethods` takes its
+ * params and answers its reply type; a method not listed there yet is called
+ * the same way and answers `unknown` (its entry in methods.ts is one line).
+ */
+export function rpc<M extends GatewayMethod>(
+  method: M,
+  ...args: Partial<GatewayParams<M>> extends GatewayParams<M>
+    ? [params?: GatewayParams<M>, timeoutMs?: number]
+    : [params: GatewayParams<M>, timeoutMs?: number]
+): Promise<GatewayResult<M>>;
+export function rpc<M extends string>(
+  method: M extends GatewayMethod ? never : M,
+  params?: Record<string, unknown>,
+  timeoutMs?: number,
+): Promise<unknown>;
+export function rpc(method: string, params: object = {}, timeoutMs?: number): Promise<unknown> {
   if (!client) return Promise.reject(new Error('Not connected'));
-  return client.request(method, params, timeoutMs);
+  return client.request(method, params as Record<string, unknown>, timeoutMs);
 }
 
 /** Registers an event sink; returns its removal. */
