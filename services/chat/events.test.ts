@@ -24,7 +24,7 @@ import {
   textOf,
 } from './events';
 import { activeSession, chatHooks, pebboMoment, sessionsById, setChatHook } from './state';
-import { rememberStoredId, storedIdForLive } from './storedIds';
+import { rememberStoredId, storedIdForLive } from '../chats/identity';
 import { resetSessionCaches, stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, HistoryMessage, MessageSegment, ToolEntry } from './types';
 

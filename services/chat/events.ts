@@ -26,7 +26,7 @@ import {
   streamBuffers,
   streamFlush,
 } from './state';
-import { rememberStoredId, storedIdForLive } from './storedIds';
+import { rememberStoredId, storedIdForLive } from '../chats/identity';
 import { resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type {

@@ -22,7 +22,7 @@ import {
   respondPrivileged,
 } from './requests';
 import { activeSession, pendingBySession, pendingRequest, pendingUntracked, sessionsById, setChatHook } from './state';
-import { rememberStoredId } from './storedIds';
+import { rememberStoredId } from '../chats/identity';
 import { resetSessionCaches } from './store';
 import type { ChatSession, PendingRequest } from './types';
 

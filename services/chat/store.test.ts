@@ -45,7 +45,7 @@ import {
   setQueuedAttachments,
   takeQueuedAttachments,
 } from './state';
-import { rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from './storedIds';
+import { rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from '../chats/identity';
 import { schedulePersist, transcriptKey } from './transcript';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';

@@ -11,7 +11,7 @@ import type { SessionCreateParams } from '../gateway/methods';
 import { errorText, log } from '../app/log';
 import { noteSessionInfo } from '../agents/models';
 import { activeProjectIdAtom, pickProjectCwd, projectsAtom } from '../chats/projects';
-import { bindLiveId, liveIdFor, sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../chats/sessions';
+import { sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../chats/sessions';
 import { isOnPhoneHost } from '../gateway/dialRules';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { storage } from '../../platform/storage';
@@ -45,12 +45,13 @@ import {
 import {
   forgetLiveId,
   forgetStoredIdValues,
+  linkIds,
+  liveIdFor,
   loadStoredIdMap,
-  rememberStoredId,
   resetStoredIdMap,
   STORED_ID_MAP_KEY,
   writeStoredIdMap,
-} from './storedIds';
+} from '../chats/identity';
 import {
   cancelAllPersists,
   cancelPersist,
@@ -190,8 +191,7 @@ export async function createSession(): Promise<OpenedSession> {
   const storedId = nonEmptyText(reply.stored_session_id) ? reply.stored_session_id : sessionId;
 
   stampChatThinker(storedId, chatHooks.appThinker());
-  void rememberStoredId(sessionId, storedId);
-  bindLiveId(storedId, sessionId);
+  linkIds(sessionId, storedId);
   upsertOptimisticRow(storedId, NEW_CHAT_TITLE);
   sessionsById.set({ ...sessionsById.get(), [sessionId]: makeSession(sessionId, storedId) });
   writeActiveStoredId(storedId);
@@ -215,8 +215,7 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   const presentKey = oldKeys.find((k) => before[k]);
   const present = presentKey ? before[presentKey] : undefined;
 
-  void rememberStoredId(live, stored);
-  bindLiveId(stored, live);
+  linkIds(live, stored);
 
   dropEntries(oldKeys.filter((k) => k !== live));
   const running = typeof reply.running === 'boolean' ? reply.running : undefined;

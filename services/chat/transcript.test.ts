@@ -4,7 +4,7 @@ import { setStorageImpl, type KeyValueStorage } from '../../platform/storage';
 import { mediaSegment } from '../media/mediaRefs';
 import { forgetSession, resetSessionCaches } from './store';
 import { patchSession, sessionsById } from './state';
-import { rememberStoredId } from './storedIds';
+import { rememberStoredId } from '../chats/identity';
 import {
   dropCachedTranscript,
   entryKeyFor,

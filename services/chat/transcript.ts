@@ -3,7 +3,6 @@
 // the gateway's history arrives. Loads never overwrite what a chat already shows:
 // they look before and after the read. Storage failures here are ignored.
 import { isDataUrlPath } from '../media/mediaRefs';
-import { liveIdFor } from '../chats/sessions';
 import { storage, type KeyValueStorage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';
 import {
@@ -13,7 +12,7 @@ import {
   PENDING_PREFIX,
   sessionsById,
 } from './state';
-import { loadStoredIdMap, storedIdMapSnapshot } from './storedIds';
+import { liveIdFor, loadStoredIdMap, storedIdMapSnapshot } from '../chats/identity';
 import type { ChatMessage, ChatSession, MessageSegment, ToolEntry } from './types';
 
 export const PERSIST_DELAY_MS = 500;

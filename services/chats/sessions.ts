@@ -10,6 +10,10 @@ import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
 import { fleetProfiles, refreshFleet } from '../agents/fleet';
 import { errorText, log } from '../app/log';
+import { resetLiveIds } from './identity';
+
+/** The stored/live relation lives in identity.ts; these names stay for its callers. */
+export { bindLiveId, liveIdFor } from './identity';
 
 /** One stored chat as "session.list" returns it; every field the gateway sends is kept. */
 export interface SessionRow {
@@ -68,7 +72,6 @@ export const runningStoredIds = atom<ReadonlySet<string>>(new Set());
 /** Stored id -> last local activity in ms; least recently stamped first. */
 export const lastActiveByStoredId = atom<Readonly<Record<string, number>>>({});
 
-const liveIds = new Map<string, string>();
 let inFlight: { gen: number; promise: Promise<readonly SessionRow[]> } | null = null;
 let generation = 0;
 
@@ -392,15 +395,6 @@ export function patchRowTitle(candidates: readonly string[], title: string): voi
   sessionRows.set(next);
 }
 
-export function bindLiveId(storedId: string, liveId: string): void {
-  if (!storedId || !liveId || liveIds.get(storedId) === liveId) return;
-  liveIds.set(storedId, liveId);
-}
-
-export function liveIdFor(storedId: string): string | undefined {
-  return liveIds.get(storedId);
-}
-
 /**
  * Empties the list and its state when the backend changes. A load still running
  * publishes nothing afterwards, so the loading flag is cleared here too.
@@ -408,7 +402,7 @@ export function liveIdFor(storedId: string): string | undefined {
 export function resetSessionList(): void {
   generation += 1;
   inFlight = null;
-  liveIds.clear();
+  resetLiveIds();
   sessionRows.set([]);
   sessionListError.set(null);
   sessionListComplete.set(false);

@@ -1,13 +1,41 @@
-// The stored-id map: live session id -> stored id, newest last, kept across
-// restarts. Legacy transcripts (kept under live ids) and the event stream (which
-// names chats by live id) read it. It is read from storage once per run, before
-// its first use; every write carries the stored entries with the new ones.
+// Who a chat is. Three ids name one chat and never mix:
+// - a stored id (`StoredId`) names the chat on the gateway for good ("session.resume",
+//   the session list, transcripts, drafts and the outbox file chats under it);
+// - a live id (`LiveId`) names the chat's session while it runs ("prompt.submit",
+//   events); a chat gets a new one after a restart or a reclaim;
+// - a chat key (`ChatKey`) files the chat in the engine's memory: its live id once it
+//   has one, before that "pending:<stored id>" or the "_boot" key of a first send.
+// This module owns the relation between them: stored -> live for this run (memory
+// only), and live -> stored, newest last, kept across restarts for legacy
+// transcripts (filed under live ids) and the event stream (which names chats by
+// live id). `linkIds` writes both directions at once. The persisted map is read on
+// first use; every write carries the stored entries with the new ones.
 import { storage } from '../../platform/storage';
+
+declare const brand: unique symbol;
+type Brand<T, B extends string> = T & { readonly [brand]: B };
+
+/** The gateway's lasting id of a chat. */
+export type StoredId = Brand<string, 'StoredId'>;
+/** The id of a chat's running gateway session. */
+export type LiveId = Brand<string, 'LiveId'>;
+/** The key a chat is filed under in the engine's memory. */
+export type ChatKey = Brand<string, 'ChatKey'>;
+
+/** Names a text as a stored id (at the edge where it is read off the wire or storage). */
+export const asStoredId = (id: string): StoredId => id as StoredId;
+/** Names a text as a live id. */
+export const asLiveId = (id: string): LiveId => id as LiveId;
+/** Names a text as a chat key. */
+export const asChatKey = (id: string): ChatKey => id as ChatKey;
 
 export const STORED_ID_MAP_KEY = 'zephal.storedIdMap.v1';
 export const STORED_ID_MAP_MAX = 200;
 
+/** Live id -> stored id, persisted. */
 const map = new Map<string, string>();
+/** Stored id -> live id, this run only. */
+const liveByStored = new Map<string, string>();
 let read = false;
 let reading: Promise<void> | null = null;
 /** Raised by a reset, so that a read under way then does not bring old entries back. */
@@ -58,8 +86,30 @@ export async function rememberStoredId(liveId: string, storedId: string): Promis
 }
 
 /** The stored id recorded for a live id (what is in memory now). */
-export function storedIdForLive(liveId: string): string | undefined {
-  return map.get(liveId);
+export function storedIdForLive(liveId: string): StoredId | undefined {
+  return map.get(liveId) as StoredId | undefined;
+}
+
+/** Binds a stored chat to its live id for this run. */
+export function bindLiveId(storedId: string, liveId: string): void {
+  if (!storedId || !liveId || liveByStored.get(storedId) === liveId) return;
+  liveByStored.set(storedId, liveId);
+}
+
+/** The live id of a stored chat in this run. */
+export function liveIdFor(storedId: string): LiveId | undefined {
+  return liveByStored.get(storedId) as LiveId | undefined;
+}
+
+/** Records that a live id is a stored chat's session, both ways (the persisted side is written). */
+export function linkIds(liveId: string, storedId: string): void {
+  void rememberStoredId(liveId, storedId);
+  bindLiveId(storedId, liveId);
+}
+
+/** Forgets every stored -> live binding (the session list was reset). */
+export function resetLiveIds(): void {
+  liveByStored.clear();
 }
 
 /** A copy of the map in memory, oldest first. */
