@@ -95,12 +95,16 @@ export function noteSessionInfo(info?: SessionInfo | null): void {
   if (nonEmptyText(info.reasoning_effort)) liveReasoning.set(info.reasoning_effort);
 }
 
-/** Follows "session.info" events of every session; registers once per run. */
-export function hookModelState(): void {
-  if (modelStateHooked) return;
+/**
+ * Follows "session.info" events of every session; returns the removal. While
+ * one registration stands, another call registers nothing.
+ */
+export function hookModelState(): () => void {
+  if (modelStateHooked) return () => {};
   modelStateHooked = true;
+  let remove: (() => void) | null = null;
   try {
-    onEvent((event: GatewayEvent) => {
+    remove = onEvent((event: GatewayEvent) => {
       if (event?.type !== 'session.info') return;
       const payload = (event.payload ?? {}) as Record<string, unknown>;
       const info: SessionInfo = {};
@@ -114,6 +118,11 @@ export function hookModelState(): void {
   } catch (e) {
     log('warn', 'model', `hookModelState failed: ${errorText(e)}`);
   }
+  return () => {
+    remove?.();
+    remove = null;
+    modelStateHooked = false;
+  };
 }
 
 /** The providers and models the gateway offers; cached until forced or a key changes. */

@@ -19,13 +19,15 @@ import {
   formatUsage,
   handleChatEvent,
   hookChatEvents,
+  joinHistory,
   pushLocalMessage,
   STREAM_FLUSH_MS,
   textOf,
 } from './events';
 import { activeSession, chatHooks, pebboMoment, sessionsById, setChatHook } from './state';
 import { rememberStoredId, storedIdForLive } from '../chats/identity';
-import { resetSessionCaches, stampChatThinker } from './store';
+import { resetSessionCaches } from './engine';
+import { stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, HistoryMessage, MessageSegment, ToolEntry } from './types';
 
 jest.mock('../gateway/connection', () => {
@@ -531,14 +533,19 @@ describe('pushLocalMessage', () => {
 });
 
 describe('hookChatEvents', () => {
-  it('registers once; each reconnect drains every queue and resyncs the active stored chat', async () => {
+  it('registers once; each reconnect drains every queue and resyncs the active stored chat; its removal undoes it all', async () => {
     const onEventMock = onEvent as jest.Mock;
     const onRequestMock = onServerRequest as jest.Mock;
-    hookChatEvents();
-    hookChatEvents();
+    const removed: string[] = [];
+    onEventMock.mockImplementation(() => () => removed.push('event'));
+    onRequestMock.mockImplementation(() => () => removed.push('request'));
+    const unhook = hookChatEvents();
+    const again = hookChatEvents();
     expect(onRequestMock).toHaveBeenCalledTimes(1);
     // The model store and the event stream each listen to events.
     expect(onEventMock.mock.calls.map((c) => c[0])).toContain(handleChatEvent);
+    again();
+    expect(removed).toEqual([]);
 
     track(chat(LIVE, STORED), chat('pending:new:x', 'new:x', { provisional: true }));
     activeSession.set(LIVE);
@@ -554,6 +561,23 @@ describe('hookChatEvents', () => {
     rpcMock.mockClear();
     connected.set(true);
     expect(rpcMock).not.toHaveBeenCalled();
+
+    unhook();
+    expect(removed.sort()).toEqual(['event', 'event', 'request']);
+    connected.set(false);
+    drained = [];
+    connected.set(true);
+    expect(drained).toEqual([]);
+    // A new hook-up registers again.
+    hookChatEvents()();
+    expect(onRequestMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('joinHistory hands the history merge to the store and takes it back', () => {
+    const before = chatHooks.applyHistory;
+    const leave = joinHistory();
     expect(chatHooks.applyHistory).toBe(applyHistory);
+    leave();
+    expect(chatHooks.applyHistory).toBe(before);
   });
 });

@@ -243,6 +243,11 @@ export function forgetStoppedReply(key: string): void {
   stoppedReplies.delete(key);
 }
 
+/** Forgets every stopped reply (backend change). */
+export function resetStoppedReplies(): void {
+  stoppedReplies.clear();
+}
+
 /** How a turn ended, for `closeFinishedTurn`. */
 export interface TurnEnd {
   /** The reply's final text as the agent gave it ('' for none). */
@@ -616,22 +621,35 @@ export function handleChatEvent(event: GatewayEvent): void {
 
 let hooked = false;
 
-/** Wires the engine to the connection; the first call of a run registers, later calls do nothing. */
-export function hookChatEvents(): void {
-  if (hooked) return;
+/**
+ * Wires the engine to the connection and returns the removal of every
+ * registration. While one hook-up stands, another call registers nothing (and
+ * its removal does nothing).
+ */
+export function hookChatEvents(): () => void {
+  if (hooked) return () => {};
   hooked = true;
-  hookModelState();
-  onServerRequest(onServerRequestMessage);
-  isConnected.listen((open) => {
-    if (!open) return;
-    for (const key of Object.keys(sessionsById.get())) chatHooks.maybeFlushQueue(key);
-    const key = activeSession.get();
-    const storedId = key != null ? chatOf(key)?.storedId : undefined;
-    if (storedId && !isPseudoStoredId(storedId)) {
-      resumeShared(storedId).catch((err: unknown) => log('warn', 'chat', `reconnect resync failed: ${errorText(err)}`));
-    }
-  });
-  onEvent(handleChatEvent);
+  const removals = [
+    hookModelState(),
+    onServerRequest(onServerRequestMessage),
+    isConnected.listen((open) => {
+      if (!open) return;
+      for (const key of Object.keys(sessionsById.get())) chatHooks.maybeFlushQueue(key);
+      const key = activeSession.get();
+      const storedId = key != null ? chatOf(key)?.storedId : undefined;
+      if (storedId && !isPseudoStoredId(storedId)) {
+        resumeShared(storedId).catch((err: unknown) => log('warn', 'chat', `reconnect resync failed: ${errorText(err)}`));
+      }
+    }),
+    onEvent(handleChatEvent),
+  ];
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    hooked = false;
+    for (const remove of removals.reverse()) remove();
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -716,4 +734,7 @@ export function pushLocalMessage(
   schedulePersist(target);
 }
 
-setChatHook('applyHistory', applyHistory);
+/** Hands the history merge to the store (engine start); returns the removal. */
+export function joinHistory(): () => void {
+  return setChatHook('applyHistory', applyHistory);
+}

@@ -9,3 +9,5 @@ export * from './requests';
 export * from './events';
 export * from './send';
 export * from './opencode';
+export * from './outbox';
+export * from './engine';

@@ -49,6 +49,8 @@ import {
   type ChatSession,
 } from './index';
 import { deferred } from '../../test/async';
+import { joinChatParts } from './engine';
+import { watchChatStore } from './store';
 
 jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
 jest.mock('../app/push', () => ({ ...jest.requireActual('../app/push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
@@ -108,6 +110,14 @@ const oneShot = (fields: Partial<OneShotResult>): OneShotResult => ({
 });
 
 let liveN = 0;
+let leave: () => void;
+
+// The engine's start joins its parts and watches the store; these tests need those, not the connection's listeners.
+beforeAll(() => {
+  const removals = [joinChatParts(), watchChatStore()];
+  leave = () => removals.forEach((remove) => remove());
+});
+afterAll(() => leave());
 
 beforeEach(() => {
   jest.useFakeTimers();

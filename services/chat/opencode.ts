@@ -288,13 +288,21 @@ export async function ocReplyPermission(key: string, reply: OcPermissionReplyKin
 // ---------------------------------------------------------------------------
 // Wiring into the rest of the chat module
 
-setChatHook('appThinker', () => thinkerAtom.get());
-setChatHook('ocOneShot', () => ocOneShotAtom.get());
-setChatHook('runOcSubmit', runOcSubmit);
-setChatHook('runOcOneShot', runOcOneShot);
-setChatHook('describeOcError', describeOcError);
-setChatHook('ocInterruptChat', async (storedId) => {
-  const session = await ocSessionFor(storedId);
-  if (session) await ocInterrupt(session);
-});
-setChatHook('guestRun', (command, timeoutMs) => guestRun(command, timeoutMs));
+/** Installs the OpenCode hooks of the chat module (engine start); returns their removal. */
+export function joinOpencodeChats(): () => void {
+  const restores = [
+    setChatHook('appThinker', () => thinkerAtom.get()),
+    setChatHook('ocOneShot', () => ocOneShotAtom.get()),
+    setChatHook('runOcSubmit', runOcSubmit),
+    setChatHook('runOcOneShot', runOcOneShot),
+    setChatHook('describeOcError', describeOcError),
+    setChatHook('ocInterruptChat', async (storedId) => {
+      const session = await ocSessionFor(storedId);
+      if (session) await ocInterrupt(session);
+    }),
+    setChatHook('guestRun', (command, timeoutMs) => guestRun(command, timeoutMs)),
+  ];
+  return () => {
+    for (const restore of restores.reverse()) restore();
+  };
+}

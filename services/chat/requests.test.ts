@@ -23,7 +23,7 @@ import {
 } from './requests';
 import { activeSession, pendingBySession, pendingRequest, pendingUntracked, sessionsById, setChatHook } from './state';
 import { rememberStoredId } from '../chats/identity';
-import { resetSessionCaches } from './store';
+import { resetSessionCaches } from './engine';
 import type { ChatSession, PendingRequest } from './types';
 
 jest.mock('../gateway/connection', () => {

@@ -39,8 +39,9 @@ import {
 import { createForWindow, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
+import { PERSISTED } from '../app/persistedKeys';
 
-export const OUTBOX_KEY = 'zephal.outbox.v1';
+export const OUTBOX_KEY = PERSISTED.outbox.key;
 export const OUTBOX_MAX = 20;
 export const SEND_TEXT_MAX = 8000;
 export const STEER_TEXT_MAX = 4000;
@@ -168,6 +169,13 @@ export async function loadOutbox(): Promise<void> {
 /** Empties the outbox in memory; storage is the caller's. */
 export function resetOutbox(): void {
   outbox.set([]);
+}
+
+/** Forgets the sends under way and the first-send mark (backend change). */
+export function resetSendState(): void {
+  sendsInFlight.clear();
+  queueDrains.clear();
+  firstSendDone = false;
 }
 
 /**
@@ -681,4 +689,7 @@ export async function steerRun(rawText: string): Promise<void> {
   append();
 }
 
-setChatHook('maybeFlushQueue', maybeFlushQueue);
+/** Hands the queue's flush to the other parts of the module (engine start); returns the removal. */
+export function joinSending(): () => void {
+  return setChatHook('maybeFlushQueue', maybeFlushQueue);
+}

@@ -61,10 +61,11 @@ import {
   TRANSCRIPT_PREFIX,
 } from './transcript';
 import type { ChatSession, HistoryMessage, OpenedSession, SessionHandle, Thinker } from './types';
+import { PERSISTED, readPersisted } from '../app/persistedKeys';
 
 
-export const SESSION_KEY = 'zephal.activeSession.v1';
-export const CHAT_THINKER_KEY = 'zephal.chat.thinker.v1';
+export const SESSION_KEY = PERSISTED.activeSession.key;
+export const CHAT_THINKER_KEY = PERSISTED.chatThinkers.key;
 
 export const SESSION_COLS = 120;
 export const EMBEDDED_CREATE_TIMEOUT_MS = 8000;
@@ -101,19 +102,11 @@ function currentStoredId(): string {
 const chatThinkers = new Map<string, Thinker>();
 let thinkerWrite: ReturnType<typeof setTimeout> | null = null;
 
-/** Reads the stored stamps; run once when the module loads, not awaited. */
+/** Reads the stored stamps; the engine's start runs it, not awaited. */
 export async function loadChatThinkers(): Promise<void> {
-  try {
-    const raw = await storage.getItem(CHAT_THINKER_KEY);
-    if (raw == null) return;
-    const parsed: unknown = JSON.parse(raw);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    for (const [storedId, thinker] of Object.entries(parsed as Record<string, unknown>)) {
-      if (thinker === 'tovi' || thinker === 'opencode') chatThinkers.set(storedId, thinker);
-    }
-  } catch {
-    // a broken map reads as empty
-  }
+  // a broken map reads as empty
+  const stored = await readPersisted('chatThinkers');
+  for (const [storedId, thinker] of stored ?? []) chatThinkers.set(storedId, thinker);
 }
 
 /** Records the chat's thinker the first time only; stamps within 300 ms share one write. */
@@ -121,10 +114,18 @@ export function stampChatThinker(storedId: string, thinker: Thinker): void {
   if (!storedId || chatThinkers.has(storedId)) return;
   chatThinkers.set(storedId, thinker);
   if (thinkerWrite) return;
-  thinkerWrite = setTimeout(() => {
-    thinkerWrite = null;
-    storage.setItem(CHAT_THINKER_KEY, JSON.stringify(Object.fromEntries(chatThinkers))).catch(() => {});
-  }, THINKER_WRITE_DELAY_MS);
+  thinkerWrite = setTimeout(writeChatThinkers, THINKER_WRITE_DELAY_MS);
+}
+
+function writeChatThinkers(): void {
+  if (thinkerWrite) clearTimeout(thinkerWrite);
+  thinkerWrite = null;
+  storage.setItem(CHAT_THINKER_KEY, JSON.stringify(Object.fromEntries(chatThinkers))).catch(() => {});
+}
+
+/** Writes stamps still waiting for their shared write now (engine stop). */
+export function flushChatThinkers(): void {
+  if (thinkerWrite) writeChatThinkers();
 }
 
 /** The chat's stamped thinker ("tovi" when unstamped); without an id, the app-wide one. */
@@ -553,9 +554,12 @@ export async function forgetSession(key: string): Promise<void> {
   if (activeSession.get() === key) activeSession.set(null);
 }
 
-/** Empties the store and its storage keys, for a change of the paired backend. */
-export async function resetSessionCaches(): Promise<void> {
+/** Empties the store and its storage keys; engine.ts's `resetSessionCaches` adds the other parts. */
+export async function resetStoreCaches(): Promise<void> {
   cancelAllPersists();
+  if (thinkerWrite) clearTimeout(thinkerWrite);
+  thinkerWrite = null;
+  chatThinkers.clear();
   resumes.clear();
   creations.clear();
   sessionsById.set({});
@@ -574,7 +578,7 @@ export async function resetSessionCaches(): Promise<void> {
   } catch {
     // the two keys of the store still go
   }
-  await storage.multiRemove([...keys, SESSION_KEY, STORED_ID_MAP_KEY]).catch(() => {});
+  await storage.multiRemove([...keys, SESSION_KEY, STORED_ID_MAP_KEY, CHAT_THINKER_KEY]).catch(() => {});
 }
 
 /** After a complete list: drops tracked chats the list no longer names. */
@@ -595,11 +599,19 @@ function purgeAfterList(rows: readonly { id: string }[]): void {
   }
 }
 
-// Module load: the thinker stamps are read (not awaited), the OpenCode permission
-// card follows the active chat, and the purge follows the list.
-void loadChatThinkers();
-activeSession.listen((key) => {
-  const req = key != null ? ocPermissionRequests.get(key) : undefined;
-  ocPermissionLive.set(key != null && req ? { sid: key, req } : null);
-});
-sessionRows.listen(purgeAfterList);
+/**
+ * The store's reactions while the engine runs: the OpenCode permission card
+ * follows the active chat, and the purge follows the list. Returns their removal.
+ */
+export function watchChatStore(): () => void {
+  const removals = [
+    activeSession.listen((key) => {
+      const req = key != null ? ocPermissionRequests.get(key) : undefined;
+      ocPermissionLive.set(key != null && req ? { sid: key, req } : null);
+    }),
+    sessionRows.listen(purgeAfterList),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}

@@ -2,7 +2,8 @@ import { bindLiveId, resetSessionList } from '../chats/sessions';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl, type KeyValueStorage } from '../../platform/storage';
 import { mediaSegment } from '../media/mediaRefs';
-import { forgetSession, resetSessionCaches } from './store';
+import { resetSessionCaches } from './engine';
+import { forgetSession } from './store';
 import { patchSession, sessionsById } from './state';
 import { rememberStoredId } from '../chats/identity';
 import {

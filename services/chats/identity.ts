@@ -11,6 +11,7 @@
 // live id). `linkIds` writes both directions at once. The persisted map is read on
 // first use; every write carries the stored entries with the new ones.
 import { storage } from '../../platform/storage';
+import { PERSISTED, readPersisted } from '../app/persistedKeys';
 
 declare const brand: unique symbol;
 type Brand<T, B extends string> = T & { readonly [brand]: B };
@@ -29,7 +30,7 @@ export const asLiveId = (id: string): LiveId => id as LiveId;
 /** Names a text as a chat key. */
 export const asChatKey = (id: string): ChatKey => id as ChatKey;
 
-export const STORED_ID_MAP_KEY = 'zephal.storedIdMap.v1';
+export const STORED_ID_MAP_KEY = PERSISTED.storedIdMap.key;
 export const STORED_ID_MAP_MAX = 200;
 
 /** Live id -> stored id, persisted. */
@@ -48,17 +49,11 @@ export function loadStoredIdMap(): Promise<void> {
   const at = epoch;
   reading = (async () => {
     try {
-      const raw = await storage.getItem(STORED_ID_MAP_KEY);
-      if (raw != null && at === epoch) {
-        const parsed: unknown = JSON.parse(raw);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          for (const [live, stored] of Object.entries(parsed as Record<string, unknown>)) {
-            if (typeof stored === 'string' && !map.has(live)) map.set(live, stored);
-          }
-        }
-      }
-    } catch {
       // a broken map reads as empty
+      const stored = await readPersisted('storedIdMap');
+      if (stored && at === epoch) {
+        for (const [live, id] of stored) if (!map.has(live)) map.set(live, id);
+      }
     } finally {
       read = true;
       reading = null;

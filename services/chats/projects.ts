@@ -8,6 +8,7 @@ import { rpc } from '../gateway/connection';
 import type { GatewayParams } from '../gateway/methods';
 import { tr } from '../app/i18n';
 import { log } from '../app/log';
+import { PERSISTED } from '../app/persistedKeys';
 
 /** One node of the `projects.tree` result, as the gateway sends it. */
 export interface ProjectNode {
@@ -62,7 +63,7 @@ export interface InboxNavItem {
   badge?: number;
 }
 
-export const IDENTITY_KEY = 'zephal.workspace.identity.v1';
+export const IDENTITY_KEY = PERSISTED.workspaceIdentity.key;
 
 export const projectsAtom = atom<ProjectRow[]>([]);
 export const projectSessionIdsAtom = atom<Record<string, string[]>>({});

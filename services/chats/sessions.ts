@@ -11,6 +11,7 @@ import { rpc } from '../gateway/connection';
 import { fleetProfiles, refreshFleet } from '../agents/fleet';
 import { errorText, log } from '../app/log';
 import { resetLiveIds } from './identity';
+import { PERSISTED } from '../app/persistedKeys';
 
 /** The stored/live relation lives in identity.ts; these names stay for its callers. */
 export { bindLiveId, liveIdFor } from './identity';
@@ -56,7 +57,7 @@ export const SESSION_LIST_LIMIT = 1000;
 export const DEFAULT_PROFILE = 'default';
 export const MAX_OTHER_PROFILES = 8;
 export const MAX_LAST_ACTIVE = 200;
-export const LAST_ACTIVE_KEY = 'zephal.lastActiveMap.v1';
+export const LAST_ACTIVE_KEY = PERSISTED.lastActive.key;
 export const LOAD_FAILED_MESSAGE = 'Could not load chats';
 
 const RUNNING_STATUSES = new Set(['working', 'streaming', 'starting', 'resuming']);
@@ -393,6 +394,13 @@ export function patchRowTitle(candidates: readonly string[], title: string): voi
   const next = rows.slice();
   next[at] = { ...rows[at], title };
   sessionRows.set(next);
+}
+
+/** Empties the last-active stamps in memory (backend change); storage is the caller's. */
+export function resetLastActive(): void {
+  publishStamps(new Map());
+  lastActiveLoaded = true;
+  lastActiveLoad = null;
 }
 
 /**

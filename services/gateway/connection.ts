@@ -29,6 +29,7 @@ import {
 import { JsonRpcGatewayClient } from './jsonrpc';
 import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
 import { errorText, log } from '../app/log';
+import { PERSISTED } from '../app/persistedKeys';
 
 export type { ConnectionState } from './contract';
 
@@ -61,12 +62,12 @@ export interface SavedServer {
   plaintextConfirmed?: true;
 }
 
-export const HOST_KEY = 'zephal.connection.host.v2';
-export const TLS_KEY = 'zephal.connection.tls.v2';
-export const GATEWAY_TOKEN_KEY = 'zephal.gateway.token';
-export const SERVERS_KEY = 'zephal.servers.v1';
-export const SERVER_TOKEN_KEY_PREFIX = 'zephal.server.token.';
-export const LEGACY_CONNECTION_KEY = 'zephal.connection.v1';
+export const HOST_KEY = PERSISTED.connectionHost.key;
+export const TLS_KEY = PERSISTED.connectionTls.key;
+export const GATEWAY_TOKEN_KEY = PERSISTED.gatewayToken.key;
+export const SERVERS_KEY = PERSISTED.servers.key;
+export const SERVER_TOKEN_KEY_PREFIX = PERSISTED.serverTokens.key;
+export const LEGACY_CONNECTION_KEY = PERSISTED.connectionHost.legacy[0].key;
 
 export const MAX_TOKEN_LENGTH = 4096;
 export const MAX_NAME_LENGTH = 40;
@@ -112,6 +113,7 @@ let saveChain: Promise<void> = Promise.resolve();
 let dialHeaders: Record<string, string> | null = null;
 let probeInFlight = false;
 let readvertiseArmed = false;
+let endReadvertise: (() => void) | null = null;
 let lastPushToken: string | null = null;
 const fingerprintSalt = makeFingerprintSalt();
 
@@ -158,7 +160,7 @@ function armReadvertise(): void {
   try {
     const now = value.get();
     lastPushToken = typeof now === 'string' ? now : null;
-    value.listen((next) => {
+    endReadvertise = value.listen((next) => {
       if (typeof next !== 'string' || !next || next === lastPushToken) return;
       lastPushToken = next;
       if (wantConnection && wanted) retryNow().catch(() => undefined);
@@ -611,6 +613,10 @@ export function disconnect(): void {
   manualDisconnect = true;
   wantConnection = false;
   cancelReconnect();
+  // The push-token watch is armed again by the next dial.
+  endReadvertise?.();
+  endReadvertise = null;
+  readvertiseArmed = false;
   dialNumber += 1;
   if (client) {
     try {
@@ -705,6 +711,11 @@ export function onDialConfig(hook: DialHook): () => void {
   return () => {
     dialHooks.delete(hook);
   };
+}
+
+/** How many event sinks, agent-request handlers and dial hooks are registered (a stopped engine leaves none). */
+export function registrationCounts(): { events: number; requests: number; dialHooks: number } {
+  return { events: sinks.size, requests: handlers.size, dialHooks: dialHooks.size };
 }
 
 export function getClient(): JsonRpcGatewayClient | null {
