@@ -21,12 +21,15 @@ import {
   type OcTurnHooks,
 } from '../agents/opencode/turn';
 import { bumpSessionActivity } from '../chats/sessions';
-import { MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, closeFinishedTurn, flushStreams, lastStreamingIndex } from './events';
+import { MAX_TOOLS } from './eventRouting';
+import { bufferDelta, flushStreams, lastStreamingIndex } from './streamBuffer';
+import { TURN_FAILED_TEXT, closeFinishedTurn } from './turnEnds';
 import { closeStreamingMessage } from './messages';
 import {
   NEW_CHAT_TITLE,
   activeSession,
   chatHooks,
+  chatOf,
   isPseudoStoredId,
   newId,
   ocHydrated,
@@ -35,7 +38,6 @@ import {
   ocPermissionRequests,
   ocTurnCancels,
   patchSession,
-  sessionsById,
   setChatHook,
 } from './state';
 import { ensureSession, newChat } from './store';
@@ -47,7 +49,6 @@ export const OC_HISTORY_CHARS = 8000;
 /** Most messages a chat keeps after its history is loaded. */
 export const OC_HISTORY_MESSAGES = 300;
 
-const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
 const realStoredId = (chat: ChatSession | undefined): string =>
   chat?.storedId && !isPseudoStoredId(chat.storedId) ? chat.storedId : '';
 

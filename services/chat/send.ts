@@ -18,7 +18,8 @@ import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
 import { armPushOnFirstSend } from '../app/push';
 import { bumpSessionActivity } from '../chats/sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../media/upload';
-import { endStoppedTurn, flushStreams, forgetStoppedReply } from './events';
+import { flushStreams } from './streamBuffer';
+import { endStoppedTurn, forgetStoppedReply } from './turnEnds';
 import { outboxPinFor, outboxTargetFor, shouldAutoRetry } from './outbox';
 import {
   activeSession,
