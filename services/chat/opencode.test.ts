@@ -21,26 +21,20 @@ import {
   type OcTurnHooks,
   type OneShotResult,
 } from '../agents/opencode/turn';
-import { bindLiveId, resetSessionList } from '../chats/sessions';
+import { resetSessionList } from '../chats/sessions';
+import { bindLiveId } from '../chats/identity';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import {
   activeSession,
-  chatHooks,
   hydrateOcHistory,
-  makeSession,
   ocHooksFor,
-  ocHydrated,
-  ocOneShotFlags,
   ocPermissionLive,
-  ocPermissionRequests,
   ocReplyPermission,
   ocRowsToMessages,
-  ocTurnCancels,
   openOcChat,
   pebboMoment,
   pendingBySession,
-  resetOpencodeState,
   runOcOneShot,
   runOcSubmit,
   sendPrompt,
@@ -48,6 +42,15 @@ import {
   stampChatThinker,
   type ChatSession,
 } from './index';
+import {
+  chatHooks,
+  makeSession,
+  ocHydrated,
+  ocOneShotFlags,
+  ocPermissionRequests,
+  ocTurnCancels,
+  resetOpencodeState,
+} from './state';
 import { deferred } from '../../test/async';
 import { joinChatParts } from './engine';
 import { watchChatStore } from './store';

@@ -8,7 +8,8 @@ import { GatewayTimeoutError } from '../gateway/contract';
 import { diagLog } from '../app/log';
 import { liveModel } from '../agents/models';
 import { activeProjectIdAtom, projectsAtom, type ProjectRow } from '../chats/projects';
-import { bindLiveId, liveIdFor, resetSessionList, sessionListComplete, sessionRows } from '../chats/sessions';
+import { resetSessionList, sessionListComplete, sessionRows } from '../chats/sessions';
+import { bindLiveId, liveIdFor , rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from '../chats/identity';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
@@ -46,7 +47,6 @@ import {
   setQueuedAttachments,
   takeQueuedAttachments,
 } from './state';
-import { rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from '../chats/identity';
 import { schedulePersist, transcriptKey } from './transcript';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';

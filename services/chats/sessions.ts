@@ -13,9 +13,6 @@ import { errorText, log } from '../app/log';
 import { resetLiveIds } from './identity';
 import { PERSISTED } from '../app/persistedKeys';
 
-/** The stored/live relation lives in identity.ts; these names stay for its callers. */
-export { bindLiveId, liveIdFor } from './identity';
-
 /** One stored chat as "session.list" returns it; every field the gateway sends is kept. */
 export interface SessionRow {
   id: string;

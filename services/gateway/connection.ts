@@ -31,7 +31,6 @@ import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
 import { errorText, log } from '../app/log';
 import { PERSISTED } from '../app/persistedKeys';
 
-export type { ConnectionState } from './contract';
 
 /** The connection in use. Only `validateConfig` makes one. */
 export interface ConnConfig {
