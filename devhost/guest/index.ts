@@ -11,11 +11,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { REPO_ROOT } from '../webBuild';
 import { checkGuestHost, SETUP_HINT, type GuestHost } from './host';
 import { GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions } from './sandbox';
 
 export type { GuestExecResult, GuestProcess, GuestProcessOptions } from './sandbox';
 export { checkGuestHost, SETUP_HINT } from './host';
+
+/** The cache of the base system (shared by `npm start` and the tests) and `npm start`'s own guest. */
+export const GUEST_CACHE_DIR = path.join(REPO_ROOT, '.cache', 'guest');
+export const DEVHOST_GUEST_DIR = path.join(GUEST_CACHE_DIR, 'devhost');
 
 export const DEBIAN_12 = 'debian-12';
 /** How the guest's distribution shows to the user. */
