@@ -45,7 +45,7 @@ it('shows "Starting your agent…" until connected, then lands on the first onbo
   expect(await screen.findByText('Starting your agent…')).toBeTruthy();
   expect(screen.getByText('YOUR AGENT, ON THIS PHONE')).toBeTruthy();
   await act(async () => connected());
-  expect(await screen.findByText('Environment')).toBeTruthy();
+  expect(await screen.findByText('Give Tovi a computer')).toBeTruthy();
   expect(app.getPathname()).toBe('/onboarding/environment');
   expect(screen.queryByText('Starting your agent…')).toBeNull();
 });
@@ -79,7 +79,7 @@ it('"Try again" with a ready gateway dials it and routes on', async () => {
   await screen.findByText("The agent couldn't start.");
   setZephalBridgeImpl({ getGateway: async () => ({ running: true, ready: true, port: 8642, token: 'tok' }) });
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-  expect(await screen.findByText('Environment')).toBeTruthy();
+  expect(await screen.findByText('Give Tovi a computer')).toBeTruthy();
   expect(connection.connect).toHaveBeenCalledWith(expect.objectContaining({ host: '127.0.0.1:8642', token: 'tok' }));
   expect(app.getPathname()).toBe('/onboarding/environment');
 });
