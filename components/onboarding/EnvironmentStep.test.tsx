@@ -73,10 +73,10 @@ describe('what the step shows', () => {
     await show();
     expect(screen.getByText('STEP 1 OF 4')).toBeTruthy();
     expect(screen.getByText('Give Tovi a computer')).toBeTruthy();
-    expect(screen.getByRole('radio', { name: 'Ubuntu 24.04 LTS' }).props.accessibilityState).toEqual({ selected: true });
-    expect(screen.getByRole('radio', { name: 'Debian 12' }).props.accessibilityState).toEqual({ selected: false });
-    expect(screen.getByRole('checkbox', { name: 'Node.js + npm' }).props.accessibilityState).toEqual({ checked: true });
-    expect(screen.getByRole('checkbox', { name: 'PHP' }).props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByRole('radio', { name: 'Ubuntu 24.04 LTS', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Debian 12', selected: false })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Node.js + npm', checked: true })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'PHP', checked: false })).toBeTruthy();
     expect(screen.queryByRole('checkbox', { name: 'SQLite' })).toBeNull();
     expect(screen.getByText('2/6')).toBeTruthy();
     await press(screen.getByRole('button', { name: 'Expand Databases' }));

@@ -234,7 +234,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         key={p.id}
         testID={`package-${p.id}`}
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: ticked }}
+        aria-checked={ticked}
         accessibilityLabel={p.name}
         onPress={() => toggle(p.id)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -297,7 +297,8 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
               key={b.id}
               testID={`base-${b.id}`}
               accessibilityRole="radio"
-              accessibilityState={{ selected: chosen }}
+              aria-checked={chosen}
+              aria-selected={chosen}
               accessibilityLabel={b.title}
               onPress={() => setBase(b.id)}
               style={({ pressed }) => [styles.option, chosen && styles.chosen, pressed && styles.pressed]}
