@@ -28,13 +28,13 @@ afterEach(() => {
 it.each([
   ['"Skip Linux" with "None for now"', async () => {
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'None for now' })));
-    fireEvent.press(screen.getByRole('button', { name: 'Skip Linux' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Skip Linux' })));
   }],
-  ['the skip link', async () => fireEvent.press(screen.getByRole('button', { name: 'Skip this step' }))],
+  ['the skip link', () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Skip this step' })))],
 ])('%s pushes the thinker step over the environment step', async (_how, leave) => {
   const app = renderRouter('./routes', { initialUrl: '/onboarding/environment' });
   expect(await screen.findByText('Give Tovi a computer')).toBeTruthy();
-  await act(leave);
+  await leave();
   expect(await screen.findByText('Thinker')).toBeTruthy();
   expect(app.getPathname()).toBe('/onboarding/thinker');
   expect(screen.getByTestId('environment-step', { includeHiddenElements: true })).toBeTruthy();
