@@ -239,12 +239,13 @@ describe('installing', () => {
     expect(screen.getByTestId('environment-error')).toHaveTextContent(guest.INSTALL_BUSY_MESSAGE);
   });
 
-  it('cancels its own install when taken down, and nothing when it has none running', async () => {
-    const idle = await show(READY);
-    idle.unmount();
-    expect(guest.cancelPackageInstall).not.toHaveBeenCalled();
+  it("cancels its own install when taken down, never another step's", async () => {
     const busy = await show(READY);
     await press(main());
+    const other = render(<EnvironmentStep onNext={onNext} />);
+    await act(async () => undefined);
+    other.unmount();
+    expect(guest.cancelPackageInstall).not.toHaveBeenCalled();
     busy.unmount();
     expect(guest.cancelPackageInstall).toHaveBeenCalledTimes(1);
     await act(async () => mockInstalls[0].finish([bad('node', 'cancelled')]));

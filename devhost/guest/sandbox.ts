@@ -254,7 +254,8 @@ export class GuestSandbox {
   async spawnProcess(options: GuestProcessOptions): Promise<GuestProcess> {
     if (!options.argv.length) throw new Error('no program to start');
     const pid = await this.start();
-    const [bin, ...args] = this.enterArgs(pid, options.argv, options.cwd ?? '/root', options.env);
+    const env = options.pty ? { TERM: 'xterm-256color', ...options.env } : options.env;
+    const [bin, ...args] = this.enterArgs(pid, options.argv, options.cwd ?? '/root', env);
     if (options.pty) {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const pty = require('node-pty') as typeof import('node-pty');
@@ -271,7 +272,14 @@ export class GuestSandbox {
           return () => d.dispose();
         },
         resize: (cols, rows) => term.resize(cols, rows),
-        kill: (signal = 'SIGHUP') => term.kill(signal),
+        // The pty's session: the entering process and everything in the guest on that terminal.
+        kill: (signal = 'SIGHUP') => {
+          try {
+            process.kill(-term.pid, signal);
+          } catch {
+            // already gone
+          }
+        },
       };
     }
     const child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
