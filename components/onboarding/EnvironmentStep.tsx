@@ -352,7 +352,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
               {progress}
             </Text>
             {installing ? (
-              <Button label={TEXTS.cancel} accessibilityLabel={TEXTS.cancelLabel} variant="secondary" compact onPress={cancel} />
+              <Button label={TEXTS.cancel} accessibilityLabel={TEXTS.cancelLabel} variant="secondary" size="compact" onPress={cancel} />
             ) : null}
           </View>
         ) : null}
@@ -379,13 +379,13 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
               <Button
                 label={TEXTS.retry}
                 variant="secondary"
-                compact
+                size="compact"
                 disabled={isBusy}
                 onPress={() => {
                   if (!busy.current.installing && !busy.current.bootstrapping) void installSelected(failed.map((r) => r.id), true);
                 }}
               />
-              <Button label={logLabels.label} accessibilityLabel={logLabels.a11y} variant="quiet" compact onPress={() => void toggleLog()} />
+              <Button label={logLabels.label} accessibilityLabel={logLabels.a11y} variant="quiet" size="compact" onPress={() => void toggleLog()} />
             </View>
             {log.shown ? (
               <ScrollView style={styles.logBox} nestedScrollEnabled testID="environment-log">
@@ -398,6 +398,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         ) : null}
 
         <Button
+          size="large"
           testID="environment-main"
           label={mainButtonLabel({ busy: isBusy, base, ready, selected: selection.length })}
           disabled={isBusy}
