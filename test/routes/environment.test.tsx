@@ -7,15 +7,10 @@ import { createMemoryZephalBridge } from '../../platform/memoryZephalBridge';
 import { setStorageImpl } from '../../platform/storage';
 import { setZephalBridgeImpl } from '../../platform/zephalBridge';
 
-jest.mock('../../services/app/shell', () => ({
-  ...jest.requireActual('../../services/app/shell'),
-  mountShell: jest.fn(() => () => undefined),
-}));
-jest.mock('../../services/gateway/connection', () => ({
-  ...jest.requireActual('../../services/gateway/connection'),
-  connectThisPhone: jest.fn(async () => undefined),
-  loadSavedConfig: jest.fn(async () => null),
-}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
+jest.mock('../../services/gateway/connection', () => require('./launchMocks').phoneConnection());
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 let restore: (() => void)[];
 beforeEach(() => {

@@ -8,16 +8,12 @@ import { setStorageImpl } from '../../platform/storage';
 import { setZephalBridgeImpl } from '../../platform/zephalBridge';
 import { ONBOARDED_KEY, onboardedAtom } from '../../services/app/onboarding';
 
-jest.mock('../../services/app/shell', () => ({
-  ...jest.requireActual('../../services/app/shell'),
-  mountShell: jest.fn(() => () => undefined),
-}));
-jest.mock('../../services/gateway/connection', () => ({
-  ...jest.requireActual('../../services/gateway/connection'),
-  connectThisPhone: jest.fn(async () => undefined),
-  connect: jest.fn(async () => undefined),
-  loadSavedConfig: jest.fn(async () => null),
-}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
+jest.mock('../../services/gateway/connection', () =>
+  require('./launchMocks').phoneConnection({ connect: jest.fn(async () => undefined) }),
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
 const connection = require('../../services/gateway/connection');
