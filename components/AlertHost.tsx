@@ -73,10 +73,13 @@ export function AlertDialogHost() {
     );
   };
 
+  // Mounted only while an alert is up, so that it opens above any sheet that is
+  // already open (a modal mounted earlier would stay beneath a later one on web).
+  if (!alert) return null;
   return (
     <Modal
       testID="alert-dialog"
-      visible={alert !== undefined}
+      visible
       transparent
       animationType="fade"
       statusBarTranslucent
