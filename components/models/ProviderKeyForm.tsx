@@ -64,8 +64,8 @@ export function ProviderKeyForm({ provider, busy = false, onSave, onCancel }: Pr
         <Text size="small" tone="amber">{`Couldn't save — ${error}`}</Text>
       ) : null}
       <View style={styles.buttons}>
-        <Button label="Cancel" accessibilityLabel="Cancel key" variant="secondary" onPress={onCancel} disabled={disabled} style={styles.button} compact />
-        <Button label="Save & continue" accessibilityLabel="Save key" onPress={save} disabled={!trimmed} busy={disabled} style={styles.button} compact />
+        <Button label="Cancel" accessibilityLabel="Cancel key" variant="secondary" onPress={onCancel} disabled={disabled} style={styles.button} size="compact" />
+        <Button label="Save & continue" accessibilityLabel="Save key" onPress={save} disabled={!trimmed} busy={disabled} style={styles.button} size="compact" />
       </View>
     </View>
   );
