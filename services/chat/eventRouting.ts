@@ -11,7 +11,7 @@ import { notifyLocal } from '../app/push';
 import { bumpSessionActivity, patchRowTitle } from '../chats/sessions';
 import { closeStreamingMessage } from './messages';
 import { flagAttention, isBackgrounded, onServerRequestMessage, withdrawRequest } from './requests';
-import { activeSession, chatHooks, chatOf, isPseudoStoredId, newId, patchSession, sessionsById, setMoment } from './state';
+import { activeSession, chatHooks, chatOf, isPseudoStoredId, newId, noteChatActivity, patchSession, sessionsById, setMoment } from './state';
 import { rememberStoredId, storedIdForLive } from '../chats/identity';
 import { resumeShared } from './store';
 import type { ChatSession, TodoItem, ToolEntry } from './types';
@@ -219,6 +219,7 @@ export function handleChatEvent(event: GatewayEvent): void {
   }
   const chat = chatOf(key);
   if (!chat) return;
+  noteChatActivity(chat.storedId);
 
   switch (event.type) {
     case 'session.info':

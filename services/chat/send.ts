@@ -6,12 +6,12 @@
 // gateway is parked in the outbox, which survives a restart and is sent again when
 // the connection returns. Whenever a chat becomes free, the head of its queue goes
 // (`maybeFlushQueue`). Also retry, stop and steer.
-import { atom } from 'nanostores';
+import { atom, computed } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { clearAttention, pushToast } from '../chats/attention';
 import { isConnected, rpc } from '../gateway/connection';
-import { enqueueSend, peekQueued, removeQueued, SendQueueRefusedError } from '../chats/drafts';
+import { enqueueSend, peekQueued, queueHolding, removeQueued, sendQueue, SendQueueRefusedError } from '../chats/drafts';
 import { GatewayTimeoutError, isGatewayTimeout, UnconfirmedSubmitError } from '../gateway/contract';
 import { errorText, log } from '../app/log';
 import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
@@ -26,11 +26,13 @@ import {
   chatHooks,
   isPseudoStoredId,
   newId,
+  noteChatActivity,
   ocTurnCancels,
   patchSession,
   pebboMoment,
   pebboSent,
   pendingBySession,
+  PENDING_PREFIX,
   queuedAttachments,
   sessionsById,
   setChatHook,
@@ -173,6 +175,9 @@ export function resetOutbox(): void {
 export function resetSendState(): void {
   sendsInFlight.clear();
   queueDrains.clear();
+  drainingItems.clear();
+  outboxSending.clear();
+  goneQueuedChats.clear();
   firstSendDone = false;
 }
 
@@ -190,17 +195,25 @@ export function dropMatchingFailedRow(storedId: string, text: string, key?: stri
   schedulePersist(chat.id);
 }
 
+/** Parked prompts whose send is under way: they stay parked (and stored) until it is confirmed. */
+const outboxSending = new Set<OutboxItem>();
+
+function withoutItem(item: OutboxItem): OutboxItem[] {
+  return outbox.get().filter((i) => i !== item);
+}
+
 /**
- * Sends the parked prompts in order. Stops at the first failure, which it raises;
- * the item goes back to the end of the outbox when the failure may be retried and
- * the failed send has not parked it again itself.
+ * Sends the parked prompts in order. A prompt stays in the outbox, in storage too,
+ * until the gateway took it or its send ended in a way its chat shows (an
+ * "unconfirmed" or "failed" message); a restart meanwhile keeps it. Stops at the
+ * first failure, which it raises; a failure that may be retried puts the prompt at
+ * the end of the outbox. Two flushes at once each take a different prompt.
  */
 export async function flushOutbox(): Promise<void> {
-  while (outbox.get().length) {
-    const [head, ...rest] = outbox.get();
-    outbox.set(rest);
-    await persistOutbox();
-    const n = outbox.get().length;
+  for (;;) {
+    const head = outbox.get().find((i) => !outboxSending.has(i));
+    if (!head) return;
+    outboxSending.add(head);
     try {
       const target = outboxTargetFor(head, Object.keys(sessionsById.get()));
       let usedKey: string | undefined;
@@ -221,20 +234,17 @@ export async function flushOutbox(): Promise<void> {
       } else {
         replaced = await sendFromOutbox(head.text, {});
       }
+      outbox.set(withoutItem(head));
+      void persistOutbox();
       if (!replaced) dropMatchingFailedRow(head.storedId, head.text, usedKey);
     } catch (err) {
       const reason = err instanceof ParkedInOutboxError ? err.cause : err;
-      const now = outbox.get();
-      const parkedAgain = now.length > n && now.some((i) => i.text === head.text);
-      if (shouldAutoRetry('submit', reason) && !parkedAgain) {
-        if (now.length < OUTBOX_MAX) {
-          outbox.set([...now, head]);
-          void persistOutbox();
-        } else {
-          log('warn', 'chat', `outbox full (${OUTBOX_MAX}) — a prompt that failed to send again was not parked`);
-        }
-      }
+      // Tried again later from the end of the outbox; otherwise its chat shows how it ended.
+      outbox.set(shouldAutoRetry('submit', reason) ? [...withoutItem(head), head] : withoutItem(head));
+      void persistOutbox();
       throw err;
+    } finally {
+      outboxSending.delete(head);
     }
   }
 }
@@ -461,6 +471,7 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     if (thinker !== 'opencode') {
       try {
         try {
+          noteChatActivity(storedIdOf(live));
           await rpc('prompt.submit', { session_id: live, text: promptText });
         } catch (err) {
           const storedId = storedIdOf(live);
@@ -534,6 +545,8 @@ function failBeforeGateway(
     schedulePersist(chat.id);
     pebboMoment.set({ kind: 'error', sid: chat.id, at: Date.now() });
   }
+  // A prompt sent from the outbox is still parked there.
+  if (mode.fromOutbox) throw new ParkedInOutboxError(err, error);
   const parked = text ? enqueueOffline(text, chat?.storedId ?? '', chat?.id) : false;
   if (!parked) throw err;
   if (attachments.length) reportDropped(attachments, options.onAttachment);
@@ -565,6 +578,9 @@ function failAfterShown(err: unknown, live: string, msgId: string, possiblyDeliv
 // ---------------------------------------------------------------------------
 // The send queue
 
+/** Queued messages whose send a drain has started (they stay queued until it ends). */
+const drainingItems = new Set<string>();
+
 /** Starts sending the head of the chat's send queue when the chat is free; returns at once. */
 export function maybeFlushQueue(key: string): void {
   const chat = sessionsById.get()[key];
@@ -574,11 +590,13 @@ export function maybeFlushQueue(key: string): void {
   if (sendsInFlight.has(key) || queueDrains.has(key)) return;
   const storedId = chat.storedId;
   const head = peekQueued(storedId);
-  if (!head) return;
+  if (!head || drainingItems.has(head.id)) return;
   queueDrains.add(key);
+  drainingItems.add(head.id);
   const attachments = (queuedAttachments.get(head.id) ?? []) as Attachment[];
+  // A new chat's queue moves to its real stored id while its head is being sent.
   const forget = () => {
-    removeQueued(storedId, head.id);
+    removeQueued(queueHolding(head.id) || storedId, head.id);
     queuedAttachments.delete(head.id);
   };
   sendPrompt(head.text, { session: key, attachments })
@@ -592,6 +610,7 @@ export function maybeFlushQueue(key: string): void {
     })
     .finally(() => {
       queueDrains.delete(key);
+      drainingItems.delete(head.id);
     });
 }
 
@@ -686,7 +705,48 @@ export async function steerRun(rawText: string): Promise<void> {
   append();
 }
 
-/** Hands the queue's flush to the other parts of the module (engine start); returns the removal. */
+/** Stored ids of the chats that hold prompts not sent yet (queued or parked), for the chat list's mark. */
+export const unsentStoredIds = computed([sendQueue, outbox], (queue, parked): readonly string[] => {
+  const ids = new Set<string>();
+  for (const [storedId, list] of Object.entries(queue)) if (list.length && !isPseudoStoredId(storedId)) ids.add(storedId);
+  for (const item of parked) if (item.storedId) ids.add(item.storedId);
+  return [...ids];
+});
+
+/** Stored ids whose resume for their queue found no chat: not asked again in this run. */
+const goneQueuedChats = new Set<string>();
+
+/**
+ * Resumes, without opening them, the stored chats that hold queued messages but
+ * are not tracked (a restart leaves them so); each resume drains its chat's queue
+ * once the chat is free. Chats tracked already drain by themselves.
+ */
+function resumeQueuedChats(): void {
+  if (!isConnected.get()) return;
+  const tracked = Object.values(sessionsById.get());
+  for (const [storedId, list] of Object.entries(sendQueue.get())) {
+    if (!list.length || isPseudoStoredId(storedId) || goneQueuedChats.has(storedId)) continue;
+    if (tracked.some((s) => s.storedId === storedId || s.id === PENDING_PREFIX + storedId)) continue;
+    resumeShared(storedId).catch((err: unknown) => {
+      if (isSessionNotFound(err)) goneQueuedChats.add(storedId);
+      log('warn', 'chat', `resume for queued messages of ${storedId} failed: ${errorText(err)}`);
+    });
+  }
+}
+
+/**
+ * Hands the queue's flush to the other parts of the module and watches for
+ * queued messages of chats that are not open (engine start); returns the removal.
+ */
 export function joinSending(): () => void {
-  return setChatHook('maybeFlushQueue', maybeFlushQueue);
+  const removals = [
+    setChatHook('maybeFlushQueue', maybeFlushQueue),
+    isConnected.listen((open) => {
+      if (open) resumeQueuedChats();
+    }),
+    sendQueue.listen(resumeQueuedChats),
+  ];
+  return () => {
+    for (const remove of removals.reverse()) remove();
+  };
 }

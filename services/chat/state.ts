@@ -250,6 +250,31 @@ export function makeSession(id: string, storedId: string, title?: string): ChatS
   };
 }
 
+/**
+ * A count per stored id of what happened in a chat that a resume's result cannot
+ * know about when it was asked before: an event of the chat, a submit, another
+ * resume. Memory only.
+ */
+const chatActivity = new Map<string, number>();
+
+/** Counts one happening in the chat; gives the new count. */
+export function noteChatActivity(storedId: string | null | undefined): number {
+  if (!storedId) return 0;
+  const n = (chatActivity.get(storedId) ?? 0) + 1;
+  chatActivity.set(storedId, n);
+  return n;
+}
+
+/** The chat's count of happenings. */
+export function chatActivityOf(storedId: string): number {
+  return chatActivity.get(storedId) ?? 0;
+}
+
+/** Forgets every count (the engine was emptied). */
+export function resetChatActivity(): void {
+  chatActivity.clear();
+}
+
 /** The tracked chat under a key. */
 export const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
 

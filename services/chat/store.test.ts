@@ -184,9 +184,9 @@ describe('creating the session of a new chat', () => {
     expect(queueFor(provStored)).toEqual([]);
     const moved = queueFor('stored-9');
     expect(moved.map((q) => q.text)).toEqual(['queued one', '']);
-    expect(takeQueuedAttachments(moved[1].id)).toEqual([{ id: 'img-a' }, { id: 'img-b' }]);
-    expect(queuedAttachments.has(q2.id)).toBe(false);
-    expect(q1.id).not.toBe(moved[0].id);
+    // The same messages under the new id: a send under way removes what it sent.
+    expect(moved.map((q) => q.id)).toEqual([q1.id, q2.id]);
+    expect(takeQueuedAttachments(q2.id)).toEqual([{ id: 'img-a' }, { id: 'img-b' }]);
     expect(liveIdFor('stored-9')).toBe('live-9');
     expect(sessionRows.get()[0]).toMatchObject({ id: 'stored-9', title: 'New chat' });
     expect(liveModel.get()).toBe('m-large');

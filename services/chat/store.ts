@@ -4,7 +4,7 @@
 // released one, forgetting one, and wiping everything on a backend change.
 import { clearAttention, isPendingOpenFresh, pendingOpenStoredId } from '../chats/attention';
 import { connConfig, rpc } from '../gateway/connection';
-import { clearDraft, clearSendQueue, draftFor, enqueueSend, queueFor, setDraft } from '../chats/drafts';
+import { clearDraft, clearSendQueue, draftFor, moveQueue, queueFor, setDraft } from '../chats/drafts';
 import { getActiveBot } from '../agents/fleet';
 import { GatewayTimeoutError } from '../gateway/contract';
 import type { SessionCreateParams } from '../gateway/methods';
@@ -23,9 +23,11 @@ import {
   dropEntries,
   EMPTY_CHAT,
   isPseudoStoredId,
+  chatActivityOf,
   makeSession,
   NEW_CHAT_TITLE,
   newId,
+  noteChatActivity,
   ocPermissionLive,
   ocPermissionRequests,
   patchSession,
@@ -34,6 +36,7 @@ import {
   PENDING_PREFIX,
   PSEUDO_PREFIX,
   queuedAttachments,
+  resetChatActivity,
   resetOpencodeState,
   sessionLoadings,
   sessionsById,
@@ -203,6 +206,7 @@ export async function createSession(): Promise<OpenedSession> {
 // Resuming a stored chat
 
 async function runResume(askedId: string): Promise<OpenedSession> {
+  const asked = noteChatActivity(askedId);
   const reply = (await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS })) ?? {};
   if (!nonEmptyText(reply.session_id)) throw new Error('session.resume returned no id');
   noteSessionInfo(reply.info);
@@ -219,7 +223,11 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   linkIds(live, stored);
 
   dropEntries(oldKeys.filter((k) => k !== live));
-  const running = typeof reply.running === 'boolean' ? reply.running : undefined;
+  // Events, a submit or another resume came after this resume was asked: the chat
+  // already shows newer state than the result, whose history and "running" are old.
+  const stale = chatActivityOf(askedId) !== asked;
+  if (stale) log('info', 'chat', `resume result of ${stored} is older than the chat — its history and running are ignored`);
+  const running = typeof reply.running === 'boolean' && !stale ? reply.running : undefined;
   const base = present ?? makeSession(live, stored);
   const entry: ChatSession = {
     ...base,
@@ -234,14 +242,15 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   if (active != null && oldKeys.includes(active)) activeSession.set(live);
 
   const history = historyOf(reply);
-  if (history.length) {
+  const shown = (sessionsById.get()[live]?.messages.length ?? 0) > 0;
+  if (history.length && !(stale && shown)) {
     await loadCachedTools(stored);
     chatHooks.applyHistory(live, history);
-  } else {
+  } else if (!history.length) {
     await loadCachedTranscript(stored);
   }
   // Unless the gateway says a turn runs, no reply of this chat is still arriving.
-  if (running !== true) {
+  if (running !== true && !stale) {
     const chat = sessionsById.get()[live];
     if (chat) {
       const closed = closeStaleStreaming(chat.messages);
@@ -286,26 +295,18 @@ export async function newChat(): Promise<string> {
   return key;
 }
 
-/** Moves what was typed in a provisional chat to the chat's real stored id. */
+/**
+ * Moves what was typed in a provisional chat to the chat's real stored id. Queued
+ * messages keep their ids (and so their kept attachments): a queued head whose send
+ * created the chat is removed by that send wherever it now lies, never sent twice.
+ */
 function moveDraftAndQueue(from: string, to: string): void {
   const draft = draftFor(from);
   if (draft) {
     setDraft(to, draft);
     clearDraft(from);
   }
-  const items = [...queueFor(from)];
-  if (!items.length) return;
-  // Cleared first, so the move never counts the provisional chat against the queue's chat limit.
-  clearSendQueue(from);
-  for (const item of items) {
-    const attachments = takeQueuedAttachments(item.id);
-    try {
-      const moved = enqueueSend(to, item.text, { allowEmpty: attachments.length > 0 });
-      if (moved && attachments.length) setQueuedAttachments(moved.id, attachments);
-    } catch (err) {
-      log('warn', 'chat', `queued message could not move to ${to}: ${errorText(err)}`);
-    }
-  }
+  moveQueue(from, to);
 }
 
 async function runNewChat(key: string, provisionalStoredId: string): Promise<string> {
@@ -562,6 +563,7 @@ export async function resetStoreCaches(): Promise<void> {
   chatThinkers.clear();
   resumes.clear();
   creations.clear();
+  resetChatActivity();
   sessionsById.set({});
   activeSession.set(null);
   sessionLoadings.set({});

@@ -290,6 +290,35 @@ export function removeQueued(storedId: string, itemId: string): void {
   queueWriter.schedule();
 }
 
+/**
+ * Moves a chat's queued messages to another stored id (a new chat that got its
+ * real id), after the messages already queued there, keeping each message's id:
+ * a message whose send is under way is the same message under its new id, so the
+ * send's removal finds it. Messages beyond the per-chat limit stay where they were.
+ */
+export function moveQueue(from: string, to: string): void {
+  if (!from || !to || from === to) return;
+  const items = queueMap.get(from);
+  if (!items?.length) return;
+  const target = queueMap.get(to) ?? [];
+  const room = Math.max(0, MAX_QUEUE_PER_CHAT - target.length);
+  const moved = items.slice(0, room);
+  const left = items.slice(room);
+  if (left.length) log('warn', 'sendQueue', `queue full for ${to}, ${left.length} message(s) stay under ${from}`);
+  const next = new Map(queueMap);
+  if (left.length) next.set(from, left);
+  else next.delete(from);
+  if (moved.length) setNewest(next, to, [...target, ...moved], MAX_QUEUE_CHATS + (left.length ? 1 : 0));
+  publishQueue(next);
+  queueWriter.schedule();
+}
+
+/** The stored id whose queue holds the message with this id, or "". */
+export function queueHolding(itemId: string): string {
+  for (const [storedId, list] of queueMap) if (list.some((q) => q.id === itemId)) return storedId;
+  return '';
+}
+
 /** Removes the chat's whole queue and schedules a write. */
 export function clearSendQueue(storedId: string): void {
   if (!storedId || !queueMap.has(storedId)) return;
