@@ -251,6 +251,16 @@ export class Runtime {
     return { id: requestId, reply };
   }
 
+  /** Sends a socket that now takes agent requests those still open of its chats (and those of no chat). */
+  sendOpenRequests(conn: Connection): void {
+    for (const req of this.openRequests.values()) {
+      const session = req.storedId ? this.sessions.get(req.storedId) : undefined;
+      if (req.storedId && session?.conn !== conn) continue;
+      const params = session?.liveId ? { ...req.params, session_id: session.liveId } : req.params;
+      conn.sendFrame({ jsonrpc: '2.0', id: req.id, method: req.method, params });
+    }
+  }
+
   /** Withdraws an open request; tells the app with "request.cancel" unless quiet. */
   cancelRequest(id: string, reason: string, tell = true): boolean {
     const req = this.openRequests.get(id);

@@ -575,7 +575,10 @@ async function dial(input: ConnConfigInput, options: DialOptions = {}): Promise<
   }
   stopListening();
   if (superseded()) return;
-  if (!c.connected) {
+  // "Connected" and sends only once this socket has the advert (the gateway gives
+  // agent requests only to sockets that advertised them): without "gateway.ready"
+  // in time, the app sends it itself.
+  if (!c.advertiseCapabilities()) {
     // The socket died while we waited for the gateway: its close already set the
     // state and scheduled the reconnect; do not report this dial as connected.
     await store;

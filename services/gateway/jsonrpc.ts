@@ -167,6 +167,19 @@ export class JsonRpcRequestChannel {
     return this.transport !== null;
   }
 
+  /**
+   * Sends the capability advert on the current socket unless it went there
+   * already; its result and failure are ignored. True when the socket has it
+   * (written now or before), false with no socket.
+   */
+  advertiseCapabilities(): boolean {
+    if (!this.transport) return false;
+    if (this.capabilitiesAdvertised) return true;
+    this.capabilitiesAdvertised = true;
+    this.request(CLIENT_CAPABILITIES_METHOD, { server_requests: true }).catch(() => undefined);
+    return true;
+  }
+
   attach(transport: Transport): void {
     this.stopHeartbeat();
     this.transport = transport;
@@ -274,10 +287,7 @@ export class JsonRpcRequestChannel {
     if (id === undefined || id === null) {
       if (method === 'event' && isObject(f.params) && typeof f.params.type === 'string') {
         const event = f.params as GatewayEvent;
-        if (event.type === GATEWAY_READY_EVENT && !this.capabilitiesAdvertised) {
-          this.capabilitiesAdvertised = true;
-          this.request(CLIENT_CAPABILITIES_METHOD, { server_requests: true }).catch(() => undefined);
-        }
+        if (event.type === GATEWAY_READY_EVENT) this.advertiseCapabilities();
         this.opts.onEvent?.(event);
       }
       return;
@@ -531,6 +541,11 @@ export class JsonRpcGatewayClient {
 
   request(method: string, params?: Record<string, unknown>, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
     return this.channel.request(method, params ?? {}, timeoutMs, signal);
+  }
+
+  /** The capability advert on the current socket, once (see the channel's). */
+  advertiseCapabilities(): boolean {
+    return this.channel.advertiseCapabilities();
   }
 
   respondServerRequest(id: string, result: unknown): void {
