@@ -12,6 +12,7 @@ const chip = (id: string, extra: Partial<Attachment> = {}): Attachment => ({
 });
 
 class ParkedError extends Error {}
+class UnconfirmedError extends Error {}
 
 function sendFixture(over: Partial<SendDeps> = {}) {
   let text = 'typed';
@@ -37,6 +38,7 @@ function sendFixture(over: Partial<SendDeps> = {}) {
     setQueuedAttachments: jest.fn(),
     isPseudoStoredId: (id) => id.startsWith('new:'),
     isParked: (err) => err instanceof ParkedError,
+    isUnconfirmed: (err) => err instanceof UnconfirmedError,
     onParked: jest.fn(),
     showAlert: (title, message) => alerts.push([title, message]),
     lightHaptic: () => calls.push('haptic'),
@@ -133,6 +135,13 @@ describe('the send decision', () => {
     expect(f.text()).toBe('hello');
     expect(f.alerts).toEqual([['Send failed', 'Not connected']]);
     expect(f.chips()).toEqual([{ id: 'a', kind: 'image', uri: 'file:///a.jpg', name: 'a.jpg', state: 'pick' }]);
+  });
+
+  it('a send that may have gone through leaves the text out and shows no alert: its message says so', async () => {
+    const f = sendFixture({ sendPrompt: jest.fn(async () => Promise.reject(new UnconfirmedError('gateway connection lost (1006)'))) });
+    await composerSend(state(), f.deps);
+    expect(f.text()).toBe('');
+    expect(f.alerts).toEqual([]);
   });
 
   it('a failure that is no error reads "unknown"', async () => {

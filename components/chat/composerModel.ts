@@ -91,6 +91,8 @@ export interface SendDeps {
   isParked(err: unknown): boolean;
   /** The failed send was parked: the composer says so. */
   onParked(err: unknown): void;
+  /** True for the error of a send that may have gone through: its message in the chat says so. */
+  isUnconfirmed(err: unknown): boolean;
   showAlert(title: string, message: string): void;
   lightHaptic(): void;
 }
@@ -150,6 +152,9 @@ export async function composerSend(state: SendState, deps: SendDeps): Promise<Se
       if (deps.isParked(err)) {
         // The text waits in the outbox and goes by itself: giving it back would send it twice.
         deps.onParked(err);
+      } else if (deps.isUnconfirmed(err)) {
+        // Its message in the chat shows it may have gone through, with Retry: no
+        // alert that says it failed and no text back, which would invite a second send.
       } else {
         deps.setComposerText(text);
         deps.showAlert('Send failed', messageOf(err, 'unknown'));

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { haptics } from '../../platform/haptics';
 import { showAlert } from '../../services/app/alert';
 import { pushLocalMessage } from '../../services/chat/events';
-import { isParkedInOutbox, outbox, sendPrompt, steerRun } from '../../services/chat/send';
+import { isParkedInOutbox, isUnconfirmedSubmit, outbox, sendPrompt, steerRun } from '../../services/chat/send';
 import { activeStoredId as activeStoredIdAtom, agentBusy as agentBusyAtom, isPseudoStoredId, setQueuedAttachments } from '../../services/chat/state';
 import { activeLiveId, newChat } from '../../services/chat/store';
 import { draftFor, enqueueSend, setDraft } from '../../services/chats/drafts';
@@ -207,6 +207,7 @@ export function useComposer(host: ComposerHost): Composer {
     setQueuedAttachments,
     isPseudoStoredId,
     isParked: isParkedInOutbox,
+    isUnconfirmed: isUnconfirmedSubmit,
     onParked,
     showAlert: (title, message) => void showAlert(title, message),
     lightHaptic: () => void haptics.impact('light'),

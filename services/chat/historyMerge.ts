@@ -48,6 +48,52 @@ function historyMessage(entry: HistoryMessage, now: number): ChatMessage | null 
   return msg;
 }
 
+/** The status text of a prompt whose unconfirmed send the gateway's history shows it never received. */
+export const NOT_RECEIVED_TEXT = 'Not received by the computer — tap Retry to send it.';
+
+/**
+ * The chat's user messages that were never confirmed sent ("failed", "unconfirmed"),
+ * as they stand after the history: an unconfirmed one that the history holds after
+ * the last confirmed prompt before it went through and is dropped (the history's
+ * copy shows it); one the history lacks was not received and is offered again as
+ * "failed" — never sent again by itself. Failed ones stay as they are.
+ */
+export function unsentAfterHistory(local: readonly ChatMessage[], built: readonly ChatMessage[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  const used = new Set<number>();
+  let lastConfirmed: string | null = null;
+  for (const m of local) {
+    if (m.role !== 'user') continue;
+    if (!m.status) {
+      lastConfirmed = m.text;
+      continue;
+    }
+    if (m.status === 'failed') {
+      out.push(m);
+      continue;
+    }
+    let from = 0;
+    if (lastConfirmed !== null) {
+      for (let i = built.length - 1; i >= 0; i--) {
+        if (built[i].role === 'user' && built[i].text === lastConfirmed) {
+          from = i + 1;
+          break;
+        }
+      }
+    }
+    let found = -1;
+    for (let i = from; i < built.length; i++) {
+      if (!used.has(i) && built[i].role === 'user' && built[i].text === m.text) {
+        found = i;
+        break;
+      }
+    }
+    if (found >= 0) used.add(found);
+    else out.push({ ...m, status: 'failed', error: NOT_RECEIVED_TEXT });
+  }
+  return out;
+}
+
 /** Replaces a chat's messages by its server history, keeping a reply that is still arriving. */
 export function applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void {
   const chat = chatOf(key);
@@ -69,7 +115,9 @@ export function applyHistory(key: string, history: readonly HistoryMessage[] | u
       built.push(current);
     }
   }
-  patchSession(key, { messages: built.slice(-MAX_HISTORY_MESSAGES) });
+  // Prompts of this phone that the gateway has not confirmed keep their mark.
+  const unsent = unsentAfterHistory(chat.messages, built);
+  patchSession(key, { messages: [...built.slice(-MAX_HISTORY_MESSAGES + unsent.length), ...unsent] });
   schedulePersist(key);
 }
 

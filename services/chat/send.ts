@@ -108,6 +108,11 @@ export function isParkedInOutbox(error: unknown): error is ParkedInOutboxError {
   return error instanceof ParkedInOutboxError;
 }
 
+/** The failure of a send that may have gone through; its message shows "unconfirmed". */
+export function isUnconfirmedSubmit(error: unknown): error is UnconfirmedSubmitError {
+  return error instanceof UnconfirmedSubmitError;
+}
+
 /** Parked prompts, oldest first, at most 20. */
 export const outbox = atom<readonly OutboxItem[]>([]);
 
