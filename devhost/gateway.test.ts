@@ -317,6 +317,19 @@ describe('agent requests', () => {
     expect(r.open_requests).toEqual([expect.objectContaining({ method: 'sudo' })]);
   });
 
+  it('hands a socket the requests of its chats asked before it advertised server requests', async () => {
+    const c = await open();
+    const { session_id: live } = await c.call('session.create', { cols: 120 });
+    const { id } = host.control.askApp({ method: 'approval', session_id: live as string, params: { command: 'ls' } });
+    await c.call('gateway.ping');
+    expect(c.frames.some((f) => f.id === id)).toBe(false);
+    await c.advertise();
+    expect(await c.next((f) => f.id === id)).toMatchObject({ method: 'approval', params: { session_id: live, command: 'ls' } });
+    await c.advertise();
+    await c.call('gateway.ping');
+    expect(c.frames.filter((f) => f.id === id)).toHaveLength(1);
+  });
+
   it('lets the control push a request without a session and get its reply', async () => {
     const c = await app();
     const { id, reply } = host.control.askApp({ method: 'clarify', params: { question: 'Who?' } });
