@@ -40,10 +40,8 @@ import {
   resetOpencodeState,
   sessionLoadings,
   sessionsById,
-  setQueuedAttachments,
   setSessionLoading,
   streamBuffers,
-  takeQueuedAttachments,
 } from './state';
 import {
   forgetLiveId,
