@@ -28,6 +28,7 @@ import {
   steerRun,
   stopRun,
   UNCONFIRMED_NOTE,
+  unsentStoredIds,
 } from './send';
 import {
   activeSession,
@@ -435,6 +436,24 @@ describe('flushOutbox', () => {
     expect(userRows('live-1')[0]).toMatchObject({ status: 'unconfirmed' });
   });
 
+  it('keeps an item parked, in storage too, until its submit is confirmed; a second flush takes the next', async () => {
+    track('live-1', 'sess-1');
+    const gate = deferred<unknown>();
+    handlers['prompt.submit'] = (p) => (p.text === 'first' ? gate.promise : { ok: true });
+    enqueueOffline('first', 'sess-1', 'live-1');
+    enqueueOffline('second', 'sess-1', 'live-1');
+    await flush();
+    const one = flushOutbox();
+    await flush();
+    const stored = () => JSON.parse(mem.data.get(OUTBOX_KEY) ?? '[]').map((i: { text: string }) => i.text);
+    expect(stored()).toEqual(['first', 'second']);
+    gate.resolve({ ok: true });
+    await one;
+    expect(outbox.get()).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['first', 'second']);
+  });
+
   it('drops an item whose pinned chat the gateway no longer knows and goes on', async () => {
     track('live-1', 'sess-1');
     handlers['session.resume'] = (p) => {
@@ -532,6 +551,26 @@ describe('maybeFlushQueue', () => {
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['running', 'waiting']);
   });
 
+  it("sends a new chat's queued head once when its send creates the chat and moves the queue", async () => {
+    const key = 'pending:new:m1';
+    track(key, 'new:m1', { provisional: true });
+    enqueueSend('new:m1', 'queued first');
+    enqueueSend('new:m1', 'queued next');
+    const created = deferred<unknown>();
+    handlers['session.create'] = () => created.promise;
+    maybeFlushQueue(key);
+    created.resolve({ session_id: 'live-9', stored_session_id: 'sess-9' });
+    await flush();
+    expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['queued first']);
+    expect(queueFor('sess-9').map((q) => q.text)).toEqual(['queued next']);
+    expect(queueFor('new:m1')).toEqual([]);
+    patchBusy('live-9', false);
+    maybeFlushQueue('live-9');
+    await flush();
+    expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['queued first', 'queued next']);
+    expect(queueFor('sess-9')).toEqual([]);
+  });
+
   it.each([
     ['times out', () => new GatewayTimeoutError('prompt.submit', 120), 0, 'unconfirmed'],
     ['finds the socket gone', () => new Error('gateway not connected'), 1, 'failed'],
@@ -551,6 +590,16 @@ describe('maybeFlushQueue', () => {
 function patchBusy(key: string, busy: boolean) {
   sessionsById.set({ ...sessionsById.get(), [key]: { ...chat(key), busy } });
 }
+
+describe('unsentStoredIds', () => {
+  it("names the chats with queued or parked prompts, not a new chat's provisional id", () => {
+    enqueueSend('sess-1', 'queued');
+    enqueueSend('new:m1', 'queued in a new chat');
+    enqueueOffline('parked', 'sess-2');
+    enqueueOffline('parked without a chat');
+    expect([...unsentStoredIds.get()].sort()).toEqual(['sess-1', 'sess-2']);
+  });
+});
 
 describe('retryMessage', () => {
   const row = (fields: Partial<ChatMessage>): ChatMessage => ({ id: 'u1', role: 'user', text: 'again', ts: 1, ...fields });
