@@ -164,6 +164,16 @@ async function main(): Promise<void> {
           host.control.closeSockets({ code: 1012, reason: 'chaos' });
           setTimeout(() => host.control.setReadyDelay(0), 4000);
         } else {
+          // Mid-reply, but not with a question open: after a reload the app opens a
+          // new chat, and this build's drawer has no row to go back to the asking one.
+          const asking = () =>
+            host.control.openRequests().length > 0 ||
+            host.control.sessions().some((s) => s.running && /scenario:approval/.test(String(s.messages.at(-1)?.content ?? '')));
+          for (let waited = 0; waited < 50 && asking(); waited++) {
+            await answerAlerts();
+            await answerCards();
+            await sleep(200);
+          }
           await page.getByTestId('streaming-text').first().waitFor({ timeout: 3000 }).catch(() => {});
           await page.reload();
           await input().waitFor({ timeout: 30000 });

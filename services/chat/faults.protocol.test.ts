@@ -83,6 +83,32 @@ it('queued prompts survive a restart and go once their chat is free, without ope
   expect(second.chat.activeSession.get()).toBeNull();
 });
 
+it('a queued prompt whose submit was under way at a restart is not sent again: the history shows it went', async () => {
+  const storage = createMemoryStorage();
+  const first = await bootApp(storage);
+  await first.conn.connectThisPhone();
+  await first.chat.newChat();
+  await first.chat.sendPrompt('hello');
+  const key = first.chat.activeSession.get()!;
+  const storedId = first.chat.activeStoredId.get();
+  await until(idle(first, key), 'the first reply');
+  first.drafts.enqueueSend(storedId, 'in flight at the restart');
+  host.control.dropMethod('prompt.submit', 1);
+  first.chat.maybeFlushQueue(key);
+  await until(() => submitted().length === 2, 'the queued submit');
+  // The app is killed here, its submit unanswered.
+  const left = createMemoryStorage(Object.fromEntries(storage.data));
+  first.stop();
+
+  const second = await bootApp(left);
+  await second.conn.connectThisPhone();
+  await until(() => second.drafts.queueFor(storedId).length === 0, 'the queue to settle', 15000);
+  const live = Object.values(second.chat.sessionsById.get()).find((c) => c.storedId === storedId)!.id;
+  await until(() => !second.chat.sessionsById.get()[live].messages.some((m) => m.role === 'user' && m.status), 'the mark to settle');
+  expect(userRows(second, live)).toEqual(['hello', 'in flight at the restart']);
+  expect(submitted()).toEqual(['hello', 'in flight at the restart']);
+});
+
 it('a resume answered after newer events neither hides them nor keeps the chat busy', async () => {
   const app = await bootApp(createMemoryStorage());
   await app.conn.connectThisPhone();

@@ -11,7 +11,16 @@ import { atom, computed } from 'nanostores';
 import { storage } from '../../platform/storage';
 import { clearAttention, pushToast } from '../chats/attention';
 import { isConnected, rpc } from '../gateway/connection';
-import { enqueueSend, peekQueued, queueHolding, removeQueued, sendQueue, SendQueueRefusedError } from '../chats/drafts';
+import {
+  enqueueSend,
+  peekQueued,
+  queueFor,
+  queueHolding,
+  removeQueued,
+  sendQueue,
+  SendQueueRefusedError,
+  setQueuedSending,
+} from '../chats/drafts';
 import { GatewayTimeoutError, isGatewayTimeout, UnconfirmedSubmitError } from '../gateway/contract';
 import { errorText, log } from '../app/log';
 import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
@@ -595,9 +604,11 @@ export function maybeFlushQueue(key: string): void {
   if (sendsInFlight.has(key) || queueDrains.has(key)) return;
   const storedId = chat.storedId;
   const head = peekQueued(storedId);
-  if (!head || drainingItems.has(head.id)) return;
+  // A head marked by an earlier run waits for its chat's resume to tell its fate.
+  if (!head || drainingItems.has(head.id) || head.sentAt != null) return;
   queueDrains.add(key);
   drainingItems.add(head.id);
+  setQueuedSending(head.id, true);
   const attachments = (queuedAttachments.get(head.id) ?? []) as Attachment[];
   // A new chat's queue moves to its real stored id while its head is being sent.
   const forget = () => {
@@ -607,6 +618,8 @@ export function maybeFlushQueue(key: string): void {
   sendPrompt(head.text, { session: key, attachments })
     .then(forget, (err: unknown) => {
       if (shouldAutoRetry('submit', err)) {
+        // Not delivered: it goes at the next drain.
+        setQueuedSending(head.id, false);
         log('warn', 'chat', `queued head flush failed for ${key}: ${errorText(err)}`);
       } else {
         forget();
@@ -710,6 +723,29 @@ export async function steerRun(rawText: string): Promise<void> {
   append();
 }
 
+/**
+ * The queued messages of a chat whose send an earlier run had started (the app
+ * stopped before it was confirmed) leave the queue as "unconfirmed" messages of
+ * the chat; the history merge that follows marks them sent or offers them again.
+ */
+function takeInterruptedSends(key: string): void {
+  const chat = sessionsById.get()[key];
+  if (!chat?.storedId) return;
+  const interrupted = queueFor(chat.storedId).filter((q) => q.sentAt != null && !drainingItems.has(q.id));
+  if (!interrupted.length) return;
+  const rows: ChatMessage[] = interrupted.map((q) => ({
+    id: newId(),
+    role: 'user',
+    text: q.text,
+    ts: q.sentAt ?? q.ts,
+    status: 'unconfirmed',
+    error: UNCONFIRMED_NOTE,
+  }));
+  patchSession(key, { messages: [...chat.messages, ...rows] });
+  schedulePersist(key);
+  for (const q of interrupted) removeQueued(chat.storedId, q.id);
+}
+
 /** Stored ids of the chats that hold prompts not sent yet (queued or parked), for the chat list's mark. */
 export const unsentStoredIds = computed([sendQueue, outbox], (queue, parked): readonly string[] => {
   const ids = new Set<string>();
@@ -746,6 +782,7 @@ function resumeQueuedChats(): void {
 export function joinSending(): () => void {
   const removals = [
     setChatHook('maybeFlushQueue', maybeFlushQueue),
+    setChatHook('takeInterruptedSends', takeInterruptedSends),
     isConnected.listen((open) => {
       if (open) resumeQueuedChats();
     }),

@@ -181,6 +181,8 @@ export interface ChatHooks {
   maybeFlushQueue(key: string): void;
   /** Replaces a chat's messages by its server history. */
   applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void;
+  /** Shows as unconfirmed messages of the chat the queued ones whose send an earlier run had started. */
+  takeInterruptedSends(key: string): void;
   /** The app-wide thinker for chats created from now on. */
   appThinker(): Thinker;
   /** Whether OpenCode turns run as one-shot command-line runs. */
@@ -202,6 +204,7 @@ const OPENCODE_MISSING = 'OpenCode chats are not available in this build';
 const defaultHooks: ChatHooks = {
   maybeFlushQueue: () => {},
   applyHistory: () => {},
+  takeInterruptedSends: () => {},
   appThinker: () => 'tovi',
   ocOneShot: () => false,
   runOcSubmit: () => Promise.reject(new Error(OPENCODE_MISSING)),

@@ -239,6 +239,8 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   const active = activeSession.get();
   if (active != null && oldKeys.includes(active)) activeSession.set(live);
 
+  // Before the history, which tells whether they went through.
+  chatHooks.takeInterruptedSends(live);
   const history = historyOf(reply);
   const shown = (sessionsById.get()[live]?.messages.length ?? 0) > 0;
   if (history.length && !(stale && shown)) {

@@ -31,6 +31,11 @@ export interface QueuedSend {
   text: string;
   /** Queueing time, milliseconds since the epoch. */
   ts: number;
+  /**
+   * When its send started, while it runs: a message stored with this mark was
+   * perhaps received when the app stopped, so it is not sent again by itself.
+   */
+  sentAt?: number;
 }
 
 export interface EnqueueOptions {
@@ -224,10 +229,12 @@ export async function loadSendQueue(): Promise<void> {
         const { id: itemId, text, ts } = el as { id?: unknown; text?: unknown; ts?: unknown };
         if (typeof itemId !== 'string' || typeof text !== 'string' || text === '') continue;
         const n = Number(ts);
+        const sentAt = (el as { sentAt?: unknown }).sentAt;
         items.push({
           id: itemId,
           text: text.slice(0, MAX_QUEUED_CHARS),
           ts: Number.isFinite(n) && n !== 0 ? n : now,
+          ...(typeof sentAt === 'number' && Number.isFinite(sentAt) ? { sentAt } : {}),
         });
         if (items.length === MAX_QUEUE_PER_CHAT) break;
       }
@@ -311,6 +318,27 @@ export function moveQueue(from: string, to: string): void {
   if (moved.length) setNewest(next, to, [...target, ...moved], MAX_QUEUE_CHATS + (left.length ? 1 : 0));
   publishQueue(next);
   queueWriter.schedule();
+}
+
+/**
+ * Marks a queued message as being sent (or no longer), and writes the queue at
+ * once: the mark must be stored before the message reaches the gateway.
+ */
+export function setQueuedSending(itemId: string, on: boolean): void {
+  const storedId = queueHolding(itemId);
+  if (!storedId) return;
+  const next = new Map(queueMap);
+  next.set(
+    storedId,
+    (queueMap.get(storedId) ?? []).map((q) => {
+      if (q.id !== itemId) return q;
+      const { sentAt: _was, ...rest } = q;
+      return on ? { ...rest, sentAt: Date.now() } : rest;
+    }),
+  );
+  publishQueue(next);
+  queueWriter.schedule();
+  queueWriter.flush().catch((e: unknown) => log('warn', 'sendQueue', `persist failed: ${errorText(e)}`));
 }
 
 /** The stored id whose queue holds the message with this id, or "". */
