@@ -233,6 +233,10 @@ async function main(): Promise<void> {
       const shown = rows.filter((r) => r.role === 'user' && r.text === text && !r.status).length;
       const reached = submits.filter((s) => s === text).length;
       if (shown === 1) shownOnce += 1;
+      else if (process.env.CHAOS_DEBUG) {
+        const all = rows.filter((r) => r.role === 'user' && r.text === text).map((r) => r.status ?? 'sent');
+        console.log(`"${text}": shown ${shown} [${all.join(', ')}], reached ${reached}`);
+      }
       if (reached === 1) reachedOnce += 1;
       if (reached > 1) duplicated += 1;
       if (reached === 0) lost += 1;

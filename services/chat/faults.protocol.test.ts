@@ -113,19 +113,24 @@ it('a resume answered after newer events neither hides them nor keeps the chat b
   const app = await bootApp(createMemoryStorage());
   await app.conn.connectThisPhone();
   await app.chat.newChat();
+  host.control.setAgent({ stepMs: 15 });
   await app.chat.sendPrompt('scenario:long keep going');
   const key = app.chat.activeSession.get()!;
   const storedId = app.chat.activeStoredId.get();
   app.drafts.enqueueSend(storedId, 'after the long one');
-  // The resume at reconnect is handled while the turn runs; its reply comes after the turn ended.
-  host.control.delayMethod('session.resume', 1500, 1);
+  // The resume at reconnect is handled while the turn runs ("running": true); its
+  // reply comes after the turn ended and the queued prompt was answered.
+  host.control.delayMethod('session.resume', 6000, 1);
   host.control.closeSockets({ code: 1012, reason: 'restart' });
   await until(() => host.control.calls('session.resume').length === 1, 'the resume at reconnect', 15000);
+  const resumedAt = Date.now();
   await until(() => submitted().length === 2, 'the queued prompt', 20000);
-  await until(() => !app.chat.sessionsById.get()[key]?.busy && app.drafts.queueFor(storedId).length === 0, 'the end', 20000);
-  await new Promise((r) => setTimeout(r, 1600));
+  await until(() => !host.control.sessions()[0].running, 'the queued turn', 20000);
+  await until(() => Date.now() - resumedAt > 6500, 'the late resume reply');
   await until(idle(app, key), 'the chat to be free', 15000);
+  const messages = app.chat.sessionsById.get()[key].messages;
   expect(userRows(app, key)).toEqual(['scenario:long keep going', 'after the long one']);
+  expect(messages.at(-1)).toMatchObject({ role: 'assistant', text: expect.stringContaining('after the long one') });
   expect(submitted()).toEqual(['scenario:long keep going', 'after the long one']);
 });
 
