@@ -159,7 +159,13 @@ export const inboxItems = computed([inboxPending, attentionById, sessionRows], (
 export const inboxCount = computed(inboxItems, (items) => items.filter((i) => i.kind === 'ask').length);
 
 /** Follows the engine's open requests; returns the removal, which also empties the copy. */
-export function followPendingRequests(source: Pick<typeof pendingByStoredId, 'get' | 'listen'> = pendingByStoredId): () => void {
+export interface PendingSource {
+  get(): PendingByStoredId;
+  listen(listener: (value: PendingByStoredId) => void): () => void;
+}
+
+/** Follows the engine's open requests; returns the removal, which also empties the copy. */
+export function followPendingRequests(source: PendingSource = pendingByStoredId): () => void {
   let signature = '';
   let stop: (() => void) | null = null;
   let stopped = false;
