@@ -158,7 +158,7 @@ export const inboxItems = computed([inboxPending, attentionById, sessionRows], (
 /** The chats waiting for the user, among the listed items. */
 export const inboxCount = computed(inboxItems, (items) => items.filter((i) => i.kind === 'ask').length);
 
-/** Follows the engine's open requests; returns the removal, which also empties the copy. */
+/** Where the open requests come from: the engine's value, or a stand-in in tests. */
 export interface PendingSource {
   get(): PendingByStoredId;
   listen(listener: (value: PendingByStoredId) => void): () => void;
