@@ -117,7 +117,9 @@ export function useAutomations() {
     }, TOAST_MS);
   }, []);
 
-  const loadJobs = useCallback(async () => {
+  /** The list load; `spin` shows the spinner while it runs (mount, reconnect, retry). */
+  const loadJobs = useCallback(async (spin = false) => {
+    if (spin) setLoading(true);
     if (!isConnected.get()) {
       setLoading(false);
       setRefreshing(false);
@@ -136,9 +138,10 @@ export function useAutomations() {
     }
   }, []);
 
+  // Every change of the connection loads again, with the spinner.
   useEffect(() => {
-    setLoading(true);
-    void loadJobs();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadJobs(true);
   }, [connected, loadJobs]);
 
   const refresh = useCallback(() => {
@@ -146,10 +149,7 @@ export function useAutomations() {
     void loadJobs();
   }, [loadJobs]);
 
-  const retry = useCallback(() => {
-    setLoading(true);
-    void loadJobs();
-  }, [loadJobs]);
+  const retry = useCallback(() => void loadJobs(true), [loadJobs]);
 
   const toggleExpanded = useCallback((jobId: string) => setExpandedId((cur) => (cur === jobId ? null : jobId)), []);
 
