@@ -84,3 +84,37 @@ export async function openApp(
     },
   };
 }
+
+/** The centre of the element with this test id that is on top there (visited tabs stay mounted under the current one). */
+export async function topmostPoint(page: Page, testId: string, timeout = 10000): Promise<{ x: number; y: number }> {
+  const handle = await page.waitForFunction(
+    (id) => {
+      for (const el of document.querySelectorAll(`[data-testid="${id}"]`)) {
+        const r = el.getBoundingClientRect();
+        if (!r.width || !r.height) continue;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && el.contains(hit)) return { x, y };
+      }
+      return null;
+    },
+    testId,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as { x: number; y: number };
+}
+
+/** Clicks the element with this test id that is on top at its centre. */
+export async function clickTopmost(page: Page, testId: string): Promise<void> {
+  const at = await topmostPoint(page, testId);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Whether an element with this test id comes to be on top at its centre within a few seconds. */
+export function isTopmost(page: Page, testId: string): Promise<boolean> {
+  return topmostPoint(page, testId).then(
+    () => true,
+    () => false,
+  );
+}
