@@ -39,6 +39,7 @@ import { attentionById } from '../services/chats/attention';
 import { connectionState, isConnected, retryNow } from '../services/gateway/connection';
 import { fleetProfiles, refreshFleet } from '../services/agents/fleet';
 import { localeAtom } from '../services/app/i18n';
+import { inboxCount as inboxCountAtom } from '../services/inbox';
 import {
   activeProjectIdAtom,
   identityAtom,
@@ -74,8 +75,6 @@ export interface ScreenShellProps {
 
 export const CHAT_ROUTE = '/(tabs)/chat';
 export const FLEET_ROUTE = '/(tabs)/fleet';
-/** The inbox store is not built yet: its item shows no badge until it is. */
-const INBOX_COUNT = 0;
 const TITLE_MARGIN_MIN = 56;
 const TITLE_MARGIN_GAP = 18;
 const RIGHT_WIDTH_STEP = 0.5;
@@ -130,6 +129,7 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
   const profiles = useStore(fleetProfiles);
   const locale = useStore(localeAtom);
   const runningAutomations = useStore(runningAutomationCount);
+  const inboxCount = useStore(inboxCountAtom);
 
   // Loads of a mounting frame, in their order; the connection-bound ones again on every reconnect.
   const mountedOnce = useRef(false);
@@ -159,10 +159,10 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
   });
 
   const { nav, bottomNav } = useMemo(
-    () => buildNav(INBOX_COUNT, runningAutomations),
+    () => buildNav(inboxCount, runningAutomations),
     // The labels follow the locale.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [locale, runningAutomations],
+    [locale, inboxCount, runningAutomations],
   );
 
   // The tracked chats change with every streamed delta; the rows follow only the

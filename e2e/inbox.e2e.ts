@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { clickTopmost, openApp, type AppSession } from './harness';
+import { clickTopmost, openApp, topmostPoint, type AppSession } from './harness';
 
 let app: AppSession;
 
@@ -84,6 +84,14 @@ test('an open question, a finished and a failed turn land in their sections', as
   assert.match(await visible(`inbox-row-ask-${ask}`).innerText(), /\nrm -rf \.\/build$/);
   assert.match(await visible(`inbox-row-done-${done}`).innerText(), /^Write a haiku about rain\njust now/);
   await app.screenshot('inbox-sections');
+
+  // The drawer's Inbox item counts the one chat that waits for an answer.
+  await clickTopmost(app.page, 'shell-menu');
+  const at = await topmostPoint(app.page, 'nav-inbox');
+  const badge = await app.page.evaluate(({ x, y }) => (document.elementFromPoint(x, y)?.closest('[data-testid="nav-inbox"]') as HTMLElement).innerText, at);
+  assert.deepEqual(badge.split('\n').map((t) => t.trim()).filter((t) => /\w/.test(t)), ['Inbox', '1']);
+  const size = app.page.viewportSize()!;
+  await app.page.mouse.click(size.width - 20, size.height / 2);
 });
 
 test('opening a finished chat takes it out of the inbox; the question stays until answered', async () => {

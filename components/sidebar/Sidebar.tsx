@@ -33,7 +33,8 @@ import {
   NATIVE_DRIVER,
   OPEN_MS,
 } from './drawer';
-import { activeNavKey, badgeText, type NavItem } from './nav';
+import { activeNavKey, badgeText, runningAutomationsText, type NavItem } from './nav';
+import { Text as KitText } from '../ui';
 
 const LOGO = require('../../assets/icon.png');
 
@@ -275,6 +276,7 @@ function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
         justifyContent: 'center',
       },
       badgeText: { color: '#fff', fontSize: 11, fontWeight: '700' },
+      running: { flexDirection: 'row', alignItems: 'center', gap: 3 },
     }),
   );
   if (!items.length) return null;
@@ -300,6 +302,14 @@ function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
             <Text style={styles.label} numberOfLines={1}>
               {item.label}
             </Text>
+            {item.pebbos ? (
+              <View style={styles.running} accessible accessibilityLabel={runningAutomationsText(item.pebbos)} testID={`nav-${item.key}-running`}>
+                <Icon name="timer-outline" size={14} color={C.accent} />
+                <KitText size="tiny" weight="bold" tone="accent">
+                  {item.pebbos}
+                </KitText>
+              </View>
+            ) : null}
             {badge ? (
               <View style={styles.badge}>
                 <Text style={styles.badgeText}>{badge}</Text>
