@@ -4,6 +4,7 @@
 // refreshed by the app shell while connected and by every list load.
 import { atom } from 'nanostores';
 
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../app/age';
 import { ensureSession } from '../chat/store';
 import { isConnected, rpc } from '../gateway/connection';
 
@@ -35,9 +36,6 @@ export interface CronJob {
 /** How many of the listed jobs are running (0 at start). */
 export const runningAutomationCount = atom<number>(0);
 
-const MINUTE_MS = 60000;
-const HOUR_MS = 3600000;
-const DAY_MS = 86400000;
 
 function record(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};

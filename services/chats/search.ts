@@ -1,6 +1,7 @@
 // The Chats screen's list: every stored chat filtered on the phone by the search
 // text, followed by the chats the gateway's chat search found besides, each row's
 // live status and the short relative times of its facts.
+import { WEEK_MS, ageOf } from '../app/age';
 import { apiFetch } from '../gateway/http';
 import { rowStatus, type AttentionMark, type RowStatus } from './attention';
 import { searchHitToRow, toMs, type SearchHit, type SessionRow } from './sessions';
@@ -89,20 +90,16 @@ export function chatRowStatus(id: string, { busyIds, running, attention, pending
   return rowStatus(busyIds.includes(id) || running.has(id), attention[id], pendingIds.includes(id));
 }
 
-const MINUTE_MS = 60000;
-const HOUR_MS = 3600000;
-const DAY_MS = 86400000;
-const WEEK_MS = 604800000;
+const AGE_SUFFIX = { minutes: 'm', hours: 'h', days: 'd' } as const;
 
 /** "just now", "{m}m ago", "{h}h ago", "{d}d ago", else the locale's date; empty without a time. */
 export function fmtWhen(value: unknown, now: number = Date.now()): string {
   const ms = toMs(value);
   if (!ms) return '';
-  const d = Math.max(0, now - ms);
-  if (d < MINUTE_MS) return 'just now';
-  if (d < HOUR_MS) return `${Math.floor(d / MINUTE_MS)}m ago`;
-  if (d < DAY_MS) return `${Math.floor(d / HOUR_MS)}h ago`;
-  if (d < WEEK_MS) return `${Math.floor(d / DAY_MS)}d ago`;
+  if (now - ms < WEEK_MS) {
+    const { unit, n } = ageOf(now - ms);
+    return unit === 'now' ? 'just now' : `${n}${AGE_SUFFIX[unit]} ago`;
+  }
   try {
     return new Date(ms).toLocaleDateString();
   } catch {

@@ -4,6 +4,7 @@
 // drawer's Inbox badge counts the chats that wait for an answer.
 import { atom, computed, onMount } from 'nanostores';
 
+import { ageOf } from '../app/age';
 import { errorText, log } from '../app/log';
 import { pendingByStoredId } from '../chat/state';
 import type { PendingRequest } from '../chat/types';
@@ -122,10 +123,6 @@ export function groupInbox(items: readonly InboxItem[]): Record<InboxKind, Inbox
   return groups;
 }
 
-const MINUTE_MS = 60000;
-const HOUR_MS = 3600000;
-const DAY_MS = 86400000;
-
 /** "just now", "{n}m ago", "{n}h ago" or "{n}d ago" through translate; empty without a time. */
 export function inboxAgeLabel(
   at: number,
@@ -133,11 +130,8 @@ export function inboxAgeLabel(
   translate: (key: string, vars?: Record<string, string | number>) => string,
 ): string {
   if (!Number.isFinite(at) || at <= 0) return '';
-  const d = Math.max(0, now - at);
-  if (d < MINUTE_MS) return translate('inbox.age.now');
-  if (d < HOUR_MS) return translate('inbox.age.minutes', { n: Math.floor(d / MINUTE_MS) });
-  if (d < DAY_MS) return translate('inbox.age.hours', { n: Math.floor(d / HOUR_MS) });
-  return translate('inbox.age.days', { n: Math.floor(d / DAY_MS) });
+  const { unit, n } = ageOf(now - at);
+  return unit === 'now' ? translate('inbox.age.now') : translate(`inbox.age.${unit}`, { n });
 }
 
 /** Which requests are open where: chats sorted, each with its requests' method and id. */
