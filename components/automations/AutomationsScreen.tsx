@@ -21,7 +21,7 @@ export function AutomationsScreen() {
       spinner: { paddingVertical: 24 },
     }),
   );
-  const add = <IconButton icon="add" accessibilityLabel="New automation" onPress={m.openAdd} testID="automations-add" />;
+  const add = <IconButton icon="add" accessibilityLabel="New automation" onPress={m.openAdd} size={36} ground="accent" tone="onAccent" testID="automations-add" />;
   return (
     <ScreenShell title="Automations" showBrand right={add}>
       <ScrollView

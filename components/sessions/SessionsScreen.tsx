@@ -56,7 +56,7 @@ export function SessionsScreen() {
             returnKeyType="search"
             testID="sessions-search"
           />
-          <IconButton icon="add" accessibilityLabel="New chat" onPress={newChatInTab} testID="sessions-new" />
+          <IconButton icon="add" accessibilityLabel="New chat" onPress={newChatInTab} size={36} ground="accent" tone="onAccent" testID="sessions-new" />
         </View>
         {m.questions > 0 ? (
           <Pressable accessibilityRole="button" onPress={onQuestions} style={[styles.banner, styles.warn]} testID="sessions-questions">
