@@ -104,7 +104,7 @@ export function JobCard({ job, expanded, busy, onToggle, onRun, onPauseToggle, o
               icon={a.icon}
               onPress={a.onPress}
               variant={a.danger ? 'danger' : 'secondary'}
-              compact
+              size="compact"
               pill
             />
           ))}

@@ -43,14 +43,14 @@ export function JobFormSheet({ form, onChange, onCancel, onSave }: JobFormSheetP
       {form ? (
         <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="job-form">
           <View style={[styles.head, { paddingTop: insets.top + 8 }]}>
-            <Button label="Cancel" variant="quiet" compact onPress={onCancel} disabled={saving} />
+            <Button label="Cancel" variant="quiet" size="compact" onPress={onCancel} disabled={saving} />
             <Text size="title" weight="bold" align="center" accessibilityRole="header" style={styles.title}>
               {editing ? 'Edit automation' : 'New automation'}
             </Text>
             <Button
               label={editing ? 'Save' : 'Create'}
               accessibilityLabel="Save automation"
-              compact
+              size="compact"
               onPress={onSave}
               disabled={saving}
               busy={saving}
