@@ -69,6 +69,12 @@ export interface ConfigSetParams {
   confirm_expensive_model?: boolean;
 }
 
+/** The scheduler's one method, by its action; `name` is the job id (or name) acted on. */
+export type CronManageParams =
+  | { action: 'list'; include_disabled?: boolean }
+  | { action: 'add'; name: string; schedule: string; prompt: string }
+  | { action: 'get' | 'pause' | 'resume' | 'remove'; name: string };
+
 /** Method name -> the params the app sends and the reply it reads. */
 export interface GatewayMethods {
   'gateway.ping': { params: Record<string, never>; result: unknown };
@@ -126,7 +132,7 @@ export interface GatewayMethods {
     result: Reply;
   };
   'tovi.opencode.ensure': { params: { password?: string; launch?: boolean }; result: Reply };
-  'cron.manage': { params: { action: 'list'; include_disabled?: boolean }; result: Reply };
+  'cron.manage': { params: CronManageParams; result: Reply };
 }
 
 export type GatewayMethod = keyof GatewayMethods;
