@@ -89,11 +89,11 @@ it('shows one busy job at a time and the first line of a run', async () => {
 
 it('ends a pull-to-refresh at once while offline and keeps the list', async () => {
   const { result } = await mounted();
-  connection.isConnected.set(false);
-  await waitFor(() => expect(result.current.loading).toBe(false));
+  await act(async () => connection.isConnected.set(false));
+  expect(result.current.loading).toBe(false);
   api.listJobs.mockClear();
-  act(() => result.current.refresh());
-  await waitFor(() => expect(result.current.refreshing).toBe(false));
+  await act(async () => result.current.refresh());
+  expect(result.current.refreshing).toBe(false);
   expect(api.listJobs).not.toHaveBeenCalled();
   expect(result.current.jobs).toEqual([a, b]);
 });
