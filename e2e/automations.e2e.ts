@@ -8,13 +8,13 @@ import { after, before, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { cronState } from '../devhost/methods/cron';
-import { openApp, type AppSession } from './harness';
+import { openApp, visibleByTestId, type AppSession } from './harness';
 
 let app: AppSession;
 
 const HOUR = 3600000;
 const jobs = () => cronState(app.host.runtime).jobs;
-const visible = (testId: string): Locator => app.page.locator(`[data-testid="${testId}"]:visible`).first();
+const visible = (testId: string): Locator => visibleByTestId(app.page, testId);
 const card = (id: string) => visible(`job-${id}`);
 const button = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const slashCommands = () => app.host.control.calls('slash.exec').map((c) => (c.params as { command: string }).command);
@@ -46,8 +46,7 @@ before(async () => {
     },
     { id: 'cron0102', name: 'Paper watch', schedule: 'every 1d', prompt: 'Look for new papers.', enabled: true, state: 'paused', paused_reason: 'paused by the user' },
   );
-  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.goto(app.host.url + '/automations');
+  await app.enterOnboarded('/automations');
   await card('cron0101').waitFor({ timeout: 30000 });
 });
 

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { clickTopmost, isTopmost, openApp, type AppSession } from './harness';
+import { clickTopmost, isTopmost, openApp, visibleByTestId, type AppSession } from './harness';
 
 const WIDTH = 420;
 const HEIGHT = 860;
@@ -17,8 +17,7 @@ let app: AppSession;
 
 before(async () => {
   app = await openApp({ agent: { stepMs: 1 }, viewport: { width: WIDTH, height: HEIGHT } });
-  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.goto(app.host.url + '/');
+  await app.enterOnboarded();
   await visible('shell-menu').waitFor({ timeout: 30000 });
 });
 
@@ -27,7 +26,7 @@ after(async () => {
 });
 
 /** The element of the tab on screen (other visited tabs stay mounted, hidden). */
-const visible = (testId: string): Locator => app.page.locator(`[data-testid="${testId}"]:visible`).first();
+const visible = (testId: string): Locator => visibleByTestId(app.page, testId);
 const panel = () => app.page.locator('[data-testid="drawer-panel"]:visible').first();
 const pathOf = () => new URL(app.page.url()).pathname;
 const dotLabel = () => visible('connection-dot').getAttribute('aria-label');

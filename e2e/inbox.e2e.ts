@@ -6,11 +6,11 @@ import { after, before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { clickTopmost, openApp, topmostPoint, type AppSession } from './harness';
+import { clickTopmost, eventuallyEqual, openApp, topmostPoint, visibleByTestId, type AppSession } from './harness';
 
 let app: AppSession;
 
-const visible = (testId: string): Locator => app.page.locator(`[data-testid="${testId}"]:visible`).first();
+const visible = (testId: string): Locator => visibleByTestId(app.page, testId);
 const input = () => visible('message-input');
 /** The stored ids of the chats in the order they were made. */
 const chatIds = () => app.host.control.sessions().map((s) => s.storedId);
@@ -42,20 +42,11 @@ async function sections(): Promise<string[]> {
   );
 }
 
-async function sectionsAre(want: string[]): Promise<void> {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const got = await sections();
-    if (JSON.stringify(got) === JSON.stringify(want)) return;
-    if (Date.now() > deadline) assert.deepEqual(got, want);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const sectionsAre = (want: string[]) => eventuallyEqual(sections, want, 15000);
 
 before(async () => {
   app = await openApp({ agent: { stepMs: 30 } });
-  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.reload();
+  await app.enterOnboarded();
   await input().waitFor({ timeout: 30000 });
 });
 

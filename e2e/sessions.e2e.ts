@@ -8,13 +8,13 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Request } from 'playwright-core';
 
-import { openApp, type AppSession } from './harness';
+import { eventuallyEqual, openApp, visibleByTestId, type AppSession } from './harness';
 
 let app: AppSession;
 const searches: string[] = [];
 const ids: Record<string, string> = {};
 
-const visible = (testId: string): Locator => app.page.locator(`[data-testid="${testId}"]:visible`).first();
+const visible = (testId: string): Locator => visibleByTestId(app.page, testId);
 const row = (key: string) => visible(`sessions-row-${ids[key]}`);
 const field = () => visible('sessions-search');
 const rowIds = () =>
@@ -25,16 +25,7 @@ const rowIds = () =>
   );
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function rowsAre(keys: string[]): Promise<void> {
-  const want = keys.map((k) => ids[k] ?? k);
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const got = await rowIds();
-    if (JSON.stringify(got) === JSON.stringify(want)) return;
-    if (Date.now() > deadline) assert.deepEqual(got, want);
-    await sleep(50);
-  }
-}
+const rowsAre = (keys: string[]) => eventuallyEqual(rowIds, keys.map((k) => ids[k] ?? k));
 
 /** Holds the mouse on the element, once the last dialog has gone. */
 async function longPress(target: Locator): Promise<void> {
@@ -70,8 +61,7 @@ before(async () => {
     const url = new URL(req.url());
     if (url.pathname === '/api/sessions/search') searches.push(url.searchParams.get('q') ?? '');
   });
-  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.goto(app.host.url + '/sessions');
+  await app.enterOnboarded('/sessions');
   await row('oslo').waitFor({ timeout: 30000 });
 });
 
