@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { showAlert } from '../../services/app/alert';
 import { tr } from '../../services/app/i18n';
-import { log, messageText } from '../../services/app/log';
+import { errorText, log, messageText } from '../../services/app/log';
 import { activeStoredId, busyStoredKey, pendingCount, pendingStoredIds } from '../../services/chat/state';
 import { attentionById } from '../../services/chats/attention';
 import { removeStoredChat } from '../../services/chats/chatList';
@@ -71,9 +71,8 @@ export async function confirmDeleteChat(row: SessionRow): Promise<void> {
   try {
     await removeStoredChat(row.id, { newChatFirst: true, forgetUntracked: true });
   } catch (err) {
-    const message = messageText(err);
-    log('warn', 'sessions', `session.delete failed: ${message}`);
-    void showAlert(tr('sessions.delete.failed'), isDeleteRefusalBusy(err) ? tr('sessions.delete.busy') : message);
+    log('warn', 'sessions', `session.delete failed: ${errorText(err)}`);
+    void showAlert(tr('sessions.delete.failed'), isDeleteRefusalBusy(err) ? tr('sessions.delete.busy') : messageText(err));
   }
 }
 
