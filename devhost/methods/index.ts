@@ -9,6 +9,7 @@ import { commandMethods } from './commands';
 import { coreMethods } from './core';
 import { cronMethods } from './cron';
 import { fleetMethods } from './fleet';
+import { mcpMethods } from './mcp';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
 import { promptMethods } from './prompt';
@@ -26,6 +27,7 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   attachments: attachmentMethods,
   about: aboutMethods,
   cron: cronMethods,
+  mcp: mcpMethods,
 };
 
 /** Joins the areas into one table; throws when two areas define the same method. */
