@@ -5,13 +5,11 @@ import { isolatedApp, startHttpRun, stopDevhostAfterSockets, type HttpRun } from
 
 jest.setTimeout(30000);
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 interface App {
   conn: typeof import('../gateway/connection');
   log: typeof import('../app/log');
   mcp: typeof import('./index');
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 let host: Devhost;
 let app: App;
