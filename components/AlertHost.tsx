@@ -73,8 +73,11 @@ export function AlertDialogHost() {
     );
   };
 
+  // A new Modal for each alert: on web a Modal's layer is stacked when it mounts,
+  // so one mounted at start would lie under any sheet opened since.
   return (
     <Modal
+      key={alert?.id ?? 0}
       testID="alert-dialog"
       visible={alert !== undefined}
       transparent

@@ -28,6 +28,9 @@ export const AVATAR_PALETTE = [
   '#6D5AE0',
 ] as const;
 
+/** The letter and the logo chip of an avatar are white on every theme. */
+export const AVATAR_INK = '#FFFFFF';
+
 export interface StatusLine {
   text: string;
   color: string;
