@@ -296,7 +296,7 @@ export function ConnectorsScreen() {
             <Pressable
               key={id}
               style={[styles.tab, tab === id && styles.tabOn]}
-              accessibilityRole="tab"
+              accessibilityRole="button"
               accessibilityState={{ selected: tab === id }}
               onPress={() => setTab(id)}
               testID={`connectors-tab-${id}`}
