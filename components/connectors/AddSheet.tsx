@@ -1,19 +1,21 @@
 // A custom server by HTTP URL or by command line. The four texts outlive a
 // closing of the sheet and are emptied only by a successful add.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 import { addCustomServer } from '../../services/connectors';
-import { ConnectorSheet } from './ConnectorSheet';
+import { BottomSheet, Button, Chip, Text, TextField } from '../ui';
 import { addRequest, type AddMode } from './connectorsModel';
-import { ActionButton, Field, useConnectorText } from './parts';
 
 export interface AddSheetProps {
   open: boolean;
   onClose: () => void;
   onAdded: (name: string) => Promise<void> | void;
 }
+
+// No field of the sheet capitalises or corrects what is typed.
+const plain = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
   const [mode, setMode] = useState<AddMode>('url');
@@ -24,11 +26,13 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
-  const t = useConnectorText();
   const styles = useStyles(() =>
     StyleSheet.create({
-      modes: { flexDirection: 'row', gap: 8, marginVertical: 12 },
+      modes: { flexDirection: 'row', gap: 8, marginBottom: 12 },
       area: { flexGrow: 0 },
+      field: { marginBottom: 10 },
+      buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
+      grow: { flex: 1 },
     }),
   );
 
@@ -45,6 +49,8 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
     setShownOpen(open);
     if (open) setError(null);
   }
+
+  if (!open) return null;
 
   const add = async () => {
     if (adding) return;
@@ -71,34 +77,57 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
   };
 
   return (
-    <ConnectorSheet visible={open} onClose={onClose} testID="add-sheet">
-      <Text style={t.title} accessibilityRole="header">
-        Add a server
-      </Text>
+    <BottomSheet visible onClose={onClose} title="Add a server" testID="add-sheet">
       <View style={styles.modes}>
-        <ActionButton grow label="HTTP URL" look={mode === 'url' ? 'primary' : 'secondary'} onPress={() => setMode('url')} testID="add-mode-url" />
-        <ActionButton grow label="Command" look={mode === 'command' ? 'primary' : 'secondary'} onPress={() => setMode('command')} testID="add-mode-command" />
+        <Chip label="HTTP URL" selected={mode === 'url'} onPress={() => setMode('url')} testID="add-mode-url" />
+        <Chip label="Command" selected={mode === 'command'} onPress={() => setMode('command')} testID="add-mode-command" />
       </View>
       <ScrollView style={styles.area} keyboardShouldPersistTaps="handled">
-        <Field value={name} onChangeText={setName} placeholder="Name (e.g. deepwiki)" testID="add-name" />
+        <TextField {...plain} style={styles.field} value={name} onChangeText={setName} placeholder="Name (e.g. deepwiki)" testID="add-name" />
         {mode === 'url' ? (
-          <Field value={url} onChangeText={setUrl} placeholder="https://mcp.example.com/mcp" keyboardType="url" testID="add-url" />
+          <TextField
+            {...plain}
+            style={styles.field}
+            value={url}
+            onChangeText={setUrl}
+            placeholder="https://mcp.example.com/mcp"
+            keyboardType="url"
+            testID="add-url"
+          />
         ) : (
-          <Field value={command} onChangeText={setCommand} placeholder="npx -y @example/mcp-server" testID="add-command" />
+          <TextField
+            {...plain}
+            style={styles.field}
+            value={command}
+            onChangeText={setCommand}
+            placeholder="npx -y @example/mcp-server"
+            testID="add-command"
+          />
         )}
-        <Field value={bearer} onChangeText={setBearer} placeholder="Bearer token (optional)" secureTextEntry testID="add-bearer" />
-        {mode === 'command' ? <Text style={[t.faint, { marginBottom: 10 }]}>The machine must have the command available (node/npm for npx…).</Text> : null}
+        <TextField
+          {...plain}
+          style={styles.field}
+          value={bearer}
+          onChangeText={setBearer}
+          placeholder="Bearer token (optional)"
+          secureTextEntry
+          testID="add-bearer"
+        />
+        {mode === 'command' ? (
+          <Text size="small" tone="textFaint" style={styles.field}>
+            The machine must have the command available (node/npm for npx…).
+          </Text>
+        ) : null}
         {error ? (
-          <Text style={t.error} testID="add-error">
+          <Text size="meta" tone="red" testID="add-error">
             {error}
           </Text>
         ) : null}
       </ScrollView>
-      <View style={t.buttons}>
-        <ActionButton grow label="Cancel" disabled={adding} onPress={onClose} />
-        <ActionButton
-          grow
-          look="primary"
+      <View style={styles.buttons}>
+        <Button style={styles.grow} variant="secondary" label="Cancel" disabled={adding} onPress={onClose} />
+        <Button
+          style={styles.grow}
           label={adding ? 'Adding…' : 'Add'}
           accessibilityLabel="Add server"
           disabled={adding}
@@ -106,6 +135,6 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
           testID="add-submit"
         />
       </View>
-    </ConnectorSheet>
+    </BottomSheet>
   );
 }

@@ -5,16 +5,7 @@
 import { useStore } from '@nanostores/react';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../services/app/alert';
 import { C, useStyles } from '../../services/app/theme';
@@ -36,10 +27,11 @@ import {
 import { connConfig, isConnected } from '../../services/gateway/connection';
 import { Icon } from '../Icon';
 import { ScreenShell } from '../ScreenShell';
+import { Button, Card, Chip, EmptyState, Text, TextField } from '../ui';
 import { AddSheet } from './AddSheet';
 import { commandLine, filterCatalog, filterServers, isDesktopOnly, needsKeyMessage, offerAgentReload, statusLine } from './connectorsModel';
 import { KeySheet } from './KeySheet';
-import { ActionButton, Badge, Field, useConnectorText } from './parts';
+import { Badge } from './parts';
 import { ServerSheet } from './ServerSheet';
 import { TileAvatar } from './TileAvatar';
 
@@ -52,6 +44,14 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 function reload(): void {
   void loadMcpServers();
   void loadMcpCatalog();
+}
+
+function EmptyLine({ text }: { text: string }) {
+  return (
+    <Text tone="textFaint" align="center" style={{ marginTop: 40 }}>
+      {text}
+    </Text>
+  );
 }
 
 export function ConnectorsScreen() {
@@ -73,17 +73,12 @@ export function ConnectorsScreen() {
   const [installing, setInstalling] = useState<string | null>(null);
   const mounted = useRef(true);
 
-  const t = useConnectorText();
-  const styles = useStyles((c, s) =>
+  const styles = useStyles((c, sh) =>
     StyleSheet.create({
       body: { flex: 1 },
       head: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12, alignItems: 'center' },
-      filter: { flex: 1, marginBottom: 0 },
+      filter: { flex: 1 },
       tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-      tab: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: s.radiusChip, backgroundColor: c.bgCard },
-      tabOn: { backgroundColor: c.accentSoft },
-      tabText: { color: c.textDim, fontSize: 14, fontWeight: '700' },
-      tabTextOn: { color: c.accent },
       banner: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -91,35 +86,16 @@ export function ConnectorsScreen() {
         marginHorizontal: 16,
         marginBottom: 8,
         padding: 10,
-        borderRadius: 12,
+        borderRadius: sh.radiusCard,
         backgroundColor: c.amberSoft,
       },
-      bannerText: { flex: 1, color: c.text, fontSize: 13 },
+      grow: { flex: 1 },
       list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
-      row: {
-        flexDirection: 'row',
-        gap: 12,
-        padding: 12,
-        borderRadius: s.radiusCard,
-        backgroundColor: c.bgCard,
-        borderWidth: StyleSheet.hairlineWidth,
-        borderColor: c.borderSoft,
-      },
+      row: { flexDirection: 'row', gap: 12 },
       rowText: { flex: 1, minWidth: 0, gap: 3 },
       badges: { flexDirection: 'row', gap: 6, alignItems: 'center', flexWrap: 'wrap' },
       gridRow: { gap: 8 },
-      card: {
-        flex: 1,
-        padding: 12,
-        gap: 8,
-        borderRadius: s.radiusCard,
-        backgroundColor: c.bgCard,
-        borderWidth: StyleSheet.hairlineWidth,
-        borderColor: c.borderSoft,
-      },
-      empty: { color: c.textFaint, fontSize: 14, textAlign: 'center', marginTop: 40 },
-      notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
-      noticeText: { color: c.textDim, fontSize: 14, textAlign: 'center' },
+      card: { flex: 1, gap: 8 },
     }),
   );
 
@@ -185,12 +161,12 @@ export function ConnectorsScreen() {
   if (unsupported) {
     return (
       <ScreenShell title="Connectors" showBrand>
-        <View style={styles.notice} testID="connectors-unsupported">
-          <Text style={t.title}>Not available on this machine</Text>
-          <Text style={styles.noticeText}>
-            The connected Pebbo doesn&apos;t expose connector management yet. Update Pebbo on that machine, then reconnect.
-          </Text>
-        </View>
+        <EmptyState
+          fill
+          testID="connectors-unsupported"
+          title="Not available on this machine"
+          body="The connected Pebbo doesn't expose connector management yet. Update Pebbo on that machine, then reconnect."
+        />
       </ScreenShell>
     );
   }
@@ -202,75 +178,73 @@ export function ConnectorsScreen() {
         ? 'No matches'
         : 'No MCP servers yet — browse the catalog or add one'
       : 'Offline';
-    return <Text style={styles.empty}>{text}</Text>;
+    return <EmptyLine text={text} />;
   };
 
   const emptyBrowse = () => {
     if (catLoading) return null;
     const text = connected ? (filter ? 'No matches' : 'Catalog is empty') : 'Offline';
-    return <Text style={styles.empty}>{text}</Text>;
+    return <EmptyLine text={text} />;
   };
 
   const renderServer = ({ item }: { item: McpServer }) => {
     const line = statusLine(item, runtime[item.name]);
     return (
-      <Pressable
-        style={styles.row}
-        accessibilityRole="button"
-        accessibilityLabel={item.name}
-        onPress={() => setSelected(item)}
-        testID={`server-row-${item.name}`}
-      >
-        <TileAvatar name={item.name} size={42} />
-        <View style={styles.rowText}>
-          <View style={styles.badges}>
-            <Text style={t.name} numberOfLines={1}>
-              {item.name}
+      <Card accessibilityLabel={item.name} onPress={() => setSelected(item)} testID={`server-row-${item.name}`}>
+        <View style={styles.row}>
+          <TileAvatar name={item.name} size={42} />
+          <View style={styles.rowText}>
+            <View style={styles.badges}>
+              <Text size="callout" weight="bold" numberOfLines={1}>
+                {item.name}
+              </Text>
+              {isDesktopOnly(host, item) ? <Badge text="Desktop only" tone="amber" testID="desktop-only" /> : null}
+              <Badge text={item.transport} tone="textDim" />
+            </View>
+            <Text size="meta" tone={line.tone} numberOfLines={2}>
+              {line.text}
             </Text>
-            {isDesktopOnly(host, item) ? <Badge text="Desktop only" color={C.amber} testID="desktop-only" /> : null}
-            <Badge text={item.transport} color={C.textDim} />
+            {item.url ? (
+              <Text size="small" tone="textFaint" numberOfLines={1}>
+                {item.url}
+              </Text>
+            ) : null}
+            {item.command ? (
+              <Text size="small" tone="textFaint" mono numberOfLines={1}>
+                {commandLine(item)}
+              </Text>
+            ) : null}
           </View>
-          <Text style={[t.dim, { color: line.color }]} numberOfLines={2}>
-            {line.text}
-          </Text>
-          {item.url ? (
-            <Text style={t.faint} numberOfLines={1}>
-              {item.url}
-            </Text>
-          ) : null}
-          {item.command ? (
-            <Text style={t.faint} numberOfLines={1}>
-              {commandLine(item)}
-            </Text>
-          ) : null}
         </View>
-      </Pressable>
+      </Card>
     );
   };
 
   const renderEntry = ({ item }: { item: McpCatalogEntry }) => {
     const busy = installing === item.name;
     return (
-      <View style={styles.card} testID={`catalog-card-${item.name}`}>
+      <Card style={styles.card} testID={`catalog-card-${item.name}`}>
         <TileAvatar name={item.name} size={44} installed={item.installed} />
-        <Text style={t.name} numberOfLines={2}>
+        <Text size="callout" weight="bold" numberOfLines={2}>
           {item.name}
         </Text>
         {item.requires.length > 0 ? (
           <View style={styles.badges}>
-            <Badge text="API key" color={C.amber} />
+            <Badge text="API key" tone="amber" />
           </View>
         ) : null}
-        <ActionButton
-          label={item.installed ? 'Installed' : 'Install'}
-          look={item.installed ? 'secondary' : 'primary'}
-          spinning={busy}
-          disabled={item.installed || busy}
+        <Button
+          compact
+          // The spinner stands in place of the text while this entry installs.
+          label={busy ? '' : item.installed ? 'Installed' : 'Install'}
+          variant={item.installed ? 'secondary' : 'primary'}
+          busy={busy}
+          disabled={item.installed}
           accessibilityLabel={item.installed ? 'Installed' : `Install ${item.name}`}
           onPress={() => void installFromCatalog(item)}
           testID={`install-${item.name}`}
         />
-      </View>
+      </Card>
     );
   };
 
@@ -281,39 +255,36 @@ export function ConnectorsScreen() {
     <ScreenShell title="Connectors" showBrand>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.head}>
-          <Field
+          <TextField
             style={styles.filter}
             value={filter}
             onChangeText={setFilter}
             placeholder={tab === 'yours' ? 'Filter your servers…' : 'Search the catalog…'}
             accessibilityLabel="Filter"
+            autoCapitalize="none"
+            autoCorrect={false}
             testID="connectors-filter"
           />
-          <ActionButton label="＋ Add" accessibilityLabel="Add server" onPress={() => setAddOpen(true)} testID="connectors-add" />
+          <Button variant="secondary" label="＋ Add" accessibilityLabel="Add server" onPress={() => setAddOpen(true)} testID="connectors-add" />
         </View>
         <View style={styles.tabs}>
           {(['yours', 'browse'] as const).map((id) => (
-            <Pressable
+            <Chip
               key={id}
-              style={[styles.tab, tab === id && styles.tabOn]}
-              accessibilityRole="button"
-              accessibilityState={{ selected: tab === id }}
+              label={id === 'yours' ? `Yours (${servers.length})` : 'Browse'}
+              selected={tab === id}
               onPress={() => setTab(id)}
               testID={`connectors-tab-${id}`}
-            >
-              <Text style={[styles.tabText, tab === id && styles.tabTextOn]}>
-                {id === 'yours' ? `Yours (${servers.length})` : 'Browse'}
-              </Text>
-            </Pressable>
+            />
           ))}
         </View>
         {listError ? (
           <View style={styles.banner} testID="connectors-error">
             <Icon name="alert-circle" size={18} color={C.amber} />
-            <Text style={styles.bannerText} numberOfLines={2}>
+            <Text size="meta" style={styles.grow} numberOfLines={2}>
               {`Couldn't load servers — ${listError}`}
             </Text>
-            <ActionButton label="Retry" accessibilityLabel="Retry loading servers" onPress={reload} />
+            <Button compact variant="secondary" label="Retry" accessibilityLabel="Retry loading servers" onPress={reload} />
           </View>
         ) : null}
         {tab === 'yours' ? (

@@ -1,12 +1,12 @@
 // The API key of one server, sent once to the machine that runs it; the field
 // hides what is typed and the key is shown nowhere.
 import { useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { useStyles } from '../../services/app/theme';
 import { saveMcpApiKey } from '../../services/connectors';
-import { ConnectorSheet } from './ConnectorSheet';
+import { BottomSheet, Button, Text, TextField } from '../ui';
 import { keyReference } from './connectorsModel';
-import { ActionButton, Field, useConnectorText } from './parts';
 
 export interface KeySheetProps {
   name: string | null;
@@ -19,7 +19,13 @@ export function KeySheet({ name, onClose, onSaved }: KeySheetProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
-  const t = useConnectorText();
+  const styles = useStyles(() =>
+    StyleSheet.create({
+      hint: { marginBottom: 12 },
+      buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
+      grow: { flex: 1 },
+    }),
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -58,24 +64,24 @@ export function KeySheet({ name, onClose, onSaved }: KeySheetProps) {
   };
 
   return (
-    <ConnectorSheet visible onClose={onClose} testID="key-sheet">
-      <Text style={t.title} numberOfLines={1} accessibilityRole="header">
-        {`API key — ${name}`}
-      </Text>
-      <Text style={[t.dim, { marginVertical: 10 }]}>
+    <BottomSheet visible onClose={onClose} title={`API key — ${name}`} testID="key-sheet">
+      <Text size="meta" tone="textDim" style={styles.hint}>
         {`Saved to the machine's .env as a ${keyReference(name)} reference — it never leaves that machine.`}
       </Text>
-      <Field value={key} onChangeText={setKey} placeholder="Paste the API key" secureTextEntry testID="key-field" />
-      {error ? (
-        <Text style={t.error} testID="key-error">
-          {error}
-        </Text>
-      ) : null}
-      <View style={t.buttons}>
-        <ActionButton grow label="Cancel" disabled={saving} onPress={onClose} />
-        <ActionButton
-          grow
-          look="primary"
+      <TextField
+        value={key}
+        onChangeText={setKey}
+        placeholder="Paste the API key"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={error}
+        testID="key-field"
+      />
+      <View style={styles.buttons}>
+        <Button style={styles.grow} variant="secondary" label="Cancel" disabled={saving} onPress={onClose} />
+        <Button
+          style={styles.grow}
           label={saving ? 'Saving…' : 'Save'}
           accessibilityLabel="Save key"
           disabled={saving}
@@ -83,6 +89,6 @@ export function KeySheet({ name, onClose, onSaved }: KeySheetProps) {
           testID="key-save"
         />
       </View>
-    </ConnectorSheet>
+    </BottomSheet>
   );
 }

@@ -2,7 +2,7 @@
 // offers, OAuth sign-in when it needs one, the way to its API key, and removal.
 // The sheet shows the record it was opened with; its status follows the live map.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../services/app/alert';
 import { C, useStyles } from '../../services/app/theme';
@@ -15,9 +15,9 @@ import {
   type McpTestResult,
 } from '../../services/connectors';
 import { Icon } from '../Icon';
-import { ConnectorSheet } from './ConnectorSheet';
+import { BottomSheet, Button, Text } from '../ui';
 import { commandLine, statusLine, testSummary } from './connectorsModel';
-import { ActionButton, Badge, useConnectorText } from './parts';
+import { Badge } from './parts';
 import { SignInFlow, SIGN_IN_FAILED_TEXT, type SignInState } from './signIn';
 import { TileAvatar } from './TileAvatar';
 
@@ -43,17 +43,18 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
   const flow = useRef<SignInFlow | null>(null);
   // The server whose answers may still change what the sheet shows.
   const current = useRef<McpServer | null>(null);
-  const t = useConnectorText();
-  const styles = useStyles((c) =>
+  const styles = useStyles((c, s) =>
     StyleSheet.create({
       head: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
       headText: { flex: 1, minWidth: 0 },
       area: { maxHeight: 320 },
       item: { marginBottom: 8 },
-      signIn: { backgroundColor: c.bgCard, borderRadius: 12, padding: 10, marginBottom: 8, gap: 8 },
-      ok: { color: c.greenSoft, fontSize: 14, fontWeight: '700', marginBottom: 4 },
-      failed: { color: c.red, fontSize: 14, fontWeight: '700' },
-      amber: { color: c.amber, fontSize: 13, flex: 1 },
+      signIn: { backgroundColor: c.bgCard, borderRadius: s.radiusCard, padding: 10, marginBottom: 8, gap: 8 },
+      row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+      grow: { flex: 1 },
+      headline: { marginBottom: 4 },
+      buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
+      redTint: { backgroundColor: c.redSoft },
     }),
   );
 
@@ -130,99 +131,119 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
   const cmd = server.command ? commandLine(server) : '';
 
   return (
-    <ConnectorSheet visible onClose={onClose} testID="server-sheet">
+    <BottomSheet visible onClose={onClose} testID="server-sheet">
       <View style={styles.head}>
         <TileAvatar name={name} size={44} />
         <View style={styles.headText}>
-          <Text style={t.name} numberOfLines={1}>
+          <Text size="subtitle" weight="bold" numberOfLines={1}>
             {name}
           </Text>
-          <Text style={[t.dim, { color: status.color }]} testID="server-sheet-status">
+          <Text size="meta" tone={status.tone} testID="server-sheet-status">
             {status.text}
           </Text>
         </View>
-        <Badge text={server.transport} color={C.textDim} />
+        <Badge text={server.transport} tone="textDim" />
       </View>
 
       <ScrollView style={styles.area} keyboardShouldPersistTaps="handled">
         {server.url ? (
-          <Text style={[t.dim, styles.item]} numberOfLines={2}>
+          <Text size="meta" tone="textDim" style={styles.item} numberOfLines={2}>
             {server.url}
           </Text>
         ) : null}
         {cmd ? (
-          <Text style={[t.dim, styles.item]} numberOfLines={3}>
+          <Text size="meta" tone="textDim" mono style={styles.item} numberOfLines={3}>
             {cmd}
           </Text>
         ) : null}
         {server.auth === 'oauth' ? (
-          <Text style={[t.dim, styles.item]}>{`OAuth${server.oauth_tokens_present === true ? ' · signed in' : ''}`}</Text>
+          <Text size="meta" tone="textDim" style={styles.item}>{`OAuth${server.oauth_tokens_present === true ? ' · signed in' : ''}`}</Text>
         ) : null}
         {server.env && server.env.length > 0 ? (
-          <Text style={[t.dim, styles.item]} numberOfLines={2}>
+          <Text size="meta" tone="textDim" style={styles.item} numberOfLines={2}>
             {`env: ${server.env.join(', ')}`}
           </Text>
         ) : null}
         {desktopOnly ? (
-          <Text style={[t.faint, styles.item]}>Command-based servers run on your computer, not on the phone.</Text>
+          <Text size="small" tone="textFaint" style={styles.item}>Command-based servers run on your computer, not on the phone.</Text>
         ) : null}
         {needsSignIn(server) ? (
           <View style={styles.signIn} testID="sign-in-row">
             {signIn === null ? (
               <>
-                <Text style={t.dim}>This server uses OAuth. Sign in from your phone&apos;s browser.</Text>
-                <ActionButton label="Sign in" look="primary" onPress={() => void flow.current?.start()} />
+                <Text size="meta" tone="textDim">This server uses OAuth. Sign in from your phone&apos;s browser.</Text>
+                <Button compact label="Sign in" onPress={() => void flow.current?.start()} />
               </>
             ) : signIn.phase === 'waiting' ? (
-              <View style={t.row}>
+              <View style={styles.row}>
                 <ActivityIndicator size="small" color={C.accent} />
-                <Text style={[t.dim, { flex: 1 }]}>Waiting for browser approval…</Text>
-                <ActionButton label="Cancel" accessibilityLabel="Cancel sign-in" onPress={() => flow.current?.cancel()} />
+                <Text size="meta" tone="textDim" style={styles.grow}>
+                  Waiting for browser approval…
+                </Text>
+                <Button compact variant="secondary" label="Cancel" accessibilityLabel="Cancel sign-in" onPress={() => flow.current?.cancel()} />
               </View>
             ) : (
-              <View style={t.row}>
+              <View style={styles.row}>
                 <Icon name={signIn.phase === 'timeout' ? 'time-outline' : 'alert-circle'} size={18} color={C.amber} />
-                <Text style={styles.amber} numberOfLines={3}>
+                <Text size="meta" tone="amber" style={styles.grow} numberOfLines={3}>
                   {signIn.message || SIGN_IN_FAILED_TEXT}
                 </Text>
-                <ActionButton label="Try again" onPress={() => void flow.current?.start()} />
+                <Button compact variant="secondary" label="Try again" onPress={() => void flow.current?.start()} />
               </View>
             )}
           </View>
         ) : null}
         {testing ? (
-          <View style={[t.row, styles.item]}>
+          <View style={[styles.row, styles.item]}>
             <ActivityIndicator size="small" color={C.accent} />
-            <Text style={t.dim}>Testing — can take a minute on a cold start…</Text>
+            <Text size="meta" tone="textDim">
+              Testing — can take a minute on a cold start…
+            </Text>
           </View>
         ) : null}
         {summary ? (
           <View style={styles.item} testID="test-result">
-            <Text style={summary.ok ? styles.ok : styles.failed}>{summary.headline}</Text>
+            <Text weight="bold" tone={summary.ok ? 'greenSoft' : 'red'} style={styles.headline}>
+              {summary.headline}
+            </Text>
             {summary.tools.map((tool, i) => (
-              <Text key={`${i}:${tool.name}`} style={t.dim} numberOfLines={1}>
-                <Text style={t.strong}>{tool.name}</Text>
+              <Text key={`${i}:${tool.name}`} size="meta" tone="textDim" numberOfLines={1}>
+                <Text size="meta" weight="bold" tone="text">
+                  {tool.name}
+                </Text>
                 {tool.description ? ` — ${tool.description}` : ''}
               </Text>
             ))}
-            {summary.more ? <Text style={t.faint}>{summary.more}</Text> : null}
+            {summary.more ? (
+              <Text size="meta" tone="textFaint">
+                {summary.more}
+              </Text>
+            ) : null}
           </View>
         ) : null}
       </ScrollView>
 
-      <View style={t.buttons}>
-        <ActionButton
-          grow
+      <View style={styles.buttons}>
+        <Button
+          style={styles.grow}
+          variant="secondary"
           label={testing ? 'Testing…' : 'Test'}
           accessibilityLabel="Test connection"
           disabled={testing}
           onPress={() => void runTest()}
           testID="server-test"
         />
-        <ActionButton grow label="API key" accessibilityLabel="Set API key" onPress={() => onNeedKey(name)} testID="server-key" />
-        <ActionButton
-          grow
-          look="danger"
+        <Button
+          style={styles.grow}
+          variant="secondary"
+          label="API key"
+          accessibilityLabel="Set API key"
+          onPress={() => onNeedKey(name)}
+          testID="server-key"
+        />
+        <Button
+          style={[styles.grow, styles.redTint]}
+          variant="danger"
           label={removing ? 'Removing…' : 'Remove'}
           accessibilityLabel="Remove server"
           disabled={removing}
@@ -230,6 +251,6 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
           testID="server-remove"
         />
       </View>
-    </ConnectorSheet>
+    </BottomSheet>
   );
 }

@@ -1,5 +1,4 @@
 import { alertQueue, chooseAlertButton } from '../../services/app/alert';
-import { C } from '../../services/app/theme';
 import type { McpCatalogEntry, McpServer } from '../../services/connectors';
 import { logoFor } from '../../services/connectors';
 import {
@@ -45,7 +44,7 @@ describe('statusLine', () => {
     ['no status', {}, undefined, 'not running yet', 'textFaint'],
   ] as const)('%s', (_, over, status, text, key) => {
     const got = statusLine(server(over as Partial<McpServer>), status ? { name: 'web', ...status } : undefined);
-    expect(got).toEqual({ text, color: C[key] });
+    expect(got).toEqual({ text, tone: key });
   });
 });
 

@@ -2,7 +2,7 @@
 // line of a server, the letter avatar, the desktop-only rule, the filtered lists,
 // the add form's rules, the key reference, the test result's lines, and the
 // reload offer after a change. The screen's texts are English only.
-import { C, type Palette } from '../../services/app/theme';
+import type { Palette } from '../../services/app/theme';
 import { showAlert } from '../../services/app/alert';
 import { isLoopbackHost } from '../../services/gateway/dialRules';
 import {
@@ -33,10 +33,11 @@ export const AVATAR_INK = '#FFFFFF';
 
 export interface StatusLine {
   text: string;
-  color: string;
+  /** The palette colour it is drawn in. */
+  tone: keyof Palette;
 }
 
-const line = (text: string, key: keyof Palette): StatusLine => ({ text, color: C[key] });
+const line = (text: string, tone: keyof Palette): StatusLine => ({ text, tone });
 const withTools = (text: string, tools: number | undefined) => (tools ? `${text} · ${tools} tools` : text);
 
 /** The one-line state of a configured server, in its colour. */
