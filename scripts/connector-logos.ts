@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
 import { PALETTES } from '../services/app/theme';
+import { rasterizeSvg } from './render-icons';
 
 export const LOGO_DIR = path.resolve(__dirname, '..', 'assets', 'connectors');
 export const LOGO_SRC_DIR = path.join(LOGO_DIR, 'src');
@@ -185,22 +186,8 @@ async function main(): Promise<void> {
       if (!art) throw new Error(`no art for ${name}`);
       const svg = logoSvg(art);
       fs.writeFileSync(path.join(LOGO_SRC_DIR, `${name}.svg`), svg);
-      const png = await page.evaluate(
-        async ({ svg, size }) => {
-          await document.fonts.ready;
-          const img = new Image(size, size);
-          img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-          await img.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = size;
-          canvas.height = size;
-          const ctx = canvas.getContext('2d');
-          if (!ctx) throw new Error('no 2d canvas');
-          ctx.drawImage(img, 0, 0, size, size);
-          return canvas.toDataURL('image/png');
-        },
-        { svg, size: opts.size },
-      );
+      const { png, inked } = await rasterizeSvg(page, svg, opts.size);
+      if (inked === 0) throw new Error(`${name} rendered as an empty image`);
       fs.writeFileSync(path.join(LOGO_DIR, `${name}.png`), Buffer.from(png.split(',')[1], 'base64'));
       console.log(`${name}.png  ${opts.size}x${opts.size}`);
     }

@@ -1,12 +1,13 @@
 // A custom server by HTTP URL or by command line. The four texts outlive a
 // closing of the sheet and are emptied only by a successful add.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 import { addCustomServer } from '../../services/connectors';
-import { BottomSheet, Button, Chip, Text, TextField } from '../ui';
+import { BottomSheet, Chip, Text, TextField } from '../ui';
 import { addRequest, type AddMode } from './connectorsModel';
+import { SheetActions, useMounted } from './parts';
 
 export interface AddSheetProps {
   open: boolean;
@@ -25,23 +26,14 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
   const [bearer, setBearer] = useState('');
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const styles = useStyles(() =>
     StyleSheet.create({
       modes: { flexDirection: 'row', gap: 8, marginBottom: 12 },
       area: { flexGrow: 0 },
       field: { marginBottom: 10 },
-      buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
-      grow: { flex: 1 },
     }),
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Each opening clears the error and keeps the texts.
   const [shownOpen, setShownOpen] = useState(open);
@@ -124,17 +116,15 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
           </Text>
         ) : null}
       </ScrollView>
-      <View style={styles.buttons}>
-        <Button style={styles.grow} variant="secondary" label="Cancel" disabled={adding} onPress={onClose} />
-        <Button
-          style={styles.grow}
-          label={adding ? 'Adding…' : 'Add'}
-          accessibilityLabel="Add server"
-          disabled={adding}
-          onPress={() => void add()}
-          testID="add-submit"
-        />
-      </View>
+      <SheetActions
+        busy={adding}
+        onCancel={onClose}
+        label="Add"
+        busyLabel="Adding…"
+        accessibilityLabel="Add server"
+        onPress={() => void add()}
+        testID="add-submit"
+      />
     </BottomSheet>
   );
 }

@@ -4,7 +4,7 @@
 // screen offers to reload the agent's tool servers.
 import { useStore } from '@nanostores/react';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../services/app/alert';
@@ -31,7 +31,7 @@ import { Button, Card, Chip, EmptyState, Text, TextField } from '../ui';
 import { AddSheet } from './AddSheet';
 import { commandLine, filterCatalog, filterServers, isDesktopOnly, needsKeyMessage, offerAgentReload, statusLine } from './connectorsModel';
 import { KeySheet } from './KeySheet';
-import { Badge } from './parts';
+import { Badge, useMounted } from './parts';
 import { ServerSheet } from './ServerSheet';
 import { TileAvatar } from './TileAvatar';
 
@@ -71,7 +71,7 @@ export function ConnectorsScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [keyTarget, setKeyTarget] = useState<string | null>(null);
   const [installing, setInstalling] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const styles = useStyles((c, sh) =>
     StyleSheet.create({
@@ -98,13 +98,6 @@ export function ConnectorsScreen() {
       card: { flex: 1, gap: 8 },
     }),
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (connected) reload();

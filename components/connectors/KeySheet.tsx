@@ -1,12 +1,13 @@
 // The API key of one server, sent once to the machine that runs it; the field
 // hides what is typed and the key is shown nowhere.
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 import { saveMcpApiKey } from '../../services/connectors';
-import { BottomSheet, Button, Text, TextField } from '../ui';
+import { BottomSheet, Text, TextField } from '../ui';
 import { keyReference } from './connectorsModel';
+import { SheetActions, useMounted } from './parts';
 
 export interface KeySheetProps {
   name: string | null;
@@ -18,21 +19,12 @@ export function KeySheet({ name, onClose, onSaved }: KeySheetProps) {
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const styles = useStyles(() =>
     StyleSheet.create({
       hint: { marginBottom: 12 },
-      buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
-      grow: { flex: 1 },
     }),
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Each opening for a name starts with an empty key and no error.
   const [shownName, setShownName] = useState(name);
@@ -78,17 +70,15 @@ export function KeySheet({ name, onClose, onSaved }: KeySheetProps) {
         error={error}
         testID="key-field"
       />
-      <View style={styles.buttons}>
-        <Button style={styles.grow} variant="secondary" label="Cancel" disabled={saving} onPress={onClose} />
-        <Button
-          style={styles.grow}
-          label={saving ? 'Saving…' : 'Save'}
-          accessibilityLabel="Save key"
-          disabled={saving}
-          onPress={() => void save()}
-          testID="key-save"
-        />
-      </View>
+      <SheetActions
+        busy={saving}
+        onCancel={onClose}
+        label="Save"
+        busyLabel="Saving…"
+        accessibilityLabel="Save key"
+        onPress={() => void save()}
+        testID="key-save"
+      />
     </BottomSheet>
   );
 }

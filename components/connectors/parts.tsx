@@ -1,9 +1,11 @@
-// The small badge in capitals of the Connectors rows and sheets (transport,
-// "Desktop only", "API key"), outlined in its colour.
-import { StyleSheet } from 'react-native';
+// Pieces the Connectors screen and its sheets share: the outlined badge in
+// capitals (transport, "Desktop only", "API key"), the mounted flag, and the
+// foot buttons of the add and key sheets.
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { C, useStyles, type Palette } from '../../services/app/theme';
-import { Text } from '../ui';
+import { Button, Text } from '../ui';
 
 export function Badge({ text, tone, testID }: { text: string; tone: keyof Palette; testID?: string }) {
   const styles = useStyles(() =>
@@ -23,5 +25,51 @@ export function Badge({ text, tone, testID }: { text: string; tone: keyof Palett
     <Text testID={testID} size="micro" weight="heavy" tone={tone} style={[styles.badge, { borderColor: C[tone] }]}>
       {text}
     </Text>
+  );
+}
+
+/** A flag that is true while the calling view is mounted, for answers that come late. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export interface SheetActionsProps {
+  /** The running action: both buttons are disabled and the primary one says so. */
+  busy: boolean;
+  onCancel: () => void;
+  label: string;
+  busyLabel: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+/** The "Cancel" and primary buttons at the foot of the add and key sheets. */
+export function SheetActions({ busy, onCancel, label, busyLabel, accessibilityLabel, onPress, testID }: SheetActionsProps) {
+  const styles = useStyles(() =>
+    StyleSheet.create({
+      buttons: { flexDirection: 'row', gap: 10, marginTop: 12 },
+      grow: { flex: 1 },
+    }),
+  );
+  return (
+    <View style={styles.buttons}>
+      <Button style={styles.grow} variant="secondary" label="Cancel" disabled={busy} onPress={onCancel} />
+      <Button
+        style={styles.grow}
+        label={busy ? busyLabel : label}
+        accessibilityLabel={accessibilityLabel}
+        disabled={busy}
+        onPress={onPress}
+        testID={testID}
+      />
+    </View>
   );
 }
