@@ -73,6 +73,7 @@ test('installing an entry that needs a key says so and opens the key sheet', asy
   await visible('key-save').click();
   await sheet.getByText('Paste the key first.').waitFor();
   await visible('key-field').fill('  sk-test-4242  ');
+  await app.screenshot('connectors-key-sheet');
   await visible('key-save').click();
   await answerAlert('stripe key saved', 'Not now');
   assert.equal(await app.page.locator('[data-testid="key-sheet"]').count(), 0);
@@ -96,6 +97,7 @@ test('a server added by URL is tested and removed', async () => {
   await visible('add-url').fill('ftp://search.example');
   await visible('add-submit').click();
   await sheet.getByText('Enter the server URL (https://…).').waitFor();
+  await app.screenshot('connectors-add-sheet');
   await visible('add-url').fill('https://search.example/mcp');
   await visible('add-submit').click();
   await answerAlert('Added my-search', 'Reload');

@@ -5,18 +5,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 import { addCustomServer } from '../../services/connectors';
-import { BottomSheet, Chip, Text, TextField } from '../ui';
+import { BottomSheet, Chip, Text } from '../ui';
 import { addRequest, type AddMode } from './connectorsModel';
-import { SheetActions, useMounted } from './parts';
+import { SheetActions, SheetField, useMounted } from './parts';
 
 export interface AddSheetProps {
   open: boolean;
   onClose: () => void;
   onAdded: (name: string) => Promise<void> | void;
 }
-
-// No field of the sheet capitalises or corrects what is typed.
-const plain = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
   const [mode, setMode] = useState<AddMode>('url');
@@ -75,10 +72,9 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
         <Chip label="Command" selected={mode === 'command'} onPress={() => setMode('command')} testID="add-mode-command" />
       </View>
       <ScrollView style={styles.area} keyboardShouldPersistTaps="handled">
-        <TextField {...plain} style={styles.field} value={name} onChangeText={setName} placeholder="Name (e.g. deepwiki)" testID="add-name" />
+        <SheetField style={styles.field} value={name} onChangeText={setName} placeholder="Name (e.g. deepwiki)" testID="add-name" />
         {mode === 'url' ? (
-          <TextField
-            {...plain}
+          <SheetField
             style={styles.field}
             value={url}
             onChangeText={setUrl}
@@ -87,8 +83,7 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
             testID="add-url"
           />
         ) : (
-          <TextField
-            {...plain}
+          <SheetField
             style={styles.field}
             value={command}
             onChangeText={setCommand}
@@ -96,8 +91,7 @@ export function AddSheet({ open, onClose, onAdded }: AddSheetProps) {
             testID="add-command"
           />
         )}
-        <TextField
-          {...plain}
+        <SheetField
           style={styles.field}
           value={bearer}
           onChangeText={setBearer}

@@ -5,9 +5,9 @@ import { StyleSheet } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 import { saveMcpApiKey } from '../../services/connectors';
-import { BottomSheet, Text, TextField } from '../ui';
+import { BottomSheet, Text } from '../ui';
 import { keyReference } from './connectorsModel';
-import { SheetActions, useMounted } from './parts';
+import { SheetActions, SheetField, useMounted } from './parts';
 
 export interface KeySheetProps {
   name: string | null;
@@ -60,13 +60,11 @@ export function KeySheet({ name, onClose, onSaved }: KeySheetProps) {
       <Text size="meta" tone="textDim" style={styles.hint}>
         {`Saved to the machine's .env as a ${keyReference(name)} reference — it never leaves that machine.`}
       </Text>
-      <TextField
+      <SheetField
         value={key}
         onChangeText={setKey}
         placeholder="Paste the API key"
         secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         error={error}
         testID="key-field"
       />

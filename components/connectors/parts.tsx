@@ -1,11 +1,11 @@
 // Pieces the Connectors screen and its sheets share: the outlined badge in
 // capitals (transport, "Desktop only", "API key"), the mounted flag, and the
-// foot buttons of the add and key sheets.
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+// fields and foot buttons of the add and key sheets.
+import { forwardRef, useEffect, useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { C, useStyles, type Palette } from '../../services/app/theme';
-import { Button, Text } from '../ui';
+import { Button, Text, TextField, type TextFieldProps } from '../ui';
 
 export function Badge({ text, tone, testID }: { text: string; tone: keyof Palette; testID?: string }) {
   const styles = useStyles(() =>
@@ -73,3 +73,12 @@ export function SheetActions({ busy, onCancel, label, busyLabel, accessibilityLa
     </View>
   );
 }
+
+/**
+ * A field of the add and key sheets: outlined, since the field's ground is the
+ * sheet's own on some themes, and it neither capitalises nor corrects.
+ */
+export const SheetField = forwardRef<TextInput, TextFieldProps>(function SheetField(props, ref) {
+  const styles = useStyles((c) => StyleSheet.create({ input: { borderColor: c.border } }));
+  return <TextField ref={ref} autoCapitalize="none" autoCorrect={false} inputStyle={styles.input} {...props} />;
+});
