@@ -227,7 +227,7 @@ export function ConnectorsScreen() {
           </View>
         ) : null}
         <Button
-          compact
+          size="compact"
           // The spinner stands in place of the text while this entry installs.
           label={busy ? '' : item.installed ? 'Installed' : 'Install'}
           variant={item.installed ? 'secondary' : 'primary'}
@@ -277,7 +277,7 @@ export function ConnectorsScreen() {
             <Text size="meta" style={styles.grow} numberOfLines={2}>
               {`Couldn't load servers — ${listError}`}
             </Text>
-            <Button compact variant="secondary" label="Retry" accessibilityLabel="Retry loading servers" onPress={reload} />
+            <Button size="compact" variant="secondary" label="Retry" accessibilityLabel="Retry loading servers" onPress={reload} />
           </View>
         ) : null}
         {tab === 'yours' ? (

@@ -172,7 +172,7 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
             {signIn === null ? (
               <>
                 <Text size="meta" tone="textDim">This server uses OAuth. Sign in from your phone&apos;s browser.</Text>
-                <Button compact label="Sign in" onPress={() => void flow.current?.start()} />
+                <Button size="compact" label="Sign in" onPress={() => void flow.current?.start()} />
               </>
             ) : signIn.phase === 'waiting' ? (
               <View style={styles.row}>
@@ -180,7 +180,7 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
                 <Text size="meta" tone="textDim" style={styles.grow}>
                   Waiting for browser approval…
                 </Text>
-                <Button compact variant="secondary" label="Cancel" accessibilityLabel="Cancel sign-in" onPress={() => flow.current?.cancel()} />
+                <Button size="compact" variant="secondary" label="Cancel" accessibilityLabel="Cancel sign-in" onPress={() => flow.current?.cancel()} />
               </View>
             ) : (
               <View style={styles.row}>
@@ -188,7 +188,7 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
                 <Text size="meta" tone="amber" style={styles.grow} numberOfLines={3}>
                   {signIn.message || SIGN_IN_FAILED_TEXT}
                 </Text>
-                <Button compact variant="secondary" label="Try again" onPress={() => void flow.current?.start()} />
+                <Button size="compact" variant="secondary" label="Try again" onPress={() => void flow.current?.start()} />
               </View>
             )}
           </View>

@@ -2,7 +2,7 @@
 // on a colour picked from its name; a check mark over the corner when installed.
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { C } from '../../services/app/theme';
+import { C, FONT_WEIGHTS } from '../../services/app/theme';
 import { logoFor } from '../../services/connectors';
 import { Icon } from '../Icon';
 import { AVATAR_INK, avatarColor, avatarLetter } from './connectorsModel';
@@ -24,7 +24,8 @@ export function TileAvatar({ name, size = 48, installed }: TileAvatarProps) {
         </View>
       ) : (
         <View style={[styles.center, tile, { backgroundColor: avatarColor(name) }]}>
-          <Text style={{ color: AVATAR_INK, fontWeight: '900', fontSize: 0.44 * size }}>{avatarLetter(name)}</Text>
+          {/* The letter is part of the drawing and scales with the tile, like an icon. */}
+          <Text style={{ color: AVATAR_INK, fontWeight: FONT_WEIGHTS.heavy, fontSize: 0.44 * size }}>{avatarLetter(name)}</Text>
         </View>
       )}
       {installed ? (
