@@ -11,6 +11,7 @@ import { errorText, log } from '../app/log';
 import { isConnected, rpc } from '../gateway/connection';
 import { JSON_RPC_METHOD_NOT_FOUND, JsonRpcGatewayError } from '../gateway/contract';
 import { apiFetch } from '../gateway/http';
+import type { McpAddParams } from '../gateway/methods';
 
 /** One configured server as "mcp.servers.list" gives it (kept as received). */
 export interface McpServer {
@@ -217,13 +218,13 @@ export async function installCatalogServer(name: string): Promise<void> {
 
 /** Adds a server by URL or command; empty arguments and an empty bearer token are left out. */
 export async function addCustomServer(input: CustomServerInput): Promise<void> {
-  const config: Record<string, unknown> = {};
+  const config: McpAddParams['config'] = {};
   if (input.url) config.url = input.url;
   if (input.command) {
     config.command = input.command;
     if (input.args && input.args.length > 0) config.args = input.args;
   }
-  const params: Record<string, unknown> = { name: input.name, config };
+  const params: McpAddParams = { name: input.name, config };
   if (input.bearerToken) params.bearer_token = input.bearerToken;
   await rpc('mcp.servers.add', params);
 }
@@ -232,20 +233,45 @@ export async function removeMcpServer(name: string): Promise<void> {
   await rpc('mcp.servers.remove', { name });
 }
 
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** The test's answer: `ok` only when the gateway says true; the tools that have a name. */
 export async function testMcpServer(name: string): Promise<McpTestResult> {
-  return (await rpc('mcp.servers.test', { name })) as McpTestResult;
+  const reply = await rpc('mcp.servers.test', { name });
+  const tools: McpTool[] = [];
+  for (const t of Array.isArray(reply?.tools) ? reply.tools : []) {
+    const toolName = text((t as { name?: unknown } | null)?.name);
+    if (!toolName) continue;
+    const description = text((t as { description?: unknown }).description);
+    tools.push(description ? { name: toolName, description } : { name: toolName });
+  }
+  const result: McpTestResult = { ok: reply?.ok === true, tools };
+  const prompts = count(reply?.prompts);
+  const resources = count(reply?.resources);
+  const error = text(reply?.error);
+  if (prompts !== undefined) result.prompts = prompts;
+  if (resources !== undefined) result.resources = resources;
+  if (error !== undefined) result.error = error;
+  return result;
 }
 
 export async function saveMcpApiKey(name: string, value: string): Promise<void> {
   await rpc('mcp.servers.set_api_key', { name, value });
 }
 
+/** Starts a sign-in attempt; a reply without the attempt's id fails. */
 export async function startMcpOauth(name: string): Promise<McpOauthStart> {
-  return (await rpc('mcp.servers.oauth.start', { name })) as McpOauthStart;
+  const reply = await rpc('mcp.servers.oauth.start', { name });
+  const sessionId = text(reply?.session_id);
+  if (!sessionId) throw new Error('The server gave no sign-in attempt.');
+  return { session_id: sessionId, auth_url: text(reply?.auth_url) ?? '' };
 }
 
 export async function pollMcpOauth(name: string, sessionId: string): Promise<McpOauthPoll> {
-  return (await rpc('mcp.servers.oauth.poll', { name, session_id: sessionId })) as McpOauthPoll;
+  const reply = await rpc('mcp.servers.oauth.poll', { name, session_id: sessionId });
+  const error = text(reply?.error);
+  return error ? { status: text(reply?.status) ?? '', error } : { status: text(reply?.status) ?? '' };
 }
 
 export async function cancelMcpOauth(name: string, sessionId: string): Promise<void> {

@@ -69,6 +69,19 @@ export interface ConfigSetParams {
   confirm_expensive_model?: boolean;
 }
 
+/** A tool server added by URL or by command; the bearer token only when one is given. */
+export interface McpAddParams {
+  name: string;
+  config: { url?: string; command?: string; args?: string[] };
+  bearer_token?: string;
+}
+
+/** One OAuth sign-in attempt of a tool server. */
+export interface McpOauthParams {
+  name: string;
+  session_id: string;
+}
+
 /** Method name -> the params the app sends and the reply it reads. */
 export interface GatewayMethods {
   'gateway.ping': { params: Record<string, never>; result: unknown };
@@ -127,6 +140,18 @@ export interface GatewayMethods {
   };
   'tovi.opencode.ensure': { params: { password?: string; launch?: boolean }; result: Reply };
   'cron.manage': { params: { action: 'list'; include_disabled?: boolean }; result: Reply };
+
+  'mcp.servers.list': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.servers.status': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.catalog': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.servers.add': { params: McpAddParams; result: Reply };
+  'mcp.servers.remove': { params: { name: string }; result: Reply };
+  'mcp.servers.test': { params: { name: string }; result: Reply };
+  'mcp.servers.set_api_key': { params: { name: string; value: string }; result: Reply };
+  'mcp.servers.oauth.start': { params: { name: string }; result: { session_id?: unknown; auth_url?: unknown } | null };
+  'mcp.servers.oauth.poll': { params: McpOauthParams; result: { status?: unknown; error?: unknown } | null };
+  'mcp.servers.oauth.cancel': { params: McpOauthParams; result: Reply };
+  'reload.mcp': { params: { confirm: true }; result: Reply };
 }
 
 export type GatewayMethod = keyof GatewayMethods;
