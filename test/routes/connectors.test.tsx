@@ -14,17 +14,17 @@ import {
 } from '../../services/connectors';
 import { connConfig, connectionState } from '../../services/gateway/connection';
 
-jest.mock('../../services/app/shell', () => ({
-  ...jest.requireActual('../../services/app/shell'),
-  mountShell: jest.fn(() => () => undefined),
-}));
-jest.mock('../../services/gateway/connection', () => ({
-  ...jest.requireActual('../../services/gateway/connection'),
-  connectThisPhone: jest.fn(() => new Promise(() => undefined)),
-  loadSavedConfig: jest.fn(async () => null),
-  // The frame's own loads go nowhere.
-  rpc: jest.fn(() => new Promise(() => undefined)),
-}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
+// The agent never answers, so the start screen stays until the test navigates;
+// the frame's own loads go nowhere.
+jest.mock('../../services/gateway/connection', () =>
+  require('./launchMocks').phoneConnection({
+    connectThisPhone: jest.fn(() => new Promise(() => undefined)),
+    rpc: jest.fn(() => new Promise(() => undefined)),
+  }),
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const mockCalls: string[] = [];
 jest.mock('../../services/connectors/store', () => {
