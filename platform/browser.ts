@@ -2,28 +2,20 @@
 // interface so that tests record what would be opened instead.
 import { Linking } from 'react-native';
 
+import { createSeam } from './seam';
+
 export interface Browser {
   /** Opens the address; rejects when the platform cannot. */
   openUrl(url: string): Promise<void>;
 }
 
-const systemBrowser: Browser = {
+const seam = createSeam<Browser>({
   async openUrl(url) {
     await Linking.openURL(url);
   },
-};
+});
 
-let impl: Browser = systemBrowser;
-
-export const browser: Browser = {
-  openUrl: (url) => impl.openUrl(url),
-};
+export const browser: Browser = seam.api;
 
 /** Replaces the implementation (tests); returns the restore. */
-export function setBrowserImpl(next: Browser): () => void {
-  const prev = impl;
-  impl = next;
-  return () => {
-    impl = prev;
-  };
-}
+export const setBrowserImpl = seam.set;
