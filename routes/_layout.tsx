@@ -1,6 +1,6 @@
 // The root layout: runs the start-up sequence once (services/app/shell.ts) and draws
-// the route stack with, above it, the connection overlay, the link toast and the
-// alert dialog host.
+// the route stack with, above it, the connection overlay, the link toast, the
+// hidden agent browser host and the alert dialog host.
 import { useStore } from '@nanostores/react';
 import { router, Stack, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -9,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertDialogHost } from '../components/AlertHost';
+import { AgentBrowserHost } from '../components/browser/AgentBrowserHost';
 import { ConnectionOverlay } from '../components/ConnectionOverlay';
 import { LinkToast } from '../components/LinkToast';
 import { connConfig } from '../services/gateway/connection';
@@ -74,6 +75,7 @@ export default function RootLayout() {
         )}
         {config ? <ConnectionOverlay /> : null}
         {toast}
+        <AgentBrowserHost />
         <AlertDialogHost />
       </View>
     </GestureHandlerRootView>
