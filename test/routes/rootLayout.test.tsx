@@ -3,7 +3,10 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { setBrowserRelayImpl } from '../../platform/browserRelay';
+import { createMemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import * as layoutModule from '../../routes/_layout';
+import { resetBrowserStore } from '../../services/browser';
 import { applyLinkToast, linkMessage, PAIRING_GONE_TEXT } from '../../services/app/shell';
 
 jest.mock('../../services/app/shell', () => ({
@@ -89,6 +92,25 @@ it('shows the link toast and hides it on a tap', async () => {
   expect(screen.getByText(PAIRING_GONE_TEXT)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Dismiss message' }));
   expect(screen.queryByText(PAIRING_GONE_TEXT)).toBeNull();
+});
+
+describe('the hidden agent browser host', () => {
+  let restoreRelay: () => void;
+  let relay: ReturnType<typeof createMemoryBrowserRelay>;
+  beforeEach(() => {
+    resetBrowserStore();
+    relay = createMemoryBrowserRelay();
+    restoreRelay = setBrowserRelayImpl(relay);
+  });
+  afterEach(() => restoreRelay());
+
+  it('is mounted with or without a connection configuration, and boots the relay', async () => {
+    renderRouter('./routes', { initialUrl: '/' });
+    expect(await screen.findByTestId('agent-browser-host', { includeHiddenElements: true })).toBeTruthy();
+    act(() => connection.connConfig.set(config));
+    expect(screen.getByTestId('agent-browser-host', { includeHiddenElements: true })).toBeTruthy();
+    expect(relay.callsOf('ensureRunning')).toEqual([[9334]]);
+  });
 });
 
 describe('a route that fails to draw', () => {
