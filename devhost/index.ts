@@ -18,6 +18,7 @@ import { createApiHandler } from './http';
 import { buildMethodTable } from './methods';
 import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
 import { RELAY_PREFIX, RelayStandIn } from './relay';
+import { isBrowserPagePath, serveBrowserPage } from './relay/pages';
 import { Runtime } from './runtime';
 import { createStaticHandler } from './static';
 
@@ -83,6 +84,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     else if (pathname.startsWith(BRIDGE_PREFIX)) void serveBridge(req, res);
     else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
     else if (pathname.startsWith(RELAY_PREFIX)) void relay.handle(req, res);
+    else if (isBrowserPagePath(pathname)) serveBrowserPage(req, res);
     else serveStatic(req, res);
   });
   server.on('upgrade', (req, socket, head) => gateway.handleUpgrade(req, socket, head));
