@@ -17,7 +17,7 @@ function pageHtml(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font:16px/1.5 sans-serif;margin:16px;color:#1b1b1f}a{color:#2456c7}input{font:inherit;padding:6px;width:70%}</style>
+<style>html{background:#fff}body{font:16px/1.5 sans-serif;margin:16px;color:#1b1b1f}a{color:#2456c7}input{font:inherit;padding:6px;width:70%}</style>
 </head><body>${body}</body></html>`;
 }
 
