@@ -8,6 +8,7 @@
 // `openPage`, and the dev host keeps them as the relay's targets. Where no dev
 // host serves the page (a 404 or 405), each call fails as a missing relay does.
 import type { BrowserRelayModule, BrowserRelayPlatform, RelayPage, TabOpEventSource } from './browserRelay';
+import { devhostPost } from './devhostPost';
 import { createSeam } from './seam';
 
 export type { BrowserRelayModule, BrowserRelayPlatform, RelayPage, TabOpEventSource } from './browserRelay';
@@ -31,29 +32,12 @@ class RelayCallError extends Error {
 let token: string | null = null;
 
 async function post(method: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-  const doFetch = (globalThis as { fetch?: typeof fetch }).fetch;
-  if (!doFetch) throw new RelayCallError(0, 'the browser relay is not available here');
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers[TOKEN_HEADER] = token;
-  const res = await doFetch(`${origin}${RELAY_PATH}${method}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-    signal,
-  });
-  if (res.status === 404 || res.status === 405) throw new RelayCallError(res.status, 'the browser relay is not available here');
-  let answer: { result?: unknown; error?: unknown } | null = null;
-  try {
-    answer = (await res.json()) as { result?: unknown; error?: unknown };
-  } catch {
-    answer = null;
+  const answer = await devhostPost(`${RELAY_PATH}${method}`, body, { headers: token ? { [TOKEN_HEADER]: token } : {}, signal });
+  if (!answer || answer.status === 404 || answer.status === 405) {
+    throw new RelayCallError(answer?.status ?? 0, 'the browser relay is not available here');
   }
-  if (!res.ok) {
-    const why = typeof answer?.error === 'string' && answer.error ? answer.error : `HTTP ${res.status}`;
-    throw new RelayCallError(res.status, `browser relay ${method} failed: ${why}`);
-  }
-  return answer?.result ?? null;
+  if (!answer.ok) throw new RelayCallError(answer.status, `browser relay ${method} failed: ${answer.error ?? `HTTP ${answer.status}`}`);
+  return answer.result;
 }
 
 // ---- the agent's tab requests

@@ -1,10 +1,14 @@
 // The tab navigator in the real route tree: twelve tabs reached by path, no tab
-// bar, and OpenCode mode withdrawing entries without touching chat, terminal and
-// settings.
+// bar, OpenCode mode withdrawing entries without touching chat, terminal and
+// settings, and a tab's back button handling only while that tab is in front.
 import { router, type Href } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { BackHandler } from 'react-native';
 
+import { setBrowserRelayImpl } from '../../platform/browserRelay';
+import { createMemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import { thinkerAtom } from '../../services/agents/opencode';
+import { resetBrowserStore } from '../../services/browser';
 
 jest.mock('../../services/app/shell', () => ({
   ...jest.requireActual('../../services/app/shell'),
@@ -60,4 +64,52 @@ it('keeps chat, terminal and settings reachable when the thinker turns to OpenCo
     expect(await screen.findByText(title)).toBeTruthy();
   }
   expect(screen.queryAllByRole('tab')).toHaveLength(0);
+});
+
+describe('the back button', () => {
+  type BackFn = () => boolean | null | undefined;
+  const backHandlers: BackFn[] = [];
+  let restoreRelay: () => void;
+
+  beforeEach(() => {
+    resetBrowserStore();
+    restoreRelay = setBrowserRelayImpl(createMemoryBrowserRelay());
+    backHandlers.length = 0;
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler as BackFn);
+      return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler as BackFn), 1) };
+    });
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    restoreRelay();
+  });
+
+  /** A hardware back press as the platform hands it out: the newest handler first, until one takes it. */
+  function pressBack(): void {
+    act(() => {
+      [...backHandlers].reverse().some((h) => h() === true);
+    });
+  }
+
+  const askField = () => screen.queryByLabelText('Ask Tovi task', { includeHiddenElements: true });
+
+  it('closes the Browser ask row only while the Browser screen is in front', async () => {
+    await openAt('/browser');
+    fireEvent.press(await screen.findByLabelText('Ask Tovi about this page'));
+    expect(askField()).toBeTruthy();
+    pressBack();
+    expect(askField()).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Ask Tovi about this page'));
+    act(() => router.navigate('/settings' as Href));
+    await screen.findByText('Settings');
+    pressBack();
+    expect(askField()).toBeTruthy();
+
+    act(() => router.navigate('/browser' as Href));
+    pressBack();
+    expect(askField()).toBeNull();
+  });
 });
