@@ -5,10 +5,11 @@ import { router, type Href } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { BackHandler } from 'react-native';
 
+import { RelayWebView } from '../../components/browser/RelayWebView';
 import { setBrowserRelayImpl } from '../../platform/browserRelay';
 import { createMemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import { thinkerAtom } from '../../services/agents/opencode';
-import { resetBrowserStore } from '../../services/browser';
+import { addTab, browserTabs, ensureBrowserRelay, homePage, resetBrowserStore } from '../../services/browser';
 
 jest.mock('../../services/app/shell', () => ({
   ...jest.requireActual('../../services/app/shell'),
@@ -111,5 +112,35 @@ describe('the back button', () => {
     act(() => router.navigate('/browser' as Href));
     pressBack();
     expect(askField()).toBeNull();
+  });
+});
+
+describe('the Browser tab', () => {
+  let restoreRelay: () => void;
+  beforeEach(() => {
+    resetBrowserStore();
+    restoreRelay = setBrowserRelayImpl(createMemoryBrowserRelay());
+  });
+  afterEach(() => restoreRelay());
+
+  it("with the relay running shows the browser at once, keeps the agent's tab, and keeps every page mounted", async () => {
+    await ensureBrowserRelay();
+    act(() => void addTab('https://agent.example/'));
+    await openAt('/browser');
+    expect(await screen.findByLabelText('Address bar')).toBeTruthy();
+    expect(screen.queryByText('Starting the browser relay…')).toBeNull();
+    expect(browserTabs.get().map((t) => t.url)).toEqual(['https://agent.example/']);
+
+    fireEvent.press(screen.getByLabelText('New tab'));
+    expect(browserTabs.get().map((t) => t.url)).toEqual(['https://agent.example/', homePage()]);
+    const pages = () => screen.UNSAFE_getAllByType(RelayWebView);
+    expect(pages().map((p) => [p.props.url, p.props.testID])).toEqual([
+      ['https://agent.example/', 'browser-page'],
+      [homePage(), 'browser-page-active'],
+      // The hidden agent host's own page.
+      ['about:blank', 'agent-browser-host-page'],
+    ]);
+    fireEvent.press(screen.getByLabelText('Tab https://agent.example/'));
+    expect(pages().map((p) => p.props.testID)).toEqual(['browser-page-active', 'browser-page', 'agent-browser-host-page']);
   });
 });
