@@ -110,8 +110,9 @@ describe('the web build against the relay stand-in', () => {
 
     pageB.close();
     pageA.navigated(`${host.url}/__devhost/search/`);
-    await until(() => host.control.relay().targets.length === 1);
-    expect(host.control.relay().targets[0]).toEqual({ id: idA, url: `${host.url}/__devhost/search/` });
+    const moved = [{ id: idA, url: `${host.url}/__devhost/search/` }];
+    // The closing and the move go out one after the other; the last list holds both.
+    await until(() => JSON.stringify(host.control.relay().targets) === JSON.stringify(moved));
     pageA.close();
   });
 
