@@ -365,10 +365,24 @@ describe('agent tab requests', () => {
     expect(targetIds()).toEqual(['N']);
   });
 
-  it('logs an acknowledgement that fails', async () => {
+  it('logs an acknowledgement or active URL that fails, at once or later', async () => {
     await ensureBrowserRelay();
     relay.throwOnFire = new Error('relay closed');
     relay.emit({ requestId: 'req-9', op: 'nope' });
-    expect(relayLines()).toEqual(["warn tabOpAck(req-9) failed: Error: relay closed"]);
+    expect(relayLines()).toEqual(['warn tabOpAck(req-9) failed: Error: relay closed']);
+
+    // A module whose calls answer later (the web build's) rejects instead of throwing.
+    resetBrowserStore();
+    diagLog.set([]);
+    const later = createMemoryBrowserRelay();
+    const mod = later.module()!;
+    useRelay({
+      ...later,
+      module: () => ({ ...mod, setActiveUrl: () => Promise.reject(new Error('gone')), tabOpAck: () => Promise.reject(new Error('gone')) }),
+    });
+    addTab('https://a.org');
+    onToviTabOp({ requestId: 'req-10', op: 'nope' });
+    await flushMicrotasks();
+    expect(relayLines()).toEqual(['warn setActiveUrl failed: Error: gone', 'warn tabOpAck(req-10) failed: Error: gone']);
   });
 });
