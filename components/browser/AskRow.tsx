@@ -4,8 +4,7 @@ import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
-import { TextField } from '../ui';
-import { IconButton } from './IconButton';
+import { IconButton, TextField } from '../ui';
 
 export interface AskRowProps {
   onAsk: (text: string) => void;
@@ -37,7 +36,7 @@ export const AskRow = memo(function AskRow({ onAsk }: AskRowProps) {
         submitBehavior="submit"
         onSubmitEditing={send}
       />
-      <IconButton icon="arrow-up" label="Send task to Tovi" tone="accent" onPress={send} />
+      <IconButton icon="arrow-up" accessibilityLabel="Send task to Tovi" tone="accent" size={36} onPress={send} />
     </View>
   );
 });

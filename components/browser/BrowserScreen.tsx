@@ -13,11 +13,10 @@ import { localeAtom, tr } from '../../services/app/i18n';
 import { C, useStyles } from '../../services/app/theme';
 import { activeTabId, addTab, browserTabs, ensureBrowserRelay, homePage, relayStatus } from '../../services/browser';
 import { ScreenShell } from '../ScreenShell';
-import { Button, EmptyState, Text } from '../ui';
+import { Button, EmptyState, IconButton, Text } from '../ui';
 import { AskRow } from './AskRow';
 import { BrowserController, type NavFlags } from './browserController';
 import { tabAddress } from './browserModel';
-import { IconButton } from './IconButton';
 import { TabChip } from './TabChip';
 import { TabPage } from './TabPage';
 import { UrlRow } from './UrlRow';
@@ -133,7 +132,7 @@ export function BrowserScreen() {
           {tabs.map((t) => (
             <TabChip key={t.id} id={t.id} title={t.title} url={t.url} loading={!t.ready} on={t.id === activeId} onOpen={ctl.openTab} onClose={ctl.closeTab} />
           ))}
-          <IconButton icon="add" label="New tab" onPress={ctl.newTab} />
+          <IconButton icon="add" accessibilityLabel="New tab" size={36} onPress={ctl.newTab} />
         </ScrollView>
         <UrlRow
           url={address}

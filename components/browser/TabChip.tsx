@@ -4,9 +4,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
-import { Text } from '../ui';
 import { chipText } from './browserModel';
-import { IconButton } from './IconButton';
+import { IconButton, Text } from '../ui';
 
 export interface TabChipProps {
   id: string;
@@ -49,7 +48,7 @@ export const TabChip = memo(function TabChip({ id, title, url, loading, on, onOp
           {chipText({ title, url, ready: !loading })}
         </Text>
       </Pressable>
-      <IconButton icon="close" label="Close tab" size={16} tone="textDim" hitSlop={8} onPress={() => onClose(id)} />
+      <IconButton icon="close" accessibilityLabel="Close tab" size={28} iconSize={16} tone="textDim" hitSlop={8} onPress={() => onClose(id)} />
     </View>
   );
 });

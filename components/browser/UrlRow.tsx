@@ -5,8 +5,7 @@ import { memo, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
-import { TextField } from '../ui';
-import { IconButton } from './IconButton';
+import { IconButton, TextField } from '../ui';
 
 export interface UrlRowProps {
   url: string;
@@ -40,9 +39,9 @@ export const UrlRow = memo(function UrlRow({ url, canBack, canFwd, onBack, onFwd
 
   return (
     <View style={styles.row}>
-      <IconButton icon="chevron-back" label="Go back" disabled={!canBack} onPress={onBack} />
-      <IconButton icon="chevron-forward" label="Go forward" disabled={!canFwd} onPress={onFwd} />
-      <IconButton icon="refresh" label="Reload page" onPress={onReload} />
+      <IconButton icon="chevron-back" accessibilityLabel="Go back" size={34} disabled={!canBack} tone={canBack ? 'text' : 'textFaint'} onPress={onBack} />
+      <IconButton icon="chevron-forward" accessibilityLabel="Go forward" size={34} disabled={!canFwd} tone={canFwd ? 'text' : 'textFaint'} onPress={onFwd} />
+      <IconButton icon="refresh" accessibilityLabel="Reload page" size={34} onPress={onReload} />
       <View style={styles.field}>
         <TextField
           ref={input}
@@ -67,8 +66,9 @@ export const UrlRow = memo(function UrlRow({ url, canBack, canFwd, onBack, onFwd
           <View style={styles.clear}>
             <IconButton
               icon="close"
-              label="Clear address"
-              size={16}
+              accessibilityLabel="Clear address"
+              size={28}
+              iconSize={16}
               tone="textDim"
               hitSlop={8}
               onPress={() => {
@@ -79,7 +79,7 @@ export const UrlRow = memo(function UrlRow({ url, canBack, canFwd, onBack, onFwd
           </View>
         ) : null}
       </View>
-      <IconButton icon="sparkles" label="Ask Tovi about this page" tone="accent" onPress={onAsk} />
+      <IconButton icon="sparkles" accessibilityLabel="Ask Tovi about this page" size={34} tone="accent" onPress={onAsk} />
     </View>
   );
 });

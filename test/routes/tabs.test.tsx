@@ -1,6 +1,7 @@
 // The tab navigator in the real route tree: twelve tabs reached by path, no tab
 // bar, OpenCode mode withdrawing entries without touching chat, terminal and
-// settings, and a tab's back button handling only while that tab is in front.
+// settings, one drawer however many tabs were visited, and a tab's back button
+// handling only while that tab is in front.
 import { router, type Href } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { BackHandler } from 'react-native';
@@ -65,6 +66,23 @@ it('keeps chat, terminal and settings reachable when the thinker turns to OpenCo
     expect(await screen.findByText(title)).toBeTruthy();
   }
   expect(screen.queryAllByRole('tab')).toHaveLength(0);
+});
+
+it('mounts one drawer however many tabs were visited', async () => {
+  await openAt('/chat');
+  await screen.findByText('New chat');
+  for (const [path, title] of [
+    ['/inbox', 'Inbox'],
+    ['/settings', 'Settings'],
+    ['/terminal', 'Terminal'],
+    ['/fleet', 'Fleet'],
+  ]) {
+    act(() => router.navigate(path as Href));
+    expect(await screen.findByText(title)).toBeTruthy();
+  }
+  // Visited tabs stay mounted, each with its header frame; the drawer is the layout's.
+  expect(screen.getAllByTestId('shell-menu', { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(5);
+  expect(screen.getAllByTestId('drawer', { includeHiddenElements: true })).toHaveLength(1);
 });
 
 describe('the back button', () => {
