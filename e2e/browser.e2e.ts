@@ -2,8 +2,8 @@
 // relay stand-in at start-up and keeps its page; the agent opens a tab through
 // the relay and the app acknowledges it; a request the app must refuse is
 // answered with the reason. Then the Browser screen: the home tab on first open,
-// a new tab and its close, the agent's tab in the strip, the ask row handing its
-// task to the chat, and the unavailable view with Retry.
+// a new tab and its close, the agent's tab in the strip, the ask row putting its
+// task into the chat's draft, and the unavailable view with Retry.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -132,12 +132,23 @@ test("the agent's tab shows in the strip with its page, and a typed address open
   await app.screenshot('browser-search');
 });
 
-test('the ask row hands its task about the page to the chat', async () => {
+test("the ask row puts its task about the page into the chat's draft", async () => {
   await openBrowser();
-  await visible('[aria-label="Ask Tovi about this page"]').click({ timeout: 30000 });
+  await visible('[role="tab"][aria-label="Tab Search"]').waitFor({ timeout: 30000 });
+  await visible('[aria-label="Ask Tovi about this page"]').click();
   await visible('[aria-label="Ask Tovi task"]').fill('Summarise this page');
   await visible('[aria-label="Send task to Tovi"]').click();
   await app.page.waitForURL((url) => url.pathname === '/chat', { timeout: 20000 });
+  const input = visible('[data-testid="message-input"]');
+  const draft = `Open in my browser: Search\n${app.host.url}/__devhost/search/\n\nSummarise this page`;
+  await app.page.waitForFunction(
+    (want) => [...document.querySelectorAll('[data-testid="message-input"]')].some((el) => (el as HTMLTextAreaElement).value === want),
+    draft,
+    { timeout: 20000 },
+  );
+  assert.equal(await input.inputValue(), draft);
+  assert.equal(app.host.control.calls('prompt.submit').length, 0);
+  await app.screenshot('browser-ask-draft');
 });
 
 test('a relay that does not run shows the unavailable view; Retry boots it again', async () => {
