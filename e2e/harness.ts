@@ -50,15 +50,45 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/**
+ * Taps the animated splash away as soon as it is drawn, on every load of the page
+ * (reloads and relaunches included), so tests start on the app itself. A tap that
+ * lands before the splash listens is repeated until the splash has gone.
+ */
+function skipSplashOnEveryLoad(): void {
+  let tapping = false;
+  const tap = () => {
+    const skip = document.querySelector('[data-testid="splash-skip"]') as HTMLElement | null;
+    if (!skip) {
+      tapping = false;
+      return;
+    }
+    skip.click();
+    setTimeout(tap, 50);
+  };
+  new MutationObserver(() => {
+    if (tapping || !document.querySelector('[data-testid="splash-skip"]')) return;
+    tapping = true;
+    tap();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+export interface OpenAppOptions extends DevhostOptions {
+  path?: string;
+  viewport?: { width: number; height: number };
+  /** "play" leaves the animated splash to run; by default every load taps it away. */
+  splash?: 'skip' | 'play';
+}
+
 /** Starts a dev host on a free port and opens the app in a fresh page. */
-export async function openApp(
-  options: DevhostOptions & { path?: string; viewport?: { width: number; height: number } } = {},
-): Promise<AppSession> {
-  const host = await startDevhost({ port: 0, ...options });
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const { path: start = '/', viewport = { width: 420, height: 860 }, splash = 'skip', ...devhost } = options;
+  const host = await startDevhost({ port: 0, ...devhost });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport });
+  if (splash === 'skip') await context.addInitScript(skipSplashOnEveryLoad);
   const page = await context.newPage();
-  await page.goto(host.url + (options.path ?? '/'));
+  await page.goto(host.url + start);
   return {
     browser,
     page,
