@@ -53,25 +53,23 @@ export interface AppSession {
 /**
  * Taps the animated splash away as soon as it is drawn, on every load of the page
  * (reloads and relaunches included), so tests start on the app itself. A tap that
- * lands before the splash listens is repeated until the splash has gone.
+ * lands before the splash listens is repeated until the splash has gone. Plain
+ * text: a compiled function would carry the test runner's helpers into the page.
  */
-function skipSplashOnEveryLoad(): void {
-  let tapping = false;
-  const tap = () => {
-    const skip = document.querySelector('[data-testid="splash-skip"]') as HTMLElement | null;
-    if (!skip) {
-      tapping = false;
-      return;
-    }
+const SKIP_SPLASH_ON_EVERY_LOAD = `(function () {
+  var tapping = false;
+  function tap() {
+    var skip = document.querySelector('[data-testid="splash-skip"]');
+    if (!skip) { tapping = false; return; }
     skip.click();
     setTimeout(tap, 50);
-  };
-  new MutationObserver(() => {
+  }
+  new MutationObserver(function () {
     if (tapping || !document.querySelector('[data-testid="splash-skip"]')) return;
     tapping = true;
     tap();
   }).observe(document, { childList: true, subtree: true });
-}
+})();`;
 
 export interface OpenAppOptions extends DevhostOptions {
   path?: string;
@@ -86,7 +84,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const host = await startDevhost({ port: 0, ...devhost });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport });
-  if (splash === 'skip') await context.addInitScript(skipSplashOnEveryLoad);
+  if (splash === 'skip') await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
   const page = await context.newPage();
   await page.goto(host.url + start);
   return {
