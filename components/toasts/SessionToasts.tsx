@@ -1,15 +1,16 @@
 // In-app toasts about chats the user is not looking at: a stack of cards at the top
 // of the screen, newest first, each leaving after its kind's time; a tap opens the
-// chat, the close button only dismisses.
+// chat, the close button only dismisses. Built on the kit's raised, pressable Card.
 import { useStore } from '@nanostores/react';
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { routeToChat } from '../../services/app/shell';
 import { C, useStyles } from '../../services/app/theme';
 import { dismissToast, requestOpenSession, toasts, type ChatToast } from '../../services/chats/attention';
 import { Icon } from '../Icon';
+import { Card, Text } from '../ui';
 import { NATIVE_DRIVER } from '../sidebar/drawer';
 import { useReduceMotion } from '../sidebar/useReduceMotion';
 import { TOAST_ENTER_MS, TOAST_LOOKS, TOAST_SLIDE_FROM, toastLabel } from './toastModel';
@@ -70,9 +71,9 @@ export function ToastCard({ t, reduceMotion: reduce }: ToastCardProps) {
   const slide = enter.interpolate({ inputRange: [0, 1], outputRange: [TOAST_SLIDE_FROM, 0] });
   return (
     <Animated.View testID="session-toast-frame" style={{ opacity: enter, transform: [{ translateY: slide }] }}>
-      <Pressable
+      <Card
         testID="session-toast"
-        accessibilityRole="button"
+        raised
         accessibilityLabel={toastLabel(t)}
         // The card is one element to a screen reader, so its close button is an action of it.
         accessibilityActions={DISMISS_ACTIONS}
@@ -80,22 +81,22 @@ export function ToastCard({ t, reduceMotion: reduce }: ToastCardProps) {
           if (e.nativeEvent.actionName === 'dismiss') dismissToast(id);
         }}
         onPress={open}
-        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        style={styles.card}
       >
         <View style={[styles.disc, { backgroundColor: C[look.tone] }]}>
           <Icon name={look.icon} size={17} color={C.onAccent} />
         </View>
         <View style={styles.texts}>
           {t.chatTitle ? (
-            <Text style={styles.kicker} numberOfLines={1}>
+            <Text size="micro" weight="bold" tone="textFaint" style={styles.kicker} numberOfLines={1}>
               {t.chatTitle}
             </Text>
           ) : null}
-          <Text style={styles.title} numberOfLines={1}>
+          <Text weight="bold" numberOfLines={1}>
             {t.title}
           </Text>
           {t.body ? (
-            <Text style={styles.body} numberOfLines={2}>
+            <Text size="meta" tone="textDim" numberOfLines={2}>
               {t.body}
             </Text>
           ) : null}
@@ -110,13 +111,13 @@ export function ToastCard({ t, reduceMotion: reduce }: ToastCardProps) {
           <Icon name="close" size={15} color={C.textFaint} />
         </Pressable>
         <Icon name="chevron-forward" size={16} color={C.textFaint} />
-      </Pressable>
+      </Card>
     </Animated.View>
   );
 }
 
 function useToastStyles() {
-  return useStyles((c, s) =>
+  return useStyles((c) =>
     StyleSheet.create({
       layer: { ...StyleSheet.absoluteFill, zIndex: 900, elevation: 900, paddingHorizontal: 12, gap: 8 },
       card: {
@@ -124,23 +125,15 @@ function useToastStyles() {
         alignItems: 'center',
         gap: 10,
         paddingVertical: 10,
-        paddingHorizontal: 12,
-        borderRadius: s.radiusCard,
-        borderWidth: StyleSheet.hairlineWidth,
-        borderColor: c.border,
-        backgroundColor: c.bgElev,
         shadowColor: c.scrim,
         shadowOpacity: 1,
         shadowRadius: 12,
         shadowOffset: { width: 0, height: 4 },
         elevation: 6,
       },
-      pressed: { backgroundColor: c.bgHover },
       disc: { width: DISC, height: DISC, borderRadius: DISC / 2, alignItems: 'center', justifyContent: 'center' },
-      texts: { flex: 1, minWidth: 0 },
-      kicker: { color: c.textFaint, fontSize: 10, fontWeight: '700', letterSpacing: 0.8, textTransform: 'uppercase' },
-      title: { color: c.text, fontSize: 14, fontWeight: '700' },
-      body: { color: c.textDim, fontSize: 13, lineHeight: 18, marginTop: 1 },
+      texts: { flex: 1, minWidth: 0, gap: 1 },
+      kicker: { letterSpacing: 0.8, textTransform: 'uppercase' },
     }),
   );
 }
