@@ -21,16 +21,20 @@ after(async () => {
 
 const input = () => app.page.getByTestId('message-input');
 
-test('a turn that finishes in a background chat shows a toast whose tap opens that chat', async () => {
+/** Sends a long-running prompt, then leaves its chat for a new one while it runs. */
+async function leaveRunningTurn(prompt: string): Promise<void> {
   const { page } = app;
-  await input().fill('count the sheep scenario:long');
+  await input().fill(prompt);
   await page.getByTestId('send-button').click();
   await page.getByTestId('stop-button').waitFor({ timeout: 15000 });
-
-  // Leave the running chat for a new one.
   await page.getByTestId('new-chat').click();
   await page.getByText('What can you do?').waitFor();
-  assert.equal(await page.getByText('count the sheep scenario:long').count(), 0);
+  assert.equal(await page.getByText(prompt).count(), 0);
+}
+
+test('a turn that finishes in a background chat shows a toast whose tap opens that chat', async () => {
+  const { page } = app;
+  await leaveRunningTurn('count the sheep scenario:long');
 
   const toast = page.getByTestId('session-toast');
   await toast.waitFor({ timeout: 30000 });
@@ -47,11 +51,7 @@ test('a turn that finishes in a background chat shows a toast whose tap opens th
 
 test('the close button dismisses the toast and stays in the chat shown', async () => {
   const { page } = app;
-  await input().fill('once more scenario:long');
-  await page.getByTestId('send-button').click();
-  await page.getByTestId('stop-button').waitFor({ timeout: 15000 });
-  await page.getByTestId('new-chat').click();
-  await page.getByText('What can you do?').waitFor();
+  await leaveRunningTurn('once more scenario:long');
 
   await page.getByTestId('session-toast').waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Dismiss notification' }).click();
