@@ -299,3 +299,10 @@ export function slugifyName(text: string): string {
   const joined = words.slice(0, 2).join('-');
   return (joined || 'bot').slice(0, 32);
 }
+
+/** The bots the fleet status reports as frozen; none while there is no status. */
+export function frozenNames(status: FleetStatus | null): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (const p of status?.profiles ?? []) if (p && p.frozen === true && typeof p.name === 'string') names.add(p.name);
+  return names;
+}
