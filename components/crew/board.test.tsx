@@ -55,6 +55,7 @@ test('a card names its holder and the first 8 characters of its id; a run its ti
 describe('the assignee chips', () => {
   const choices = assigneeChoices(
     [
+      { name: 'default', description: 'The main agent' },
       { name: 'scout', description: '' },
       { name: 'deals', description: '' },
     ],
@@ -62,7 +63,7 @@ describe('the assignee chips', () => {
   );
   const frozen = frozenNames({ profiles: [{ name: 'deals', frozen: true }, { name: 'scout', frozen: false }] });
 
-  test('the main agent comes first; with no fleet status nothing is frozen', () => {
+  test('the main agent comes first, once; with no fleet status nothing is frozen', () => {
     expect(choices.map((c) => c.label)).toEqual(['Tovi', 'scout', 'deals']);
     expect(frozenNames(null).size).toBe(0);
   });

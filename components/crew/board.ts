@@ -1,7 +1,7 @@
 // The crew board's view model: which column a task sits in, who can be given a
 // task, and the lines a task card and a ledger row show.
 import type { IconName } from '../Icon';
-import type { FleetProfile } from '../../services/agents/fleet';
+import { botsOf, MAIN_PROFILE_NAME, type FleetProfile } from '../../services/agents/fleet';
 import type { KanbanTask, RunLedgerEntry } from '../../services/agents/crew';
 
 export type ColumnKey = 'ready' | 'running' | 'blocked' | 'done';
@@ -20,7 +20,7 @@ export const RUN_SOURCE_ICONS: Readonly<Record<string, IconName>> = {
 };
 export const OTHER_RUN_ICON: IconName = 'ellipse-outline';
 
-export const MAIN_ASSIGNEE = 'default';
+export const MAIN_ASSIGNEE = MAIN_PROFILE_NAME;
 
 export function columnOf(status: unknown): ColumnKey {
   if (status === 'running') return 'running';
@@ -44,9 +44,9 @@ export interface AssigneeChoice {
   label: string;
 }
 
-/** The main agent first, then every bot in the fleet's order. */
+/** The main agent first, then every bot in the fleet's order (the list names the main agent too). */
 export function assigneeChoices(profiles: readonly FleetProfile[], toviLabel: string): AssigneeChoice[] {
-  return [{ name: MAIN_ASSIGNEE, label: toviLabel }, ...profiles.map((p) => ({ name: p.name, label: p.name }))];
+  return [{ name: MAIN_ASSIGNEE, label: toviLabel }, ...botsOf(profiles).map((p) => ({ name: p.name, label: p.name }))];
 }
 
 /** Who a card names: "Tovi" for the main agent, "unassigned" for nobody. */

@@ -8,6 +8,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import {
   DEFAULT_CHECKLIST,
+  botsOf,
   createProfile,
   fleetError,
   fleetProfiles,
@@ -60,6 +61,7 @@ export function FleetScreen() {
   const skillsAsked = useRef(false);
 
   const frozen = useMemo(() => frozenNames(status), [status]);
+  const bots = useMemo(() => botsOf(profiles), [profiles]);
   const lines = statusLines(status);
   const name = slugifyName(job);
 
@@ -191,10 +193,10 @@ export function FleetScreen() {
           ) : null}
           {loading && connected ? (
             <ActivityIndicator color={C.accent} style={styles.spinner} />
-          ) : profiles.length === 0 ? (
+          ) : bots.length === 0 ? (
             <EmptyState icon="people-outline" title={tr('fleet.empty.title')} body={tr('fleet.empty.body')} />
           ) : (
-            profiles.map((bot) => (
+            bots.map((bot) => (
               <BotCard
                 key={bot.name}
                 bot={bot}
