@@ -244,6 +244,7 @@ export function FleetScreen() {
                 testID="fleet-skills"
                 accessibilityRole="button"
                 accessibilityState={{ expanded }}
+                aria-expanded={expanded}
                 onPress={() => setExpanded((e) => !e)}
                 style={styles.skillsRow}
               >
@@ -379,6 +380,7 @@ function TickRow({ on, label, hint, onToggle, testID }: TickRowProps) {
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={onToggle}
       style={styles.tick}
     >
