@@ -9,14 +9,16 @@
 import { clearAttention } from '../chats/attention';
 import { errorText, log } from '../app/log';
 import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../agents/opencode/client';
-import { guestRun, ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
+import { ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
 import {
   loadOcHistory,
   ocPickFor,
   ocRememberSession,
+  ocRunMarker,
   ocSessionFor,
   runOneShotTurn,
   runOpencodeTurn,
+  stopOneShotRun,
   type OcHistoryRow,
   type OcTurnHooks,
 } from '../agents/opencode/turn';
@@ -182,7 +184,7 @@ export async function runOcSubmit(key: string, text: string, title?: string): Pr
 export async function runOcOneShot(key: string, text: string): Promise<void> {
   const storedId = chatOf(key)?.storedId ?? '';
   const mapKey = storedId || key;
-  const flag = { cancelled: false };
+  const flag = { cancelled: false, marker: ocRunMarker() };
   ocOneShotFlags.set(key, flag);
   try {
     const hooks = ocHooksFor(key);
@@ -195,7 +197,7 @@ export async function runOcOneShot(key: string, text: string): Promise<void> {
     }
     let result;
     try {
-      result = await runOneShotTurn(mapKey, text, model, () => flag.cancelled);
+      result = await runOneShotTurn(mapKey, text, model, () => flag.cancelled, flag.marker);
     } catch (err) {
       closeOpenedReply(key, err);
       throw err;
@@ -209,6 +211,14 @@ export async function runOcOneShot(key: string, text: string): Promise<void> {
   } finally {
     if (ocOneShotFlags.get(key) === flag) ocOneShotFlags.delete(key);
   }
+}
+
+/** Stops the chat's one-shot turn: its flag, and its run in the guest (no other chat's run). */
+export async function stopOcOneShot(key: string): Promise<void> {
+  const flag = ocOneShotFlags.get(key);
+  if (!flag) return;
+  flag.cancelled = true;
+  if (flag.marker) await stopOneShotRun(flag.marker);
 }
 
 // ---------------------------------------------------------------------------
@@ -297,4 +307,4 @@ setChatHook('ocInterruptChat', async (storedId) => {
   const session = await ocSessionFor(storedId);
   if (session) await ocInterrupt(session);
 });
-setChatHook('guestRun', (command, timeoutMs) => guestRun(command, timeoutMs));
+setChatHook('stopOcOneShot', stopOcOneShot);

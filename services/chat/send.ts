@@ -31,7 +31,6 @@ import {
   chatHooks,
   isPseudoStoredId,
   newId,
-  ocOneShotFlags,
   ocTurnCancels,
   patchSession,
   pebboMoment,
@@ -62,8 +61,6 @@ export const OUTBOX_FULL_TEXT =
   'Too many messages are already waiting for the connection — try again once they have been sent.';
 export const ATTACHMENTS_NOT_KEPT_TEXT =
   'Attachments cannot wait for the connection — attach them again once the message has gone.';
-export const STOP_GUEST_COMMAND = "pkill -f '[o]pencode run' >/dev/null 2>&1 || true";
-export const STOP_GUEST_TIMEOUT_MS = 15000;
 
 /** A prompt parked until the connection returns. */
 export interface OutboxItem {
@@ -649,9 +646,8 @@ export async function stopRun(): Promise<void> {
   }
 
   if (chatHooks.ocOneShot()) {
-    const flag = ocOneShotFlags.get(key);
-    if (flag) flag.cancelled = true;
-    chatHooks.guestRun(STOP_GUEST_COMMAND, STOP_GUEST_TIMEOUT_MS).catch(() => {});
+    // This chat's run only: other chats' runs go on.
+    chatHooks.stopOcOneShot(key).catch(() => {});
   } else {
     try {
       ocTurnCancels.get(key)?.();

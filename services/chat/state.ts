@@ -148,8 +148,8 @@ export function takeQueuedAttachments<T = unknown>(id: string): T[] {
 
 /** Chat key -> the cancel of its running OpenCode server turn. */
 export const ocTurnCancels = new Map<string, () => void>();
-/** Chat key -> the cancelled flag of its running OpenCode one-shot turn. */
-export const ocOneShotFlags = new Map<string, { cancelled: boolean }>();
+/** Chat key -> the cancelled flag of its running OpenCode one-shot turn, with the marker its guest processes carry. */
+export const ocOneShotFlags = new Map<string, { cancelled: boolean; marker?: string }>();
 /** Chat key -> its open OpenCode permission request. */
 export const ocPermissionRequests = new Map<string, OcPermissionRequest>();
 /** Stored ids whose OpenCode history was loaded in this run. */
@@ -192,8 +192,8 @@ export interface ChatHooks {
   describeOcError(error: unknown): string;
   /** Interrupts the OpenCode session of a stored chat, when it has one. */
   ocInterruptChat(storedId: string): Promise<void>;
-  /** Runs a command in the Linux guest. */
-  guestRun(command: string, timeoutMs: number): Promise<unknown>;
+  /** Stops the chat's running one-shot turn: raises its flag and ends its run in the guest. */
+  stopOcOneShot(key: string): Promise<void>;
 }
 
 const OPENCODE_MISSING = 'OpenCode chats are not available in this build';
@@ -207,7 +207,7 @@ const defaultHooks: ChatHooks = {
   runOcOneShot: () => Promise.reject(new Error(OPENCODE_MISSING)),
   describeOcError: (error) => (error instanceof Error ? error.message : String(error)),
   ocInterruptChat: () => Promise.resolve(),
-  guestRun: () => Promise.resolve(null),
+  stopOcOneShot: () => Promise.resolve(),
 };
 
 export const chatHooks: ChatHooks = { ...defaultHooks };
