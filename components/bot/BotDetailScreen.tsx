@@ -196,7 +196,7 @@ export function BotDetailScreen({ name }: { name: string }) {
                 <Button
                   testID="bot-mirror"
                   label="Use my provider"
-                  compact
+                  size="compact"
                   busy={mirroring}
                   disabled={mirroring}
                   onPress={() => void connectProvider()}
@@ -212,7 +212,7 @@ export function BotDetailScreen({ name }: { name: string }) {
               <Button
                 testID="bot-save"
                 label={tr('bot.save')}
-                compact
+                size="compact"
                 busy={saving}
                 disabled={saving || load !== 'loaded'}
                 onPress={() => void save()}

@@ -245,11 +245,11 @@ export function CrewBoard() {
               </Text>
               <AssigneeChips choices={choices} frozen={frozen} selected={assignee} onChoose={(c) => setAssignee(c.name)} />
               <View style={styles.boxButtons}>
-                <Button label={tr('fleet.cancel')} variant="secondary" compact onPress={() => setBoxOpen(false)} />
+                <Button label={tr('fleet.cancel')} variant="secondary" size="compact" onPress={() => setBoxOpen(false)} />
                 <Button
                   testID="crew-new-cta"
                   label={tr('crew.new.cta')}
-                  compact
+                  size="compact"
                   busy={creating}
                   disabled={!title.trim() || creating}
                   onPress={() => void create()}
@@ -334,7 +334,7 @@ function TaskCard({ task, open, busy, choices, frozen, toviLabel, onToggle, onCo
       </View>
       {open && !isFinished(task) ? (
         <View style={styles.actions}>
-          <Button testID="crew-complete" label={tr('crew.complete')} icon="checkmark" compact busy={busy} disabled={busy} onPress={onComplete} />
+          <Button testID="crew-complete" label={tr('crew.complete')} icon="checkmark" size="compact" busy={busy} disabled={busy} onPress={onComplete} />
           <Text size="caption" tone="textDim">
             {tr('crew.assign')}
           </Text>

@@ -32,7 +32,7 @@ import { isConnected } from '../../services/gateway/connection';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { Icon } from '../Icon';
 import { ScreenShell } from '../ScreenShell';
-import { Button, Card, Chip, EmptyState, Text, TextField } from '../ui';
+import { Button, Card, Chip, EmptyState, IconButton, Text, TextField } from '../ui';
 import { JOB_TEMPLATES, createOutcome, statusLines } from './fleetModel';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -154,15 +154,7 @@ export function FleetScreen() {
     }));
 
   const refreshButton = (
-    <Pressable
-      testID="fleet-refresh"
-      accessibilityRole="button"
-      accessibilityLabel={tr('fleet.refresh')}
-      hitSlop={8}
-      onPress={load}
-    >
-      <Icon name="refresh" size={20} color={C.textDim} />
-    </Pressable>
+    <IconButton testID="fleet-refresh" icon="refresh" tone="textDim" accessibilityLabel={tr('fleet.refresh')} onPress={load} />
   );
 
   return (
@@ -279,11 +271,11 @@ export function FleetScreen() {
                 </Text>
               ) : null}
               <View style={styles.boxButtons}>
-                <Button label={tr('fleet.cancel')} variant="secondary" compact onPress={closeBox} />
+                <Button label={tr('fleet.cancel')} variant="secondary" size="compact" onPress={closeBox} />
                 <Button
                   testID="fleet-create"
                   label={tr('fleet.create.cta')}
-                  compact
+                  size="compact"
                   busy={busy === CREATE_MARK}
                   disabled={!job.trim() || busy === CREATE_MARK}
                   onPress={() => void create()}
@@ -334,16 +326,14 @@ function BotCard({ bot, frozen, busy, onFreeze }: BotCardProps) {
           </Text>
         ) : null}
       </View>
-      <Pressable
+      <IconButton
         testID={`fleet-chat-${bot.name}`}
-        accessibilityRole="button"
+        icon="chatbubble-outline"
+        iconSize={19}
+        tone="textDim"
         accessibilityLabel={tr('fleet.chat', { name: bot.name })}
-        hitSlop={6}
         onPress={openChat}
-        style={styles.iconButton}
-      >
-        <Icon name="chatbubble-outline" size={19} color={C.textDim} />
-      </Pressable>
+      />
       <Pressable
         testID={`fleet-freeze-${bot.name}`}
         accessibilityRole="button"
