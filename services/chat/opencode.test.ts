@@ -22,26 +22,20 @@ import {
   type OcTurnHooks,
   type OneShotResult,
 } from '../agents/opencode/turn';
-import { bindLiveId, resetSessionList } from '../chats/sessions';
+import { resetSessionList } from '../chats/sessions';
+import { bindLiveId } from '../chats/identity';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import {
   activeSession,
-  chatHooks,
   hydrateOcHistory,
-  makeSession,
   ocHooksFor,
-  ocHydrated,
-  ocOneShotFlags,
   ocPermissionLive,
-  ocPermissionRequests,
   ocReplyPermission,
   ocRowsToMessages,
-  ocTurnCancels,
   openOcChat,
   pebboMoment,
   pendingBySession,
-  resetOpencodeState,
   runOcOneShot,
   runOcSubmit,
   sendPrompt,
@@ -50,7 +44,18 @@ import {
   stopRun,
   type ChatSession,
 } from './index';
+import {
+  chatHooks,
+  makeSession,
+  ocHydrated,
+  ocOneShotFlags,
+  ocPermissionRequests,
+  ocTurnCancels,
+  resetOpencodeState,
+} from './state';
 import { deferred } from '../../test/async';
+import { joinChatParts } from './engine';
+import { watchChatStore } from './store';
 
 jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
 jest.mock('../app/push', () => ({ ...jest.requireActual('../app/push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
@@ -112,6 +117,14 @@ const oneShot = (fields: Partial<OneShotResult>): OneShotResult => ({
 });
 
 let liveN = 0;
+let leave: () => void;
+
+// The engine's start joins its parts and watches the store; these tests need those, not the connection's listeners.
+beforeAll(() => {
+  const removals = [joinChatParts(), watchChatStore()];
+  leave = () => removals.forEach((remove) => remove());
+});
+afterAll(() => leave());
 
 beforeEach(() => {
   jest.useFakeTimers();

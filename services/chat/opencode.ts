@@ -23,12 +23,15 @@ import {
   type OcTurnHooks,
 } from '../agents/opencode/turn';
 import { bumpSessionActivity } from '../chats/sessions';
-import { MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, closeFinishedTurn, flushStreams, lastStreamingIndex } from './events';
+import { MAX_TOOLS } from './eventRouting';
+import { bufferDelta, flushStreams, lastStreamingIndex } from './streamBuffer';
+import { TURN_FAILED_TEXT, closeFinishedTurn } from './turnEnds';
 import { closeStreamingMessage } from './messages';
 import {
   NEW_CHAT_TITLE,
   activeSession,
   chatHooks,
+  chatOf,
   isPseudoStoredId,
   newId,
   ocHydrated,
@@ -37,7 +40,6 @@ import {
   ocPermissionRequests,
   ocTurnCancels,
   patchSession,
-  sessionsById,
   setChatHook,
 } from './state';
 import { ensureSession, newChat } from './store';
@@ -49,7 +51,6 @@ export const OC_HISTORY_CHARS = 8000;
 /** Most messages a chat keeps after its history is loaded. */
 export const OC_HISTORY_MESSAGES = 300;
 
-const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
 const realStoredId = (chat: ChatSession | undefined): string =>
   chat?.storedId && !isPseudoStoredId(chat.storedId) ? chat.storedId : '';
 
@@ -298,13 +299,21 @@ export async function ocReplyPermission(key: string, reply: OcPermissionReplyKin
 // ---------------------------------------------------------------------------
 // Wiring into the rest of the chat module
 
-setChatHook('appThinker', () => thinkerAtom.get());
-setChatHook('ocOneShot', () => ocOneShotAtom.get());
-setChatHook('runOcSubmit', runOcSubmit);
-setChatHook('runOcOneShot', runOcOneShot);
-setChatHook('describeOcError', describeOcError);
-setChatHook('ocInterruptChat', async (storedId) => {
-  const session = await ocSessionFor(storedId);
-  if (session) await ocInterrupt(session);
-});
-setChatHook('stopOcOneShot', stopOcOneShot);
+/** Installs the OpenCode hooks of the chat module (engine start); returns their removal. */
+export function joinOpencodeChats(): () => void {
+  const restores = [
+    setChatHook('appThinker', () => thinkerAtom.get()),
+    setChatHook('ocOneShot', () => ocOneShotAtom.get()),
+    setChatHook('runOcSubmit', runOcSubmit),
+    setChatHook('runOcOneShot', runOcOneShot),
+    setChatHook('describeOcError', describeOcError),
+    setChatHook('ocInterruptChat', async (storedId) => {
+      const session = await ocSessionFor(storedId);
+      if (session) await ocInterrupt(session);
+    }),
+    setChatHook('stopOcOneShot', stopOcOneShot),
+  ];
+  return () => {
+    for (const restore of restores.reverse()) restore();
+  };
+}

@@ -14,6 +14,7 @@ import type {
   OcPermissionLive,
   OcPermissionRequest,
   PebboMoment,
+  PebboMomentKind,
   PebboSent,
   PendingRequest,
   StreamBuffer,
@@ -247,6 +248,14 @@ export function makeSession(id: string, storedId: string, title?: string): ChatS
     usage: '',
     busy: false,
   };
+}
+
+/** The tracked chat under a key. */
+export const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
+
+/** Cues the mascot for a chat. */
+export function setMoment(kind: PebboMomentKind, sid: string): void {
+  pebboMoment.set({ kind, sid, at: Date.now() });
 }
 
 /** Lays the fields over the chat under key; nothing when it is not tracked. */

@@ -15,9 +15,10 @@ import {
   type OcEvent,
 } from './client';
 import { b64bytes, guestRun } from './manage';
+import { PERSISTED } from '../../app/persistedKeys';
 
-export const OC_SESSION_MAP_KEY = 'zephal.opencode.map.v1';
-export const OC_PICKS_KEY = 'zephal.opencode.picks.v1';
+export const OC_SESSION_MAP_KEY = PERSISTED.opencodeSessions.key;
+export const OC_PICKS_KEY = PERSISTED.opencodePicks.key;
 
 export const OC_SILENCE_MS = 15000;
 export const OC_TURN_CAP_MS = 900000;
