@@ -9,6 +9,7 @@ import { commandMethods } from './commands';
 import { coreMethods } from './core';
 import { cronMethods } from './cron';
 import { fleetMethods } from './fleet';
+import { kanbanMethods } from './kanban';
 import { mcpMethods } from './mcp';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
@@ -23,6 +24,7 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   models: modelMethods,
   commands: commandMethods,
   fleet: fleetMethods,
+  kanban: kanbanMethods,
   opencode: opencodeMethods,
   attachments: attachmentMethods,
   about: aboutMethods,

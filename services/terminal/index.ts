@@ -1,0 +1,2 @@
+// The terminal's screen-free logic.
+export { normalizeTerminalUrl } from './url';
