@@ -302,6 +302,62 @@ export function useShape(): Readonly<ShapeSet> {
   return S;
 }
 
+/**
+ * The type scale: every text size the app draws, by name, in layout units. The
+ * same in both themes. Styles take a size through `font`, never a bare number.
+ */
+export const TYPE_SCALE = {
+  /** Tags and badge counts. */
+  micro: 10.5,
+  /** Small labels, time stamps. */
+  tiny: 11,
+  /** Captions and notes under a line. */
+  caption: 12,
+  /** Hints, second lines of rows. */
+  small: 12.5,
+  /** Meta lines, strips, chips. */
+  meta: 13,
+  /** Code and dense labels. */
+  label: 13.5,
+  /** Buttons and list rows. */
+  body: 14,
+  /** Reading text: messages, fields. */
+  reading: 14.5,
+  /** Row titles, dialog buttons. */
+  callout: 15,
+  /** Emphasised rows and the composer. */
+  subtitle: 16,
+  /** Dialog and header titles. */
+  title: 17,
+  /** Section headings. */
+  heading: 20,
+  /** Screen titles. */
+  display: 22,
+  /** The start screen's name. */
+  hero: 34,
+} as const;
+
+export type TypeSize = keyof typeof TYPE_SCALE;
+
+/** The font weights the app draws with, by name. */
+export const FONT_WEIGHTS = {
+  regular: '400',
+  medium: '500',
+  semibold: '600',
+  bold: '700',
+  heavy: '800',
+} as const;
+
+export type FontWeight = keyof typeof FONT_WEIGHTS;
+
+/** A style fragment of one step of the type scale in one weight (regular when not given). */
+export function font(
+  size: TypeSize,
+  weight: FontWeight = 'regular',
+): { fontSize: number; fontWeight: (typeof FONT_WEIGHTS)[FontWeight] } {
+  return { fontSize: TYPE_SCALE[size], fontWeight: FONT_WEIGHTS[weight] };
+}
+
 /** A style fragment for a pill of the given height. */
 export function pill(height: number): { borderRadius: number; minHeight: number } {
   return { borderRadius: height / 2, minHeight: height };
