@@ -2,13 +2,12 @@
 // page; input comes from a hidden field fed by the soft keyboard and from a bank
 // of special keys. The shell outlives the tab: a new mount re-attaches to it
 // and redraws what it printed; only Kill ends it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   type GestureResponderEvent,
@@ -35,6 +34,7 @@ import {
 import { Icon } from '../Icon';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { ScreenShell } from '../ScreenShell';
+import { Button, Text } from '../ui';
 import { openTerminalLink } from './links';
 import { TermPage, type TermPageHandle } from './TermPage';
 import {
@@ -65,7 +65,13 @@ export const terminalNative: TerminalNative = {
   kill: () => bridge.linuxTermKill(),
 };
 
-export function TerminalTab({ native = terminalNative }: { native?: TerminalNative }) {
+export interface TerminalTabProps {
+  native?: TerminalNative;
+  /** The screen frame around the body; the app's header frame unless a test gives another. */
+  Frame?: ComponentType<{ title: string; right?: ReactNode; children?: ReactNode }>;
+}
+
+export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: TerminalTabProps) {
   const styles = useStyles(makeStyles);
   const insets = useSafeAreaInsets();
   const page = useRef<TermPageHandle>(null);
@@ -232,26 +238,26 @@ export function TerminalTab({ native = terminalNative }: { native?: TerminalNati
     </View>
   );
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (status === 'checking') {
     body = (
       <View style={styles.center}>
         <ActivityIndicator />
-        <Text style={styles.dim}>{TERM_TEXT.checking}</Text>
+        <Text tone="textDim" align="center">{TERM_TEXT.checking}</Text>
       </View>
     );
   } else if (status === 'noguest') {
     body = (
       <View style={styles.center} testID="terminal-noguest">
-        <Text style={styles.title}>{TERM_TEXT.noguest1}</Text>
-        <Text style={styles.dim}>{TERM_TEXT.noguest2}</Text>
+        <Text size="callout" weight="semibold" align="center">{TERM_TEXT.noguest1}</Text>
+        <Text tone="textDim" align="center">{TERM_TEXT.noguest2}</Text>
       </View>
     );
   } else if (status !== 'ready') {
     body = (
       <View style={styles.center} testID="terminal-failed">
-        <Text style={styles.title}>{error || TERM_TEXT.failed}</Text>
-        {dead ? <RetryButton label="Retry" a11y="Retry" onPress={restart} /> : null}
+        <Text size="callout" align="center">{error || TERM_TEXT.failed}</Text>
+        {dead ? <Button label="Retry" onPress={restart} pill compact /> : null}
       </View>
     );
   } else {
@@ -269,8 +275,8 @@ export function TerminalTab({ native = terminalNative }: { native?: TerminalNati
           <Pressable style={StyleSheet.absoluteFill} onPress={onOutputTap} accessibilityLabel="Terminal output" testID="terminal-output" />
           {dead ? (
             <View style={styles.ended} testID="terminal-ended">
-              <Text style={styles.endedText}>{TERM_TEXT.ended}</Text>
-              <RetryButton label="Retry" a11y="Restart shell" onPress={restart} />
+              <Text tone="textDim" mono>{TERM_TEXT.ended}</Text>
+              <Button label="Retry" accessibilityLabel="Restart shell" onPress={restart} pill compact />
             </View>
           ) : null}
         </View>
@@ -304,7 +310,9 @@ export function TerminalTab({ native = terminalNative }: { native?: TerminalNati
                     onPress={() => onBankKey(k)}
                     style={[styles.key, on && styles.keyOn]}
                   >
-                    <Text style={[styles.keyText, on && styles.keyTextOn]}>{k.label}</Text>
+                    <Text size="meta" weight="semibold" tone={on ? 'onAccent' : 'text'}>
+                      {k.label}
+                    </Text>
                   </Pressable>
                 );
               })}
@@ -312,13 +320,15 @@ export function TerminalTab({ native = terminalNative }: { native?: TerminalNati
           ))}
         </View>
         <View style={[styles.promptRow, { paddingBottom: Math.max(insets.bottom, 6) }]}>
-          <Text style={styles.dim}>{dead ? TERM_TEXT.promptDead : TERM_TEXT.promptLive}</Text>
+          <Text size="small" tone="textDim" mono>
+            {dead ? TERM_TEXT.promptDead : TERM_TEXT.promptLive}
+          </Text>
           <View style={styles.headerButtons}>
             <Pressable accessibilityRole="button" accessibilityLabel="Smaller font" onPress={() => changeFont(fontSmaller(fontSize))} style={styles.fontButton}>
-              <Text style={styles.keyText}>A−</Text>
+              <Text weight="semibold">A−</Text>
             </Pressable>
             <Pressable accessibilityRole="button" accessibilityLabel="Bigger font" onPress={() => changeFont(fontBigger(fontSize))} style={styles.fontButton}>
-              <Text style={styles.keyText}>A+</Text>
+              <Text weight="semibold">A+</Text>
             </Pressable>
           </View>
         </View>
@@ -327,18 +337,9 @@ export function TerminalTab({ native = terminalNative }: { native?: TerminalNati
   }
 
   return (
-    <ScreenShell title="Terminal" right={header}>
+    <Frame title="Terminal" right={header}>
       <View style={[styles.fill, { paddingBottom: status === 'ready' ? 0 : insets.bottom }]}>{body}</View>
-    </ScreenShell>
-  );
-}
-
-function RetryButton({ label, a11y, onPress }: { label: string; a11y: string; onPress: () => void }) {
-  const styles = useStyles(makeStyles);
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={a11y} onPress={onPress} style={styles.retry}>
-      <Text style={styles.retryText}>{label}</Text>
-    </Pressable>
+    </Frame>
   );
 }
 
@@ -346,22 +347,15 @@ const makeStyles = (C: Readonly<Palette>, S: Readonly<ShapeSet>) =>
   StyleSheet.create({
     fill: { flex: 1 },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-    title: { color: C.text, textAlign: 'center' },
-    dim: { color: C.textDim, textAlign: 'center' },
     output: { flex: 1, backgroundColor: C.bg },
     ended: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center', gap: 8 },
-    endedText: { color: C.textDim },
     hiddenField: { position: 'absolute', width: 1, height: 1, opacity: 0, top: 0, left: 0 },
     bank: { paddingHorizontal: 4, paddingTop: 4, gap: 4, backgroundColor: C.bgCard },
     bankRow: { flexDirection: 'row', gap: 4 },
     key: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 36, borderRadius: S.radiusChip, backgroundColor: C.bgElev },
     keyOn: { backgroundColor: C.accent },
-    keyText: { color: C.text },
-    keyTextOn: { color: C.onAccent },
     promptRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 10, paddingTop: 6, backgroundColor: C.bgCard },
     fontButton: { paddingHorizontal: 10, paddingVertical: 4 },
     headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     headerButton: { padding: 6 },
-    retry: { paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: C.accent },
-    retryText: { color: C.onAccent },
   });
