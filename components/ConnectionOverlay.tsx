@@ -3,9 +3,10 @@
 // "Cancel" or the failure with the masked address, the retry count, the error
 // and "Retry". Once a connection has opened in this run it is never drawn again.
 import { useStore } from '@nanostores/react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { PebboStage } from './mascot/PebboStage';
+import { Button } from './ui';
 import {
   connConfig,
   connectionState,
@@ -16,7 +17,7 @@ import {
   retryNow,
 } from '../services/gateway/connection';
 import { overlayModel } from '../services/app/shell';
-import { useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/app/theme';
 
 export const OVERLAY_MASCOT_SIZE = 168;
 
@@ -39,20 +40,9 @@ export function ConnectionOverlay() {
         justifyContent: 'center',
         padding: 28,
       },
-      title: { color: C.text, fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
-      detail: { color: C.textDim, fontSize: 13, lineHeight: 19, textAlign: 'center', marginBottom: 20 },
-      text: { color: C.text, fontSize: 16, textAlign: 'center', marginBottom: 20 },
-      primary: { backgroundColor: C.accent, borderRadius: 14, paddingHorizontal: 28, paddingVertical: 11 },
-      primaryLabel: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
-      secondary: {
-        borderColor: C.border,
-        borderWidth: 1,
-        borderRadius: 14,
-        paddingHorizontal: 28,
-        paddingVertical: 10,
-      },
-      secondaryLabel: { color: C.textDim, fontSize: 15, fontWeight: '600' },
-      pressed: { opacity: 0.7 },
+      title: { color: C.text, ...font('heading', 'bold'), textAlign: 'center', marginBottom: 8 },
+      detail: { color: C.textDim, ...font('meta'), lineHeight: 19, textAlign: 'center', marginBottom: 20 },
+      text: { color: C.text, ...font('subtitle'), textAlign: 'center', marginBottom: 20 },
     }),
   );
 
@@ -70,26 +60,16 @@ export function ConnectionOverlay() {
       ) : null}
       {model.text ? <Text style={styles.text}>{model.text}</Text> : null}
       {model.action === 'retry' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retry"
+        <Button
+          label="Retry"
+          size="large"
           onPress={() => {
             retryNow().catch(() => undefined);
           }}
-          style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
-        >
-          <Text style={styles.primaryLabel}>Retry</Text>
-        </Pressable>
+        />
       ) : null}
       {model.action === 'cancel' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel"
-          onPress={disconnect}
-          style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
-        >
-          <Text style={styles.secondaryLabel}>Cancel</Text>
-        </Pressable>
+        <Button label="Cancel" variant="secondary" size="large" onPress={disconnect} />
       ) : null}
     </View>
   );

@@ -3,7 +3,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/app/theme';
 
 export const ERROR_TITLE = 'Something went wrong';
 export const ERROR_FALLBACK = 'Unexpected render error';
@@ -17,11 +17,11 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const styles = useStyles((C) =>
     StyleSheet.create({
       root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: C.bg, padding: 28 },
-      title: { color: C.red, fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 10 },
-      message: { color: C.textDim, fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 22 },
+      title: { color: C.red, ...font('heading', 'bold'), textAlign: 'center', marginBottom: 10 },
+      message: { color: C.textDim, ...font('body'), lineHeight: 20, textAlign: 'center', marginBottom: 22 },
       button: { backgroundColor: C.accent, borderRadius: 14, paddingHorizontal: 26, paddingVertical: 11 },
       pressed: { opacity: 0.7 },
-      label: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
+      label: { color: C.onAccent, ...font('callout', 'bold') },
     }),
   );
   const message = typeof error?.message === 'string' && error.message ? error.message : ERROR_FALLBACK;

@@ -2,7 +2,7 @@
 // notification tap that could not be followed; a tap hides it.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/app/theme';
 
 export interface LinkToastProps {
   msg: string;
@@ -26,7 +26,7 @@ export function LinkToast({ msg, onDismiss }: LinkToastProps) {
         alignItems: 'center',
       },
       pressed: { opacity: 0.7 },
-      text: { color: C.text, fontSize: 14, lineHeight: 19, textAlign: 'center' },
+      text: { color: C.text, ...font('body'), lineHeight: 19, textAlign: 'center' },
     }),
   );
   return (

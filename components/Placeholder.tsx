@@ -1,27 +1,13 @@
 // The stand-in for a screen whose own issue has not landed yet: the screen's
 // title on the theme's background.
-import { StyleSheet, Text, View } from 'react-native';
-
-import { useStyles } from '../services/app/theme';
+import { EmptyState } from './ui';
 
 export interface PlaceholderProps {
   title: string;
 }
 
 export function Placeholder({ title }: PlaceholderProps) {
-  const styles = useStyles((C) =>
-    StyleSheet.create({
-      root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: C.bg, padding: 24 },
-      title: { color: C.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
-    }),
-  );
-  return (
-    <View style={styles.root} testID="placeholder-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
-    </View>
-  );
+  return <EmptyState fill title={title} testID="placeholder-screen" />;
 }
 
 export default Placeholder;

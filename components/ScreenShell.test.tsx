@@ -11,6 +11,7 @@ import { refreshProjects } from '../services/chats/projects';
 import { loadSessions, refreshRunningSessions, sessionRows } from '../services/chats/sessions';
 import { applyTheme } from '../services/app/theme';
 import { ScreenShell, trayTitleMargin } from './ScreenShell';
+import { AppDrawer } from './sidebar/AppDrawer';
 
 jest.mock('react-native-safe-area-context', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -93,12 +94,15 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const shell = (props: Partial<Parameters<typeof ScreenShell>[0]> = {}) =>
-  render(
+// Each frame sits under the app's one drawer, as the tabs layout draws them.
+const framed = (props: Partial<Parameters<typeof ScreenShell>[0]> = {}) => (
+  <AppDrawer>
     <ScreenShell title="Chat" {...props}>
       <Text>body</Text>
-    </ScreenShell>,
-  );
+    </ScreenShell>
+  </AppDrawer>
+);
+const shell = (props: Partial<Parameters<typeof ScreenShell>[0]> = {}) => render(framed(props));
 
 // A closed panel is hidden from accessibility services, so queries must include hidden views.
 const panel = () => screen.getByTestId('drawer-panel', { includeHiddenElements: true });
@@ -157,11 +161,7 @@ describe('header', () => {
     const onSearch = jest.fn();
     shell();
     expect(screen.queryByLabelText('All chats')).toBeNull();
-    screen.rerender(
-      <ScreenShell title="Chat" onSearch={onSearch}>
-        <Text>body</Text>
-      </ScreenShell>,
-    );
+    screen.rerender(framed({ onSearch }));
     fireEvent.press(screen.getByLabelText('All chats'));
     expect(onSearch).toHaveBeenCalledTimes(1);
   });
@@ -321,14 +321,18 @@ describe('drawer', () => {
     else expect(screen.queryByTestId('drawer-footer')).toBeNull();
   });
 
-  it('keeps each frame’s drawer to itself', () => {
+  it('is one drawer for every frame under it, opened from any frame’s menu', () => {
+    connectionState.set('open');
     render(
-      <>
+      <AppDrawer>
         <ScreenShell title="One" />
         <ScreenShell title="Two" />
-      </>,
+        <ScreenShell title="Three" />
+      </AppDrawer>,
     );
-    fireEvent.press(screen.getAllByLabelText('Open menu')[0]);
+    // The drawer's loads run once, not once per frame.
+    expect(mockCalls.filter((c) => c === 'loadCatalog')).toHaveLength(1);
+    fireEvent.press(screen.getAllByLabelText('Open menu')[2]);
     expect(screen.getAllByTestId('drawer-panel', { includeHiddenElements: true }).map((p) => p.props.pointerEvents)).toEqual(['auto']);
   });
 });

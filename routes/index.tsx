@@ -4,19 +4,20 @@
 // app regardless.
 import { router, type Href } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PebboStage } from '../components/mascot/PebboStage';
+import { Button } from '../components/ui';
 import type { ConnConfig } from '../services/gateway/connection';
 import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/app/onboarding';
-import { C, useStyles } from '../services/app/theme';
+import { C, font, useStyles } from '../services/app/theme';
 
 type Phase = 'starting' | 'error';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export default function Onboarding() {
+export default function StartScreen() {
   const [phase, setPhase] = useState<Phase>('starting');
   const [error, setError] = useState('');
   const [stale, setStale] = useState<ConnConfig | null>(null);
@@ -25,16 +26,12 @@ export default function Onboarding() {
     StyleSheet.create({
       root: { flex: 1, backgroundColor: c.bg },
       body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
-      kicker: { color: c.textFaint, fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginBottom: 4 },
-      title: { color: c.text, fontSize: 34, fontWeight: '800', marginBottom: 22 },
-      line: { color: c.text, fontSize: 16, fontWeight: '600', textAlign: 'center', marginBottom: 14 },
-      hint: { color: c.textDim, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 14 },
-      error: { color: c.red, fontSize: 13, lineHeight: 19, textAlign: 'center', marginBottom: 18, minHeight: 19 },
-      primary: { backgroundColor: c.accent, borderRadius: 14, paddingHorizontal: 30, paddingVertical: 12 },
-      primaryLabel: { color: c.onAccent, fontSize: 15, fontWeight: '700' },
-      link: { paddingVertical: 12, paddingHorizontal: 16, marginTop: 6 },
-      linkLabel: { color: c.accent, fontSize: 14, fontWeight: '600' },
-      pressed: { opacity: 0.7 },
+      kicker: { color: c.textFaint, ...font('caption', 'bold'), letterSpacing: 1.6, marginBottom: 4 },
+      title: { color: c.text, ...font('hero', 'heavy'), marginBottom: 22 },
+      line: { color: c.text, ...font('subtitle', 'semibold'), textAlign: 'center', marginBottom: 14 },
+      hint: { color: c.textDim, ...font('meta'), lineHeight: 19, textAlign: 'center', marginTop: 14 },
+      error: { color: c.red, ...font('meta'), lineHeight: 19, textAlign: 'center', marginBottom: 18, minHeight: 19 },
+      link: { paddingHorizontal: 16, marginTop: 6 },
       card: {
         alignSelf: 'stretch',
         marginTop: 26,
@@ -44,8 +41,8 @@ export default function Onboarding() {
         borderRadius: 14,
         padding: 14,
       },
-      cardTitle: { color: c.amber, fontSize: 14, fontWeight: '700', marginBottom: 4 },
-      cardText: { color: c.textDim, fontSize: 13, lineHeight: 19 },
+      cardTitle: { color: c.amber, ...font('body', 'bold'), marginBottom: 4 },
+      cardText: { color: c.textDim, ...font('meta'), lineHeight: 19 },
     }),
   );
 
@@ -94,22 +91,8 @@ export default function Onboarding() {
             <Text style={styles.error} numberOfLines={4} testID="start-error">
               {error}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Try again"
-              onPress={tryAgain}
-              style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
-            >
-              <Text style={styles.primaryLabel}>Try again</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Open Tovi anyway"
-              onPress={() => leave(CHAT_ROUTE)}
-              style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-            >
-              <Text style={styles.linkLabel}>Open Tovi anyway</Text>
-            </Pressable>
+            <Button label="Try again" size="large" onPress={tryAgain} />
+            <Button label="Open Tovi anyway" variant="quiet" style={styles.link} onPress={() => leave(CHAT_ROUTE)} />
           </>
         )}
         {stale ? (

@@ -14,6 +14,7 @@ import {
   Chip,
   Dialog,
   EmptyState,
+  IconButton,
   ListRow,
   ProgressBar,
   SectionHeader,
@@ -117,13 +118,18 @@ function Sheet() {
       <SectionHeader title={t.buttons} action={{ label: t.more, onPress: noop }} />
       <View style={styles.wrap}>
         <Button label={t.save} onPress={noop} icon="checkmark" />
+        <Button label={t.always} size="large" onPress={noop} />
         <Button label={t.always} variant="strong" onPress={noop} />
         <Button label={t.cancel} variant="secondary" onPress={noop} />
         <Button label={t.deny} variant="danger" onPress={noop} />
-        <Button label={t.delete} variant="dangerSolid" pill compact onPress={noop} />
+        <Button label={t.delete} variant="dangerSolid" pill size="compact" onPress={noop} />
         <Button label={t.more} variant="quiet" onPress={noop} />
         <Button label={t.busy} busy onPress={noop} />
         <Button label={t.off} disabled variant="secondary" onPress={noop} />
+        <IconButton icon="menu" iconSize={22} accessibilityLabel={t.more} onPress={noop} />
+        <IconButton icon="arrow-down" iconSize={18} ground="bgElev" border="border" accessibilityLabel={t.more} onPress={noop} />
+        <IconButton icon="stop" size={38} iconSize={16} tone="red" ground="redSoft" accessibilityLabel={t.off} onPress={noop} />
+        <IconButton icon="arrow-up" size={38} iconSize={18} tone="onAccent" ground="accent" accessibilityLabel={t.save} onPress={noop} />
       </View>
       <SectionHeader title={t.card} />
       <View style={styles.pad}>

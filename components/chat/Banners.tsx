@@ -1,9 +1,10 @@
 // The two strips under the header: the offline banner (after its grace) and the
 // chat banner of a chat that failed to open or start.
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import type { ChatBanner as ChatBannerRecord } from '../../services/chat/types';
 import { useStyles } from '../../services/app/theme';
+import { Text } from '../ui';
 
 function useBannerStyles() {
   return useStyles((c) =>
@@ -15,7 +16,6 @@ function useBannerStyles() {
         paddingHorizontal: 14,
         paddingVertical: 8,
       },
-      text: { color: c.amber, fontSize: 13, fontWeight: '600', textAlign: 'center' },
     }),
   );
 }
@@ -24,7 +24,9 @@ export function OfflineBanner({ text, onPress }: { text: string; onPress: () => 
   const styles = useBannerStyles();
   return (
     <Pressable style={styles.strip} onPress={onPress} accessibilityRole="button" accessibilityLabel="Reconnect" testID="offline-banner">
-      <Text style={styles.text}>{text}</Text>
+      <Text size="meta" weight="semibold" tone="amber" align="center">
+        {text}
+      </Text>
     </Pressable>
   );
 }
@@ -42,7 +44,9 @@ export function ChatBannerStrip({ banner }: { banner: ChatBannerRecord }) {
       accessibilityLabel={hasRetry ? 'Retry' : banner.text}
       testID="chat-banner"
     >
-      <Text style={styles.text}>{banner.text}</Text>
+      <Text size="meta" weight="semibold" tone="amber" align="center">
+        {banner.text}
+      </Text>
     </Pressable>
   );
 }

@@ -26,7 +26,6 @@ import {
   tools as toolsAtom,
 } from '../../services/chat/state';
 import { newChat, openLocalChatIfNeeded } from '../../services/chat/store';
-import { BOT_ALERT_MESSAGE, chatTitle, createOfflineGrace, offlineBannerText, starterFill } from '../../services/chatScreen';
 import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAtom, isConnected as isConnectedAtom, retryNow } from '../../services/gateway/connection';
 import { activeBotAtom, setActiveBot } from '../../services/agents/fleet';
 import { usePebboState } from '../../services/agents/mascot/usePebboState';
@@ -48,6 +47,7 @@ import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
 import { SlashPanel } from './SlashPanel';
 import { useComposer } from './useComposer';
+import { BOT_ALERT_MESSAGE, chatTitle, createOfflineGrace, offlineBannerText, starterFill } from './chatScreenModel';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const CARD_SHARE = 0.55;

@@ -5,11 +5,13 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QueuedSend } from '../../services/chats/drafts';
-import { PARKED_NOTE, composerPlaceholder, headAndMore, queueHead, queuedRowText, sendButton } from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/app/theme';
+import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { IconButton } from '../ui';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';
+import { PARKED_NOTE, composerPlaceholder, queueHead, queuedRowText, sendButton } from './composerModel';
+import { headAndMore } from './runFooterModel';
 
 const QUEUE_SHOWN = 3;
 
@@ -38,10 +40,10 @@ function useComposerStyles() {
         marginBottom: 6,
       },
       queueHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-      queueHeadText: { color: c.textDim, fontSize: 12.5, fontWeight: '600', flexShrink: 1 },
-      queueRow: { color: c.text, fontSize: 13.5, paddingTop: 4 },
-      queueMore: { color: c.textFaint, fontSize: 12.5, paddingTop: 4 },
-      note: { color: c.amber, fontSize: 12.5, marginBottom: 6, paddingHorizontal: 6 },
+      queueHeadText: { color: c.textDim, ...font('small', 'semibold'), flexShrink: 1 },
+      queueRow: { color: c.text, ...font('label'), paddingTop: 4 },
+      queueMore: { color: c.textFaint, ...font('small'), paddingTop: 4 },
+      note: { color: c.amber, ...font('small'), marginBottom: 6, paddingHorizontal: 6 },
       steerRow: { flexDirection: 'row', marginBottom: 6 },
       steer: {
         flexDirection: 'row',
@@ -54,7 +56,7 @@ function useComposerStyles() {
         minHeight: 30,
       },
       steerOn: { backgroundColor: c.accent },
-      steerText: { color: c.accent, fontSize: 13, fontWeight: '600' },
+      steerText: { color: c.accent, ...font('meta', 'semibold') },
       steerTextOn: { color: c.onAccent },
       row: {
         flexDirection: 'row',
@@ -70,23 +72,13 @@ function useComposerStyles() {
       input: {
         flex: 1,
         color: c.text,
-        fontSize: 16,
+        ...font('subtitle'),
         maxHeight: 110,
         minHeight: s.sendSize,
         paddingHorizontal: 10,
         paddingTop: 8,
         paddingBottom: 8,
       },
-      round: {
-        width: s.sendSize,
-        height: s.sendSize,
-        borderRadius: s.sendSize / 2,
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-      stop: { backgroundColor: c.redSoft },
-      send: { backgroundColor: c.accent },
-      sendOff: { backgroundColor: c.bgHover },
     }),
   );
 }
@@ -169,27 +161,28 @@ export function Composer({ composer, busy, connected, transcribing, ocMode, queu
           testID="message-input"
         />
         {busy ? (
-          <Pressable
-            style={[styles.round, styles.stop]}
+          <IconButton
+            icon="stop"
+            size={shape.sendSize}
+            iconSize={16}
+            tone="red"
+            ground="redSoft"
             onPress={onStop}
-            accessibilityRole="button"
             accessibilityLabel="Stop"
             testID="stop-button"
-          >
-            <Icon name="stop" size={16} color={C.red} />
-          </Pressable>
+          />
         ) : null}
-        <Pressable
-          style={[styles.round, composer.canSend ? styles.send : styles.sendOff]}
+        <IconButton
+          icon={look.icon}
+          size={shape.sendSize}
+          iconSize={18}
+          tone={composer.canSend ? 'onAccent' : 'textFaint'}
+          ground={composer.canSend ? 'accent' : 'bgHover'}
           onPress={() => void composer.send()}
           disabled={!composer.canSend}
-          accessibilityRole="button"
           accessibilityLabel={look.label}
-          accessibilityState={{ disabled: !composer.canSend }}
           testID="send-button"
-        >
-          <Icon name={look.icon} size={18} color={composer.canSend ? C.onAccent : C.textFaint} />
-        </Pressable>
+        />
       </View>
       <KeyboardSpacer inset={Math.max(insets.bottom, 10)} />
     </View>

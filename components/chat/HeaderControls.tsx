@@ -1,52 +1,35 @@
 // The chat screen's header buttons: new chat, the OpenCode or model chip (in the
 // header, or floating over the list under the tray header) and the bot chip.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { botChip, modelChip, ocChip, type ChipText } from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { useShape, useStyles } from '../../services/app/theme';
+import type { IconName } from '../Icon';
+import { Chip, IconButton } from '../ui';
+import { botChip, modelChip, ocChip, type ChipText } from './headerControlsModel';
 
 function useChipStyles() {
-  return useStyles((c, s) =>
+  return useStyles(() =>
     StyleSheet.create({
       row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-      round: {
-        width: 34,
-        height: 34,
-        borderRadius: 17,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: c.bgCard,
-        borderWidth: 1,
-        borderColor: c.borderSoft,
-      },
-      chip: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 5,
-        maxWidth: 148,
-        minHeight: 30,
-        borderRadius: s.radiusChip,
-        borderWidth: 1,
-        borderColor: c.border,
-        backgroundColor: s.modelChipTint ? c.accentSoft : c.bgCard,
-        paddingHorizontal: 10,
-      },
-      chipText: { color: c.text, fontSize: 12.5, fontWeight: '600', flexShrink: 1 },
+      chip: { maxWidth: 148, alignSelf: 'auto' },
       floating: { position: 'absolute', top: 8, left: 12, zIndex: 2 },
     }),
   );
 }
 
-export function Chip({ icon, chip, onPress, testID }: { icon: IconName; chip: ChipText; onPress: () => void; testID?: string }) {
+function HeaderChip({ icon, chip, onPress, testID }: { icon: IconName; chip: ChipText; onPress: () => void; testID?: string }) {
   const styles = useChipStyles();
+  const shape = useShape();
   return (
-    <Pressable style={styles.chip} onPress={onPress} accessibilityRole="button" accessibilityLabel={chip.label} testID={testID}>
-      <Icon name={icon} size={14} color={C.textDim} />
-      <Text style={styles.chipText} numberOfLines={1} ellipsizeMode="tail">
-        {chip.text}
-      </Text>
-    </Pressable>
+    <Chip
+      icon={icon}
+      label={chip.text}
+      accessibilityLabel={chip.label}
+      tinted={shape.modelChipTint}
+      style={styles.chip}
+      onPress={onPress}
+      testID={testID}
+    />
   );
 }
 
@@ -76,18 +59,19 @@ export function HeaderControls(props: HeaderControlsProps) {
   const model = shape.trayHeader ? null : modelChipFor(props);
   return (
     <View style={styles.row}>
-      <Pressable
-        style={styles.round}
+      <IconButton
+        icon="add"
+        size={34}
+        iconSize={18}
+        ground="bgCard"
+        border="borderSoft"
         onPress={props.onNewChat}
-        accessibilityRole="button"
         accessibilityLabel="New chat"
         testID="new-chat"
-      >
-        <Icon name="add" size={18} color={C.text} />
-      </Pressable>
-      {model ? <Chip icon="cube-outline" chip={model} onPress={props.onOpenPicker} testID="model-chip" /> : null}
+      />
+      {model ? <HeaderChip icon="cube-outline" chip={model} onPress={props.onOpenPicker} testID="model-chip" /> : null}
       {!props.ocMode && props.activeBot ? (
-        <Chip icon="people-outline" chip={botChip(props.activeBot)} onPress={props.onBotPress} testID="bot-chip" />
+        <HeaderChip icon="people-outline" chip={botChip(props.activeBot)} onPress={props.onBotPress} testID="bot-chip" />
       ) : null}
     </View>
   );
@@ -101,7 +85,7 @@ export function FloatingModelChip(props: HeaderChipsInput & { onOpenPicker: () =
   if (!chip) return null;
   return (
     <View style={styles.floating}>
-      <Chip icon="cube-outline" chip={chip} onPress={props.onOpenPicker} testID="model-chip" />
+      <HeaderChip icon="cube-outline" chip={chip} onPress={props.onOpenPicker} testID="model-chip" />
     </View>
   );
 }

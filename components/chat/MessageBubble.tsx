@@ -12,21 +12,13 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { clipboard } from '../../platform/clipboard';
 import { deviceSpeech } from '../../platform/deviceSpeech';
 import type { ChatMessage, MessageSegment } from '../../services/chat/types';
-import {
-  COPIED_MARK_MS,
-  SPEAK_DEVICE_CHARS,
-  SPEAK_GATEWAY_CHARS,
-  formatMessageTime,
-  hasReadableText,
-  messageParts,
-  userStatusRow,
-} from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/app/theme';
+import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { speakText, stopTts, ttsPlaying } from '../../services/media/voice';
 import { Icon } from '../Icon';
 import { Md } from './markdown';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThinkingDots } from './ThinkingDots';
+import { COPIED_MARK_MS, SPEAK_DEVICE_CHARS, SPEAK_GATEWAY_CHARS, formatMessageTime, hasReadableText, messageParts, userStatusRow } from './messageBubbleModel';
 
 const AVATAR = require('../../assets/pebbo-avatar.png');
 const CURSOR = '▍';
@@ -161,10 +153,10 @@ function useBubbleStyles() {
         elevation: 2,
       },
       bubbleMedia: { padding: 6, gap: 6 },
-      userText: { color: c.userText, fontSize: 16, lineHeight: 23 },
-      time: { color: c.textFaint, fontSize: 11, marginTop: 4 },
+      userText: { color: c.userText, ...font('subtitle'), lineHeight: 23 },
+      time: { color: c.textFaint, ...font('tiny'), marginTop: 4 },
       statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4, maxWidth: '88%' },
-      statusText: { color: c.red, fontSize: 12.5, flexShrink: 1 },
+      statusText: { color: c.red, ...font('small'), flexShrink: 1 },
       retry: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -175,7 +167,7 @@ function useBubbleStyles() {
         borderWidth: 1,
         borderColor: c.border,
       },
-      retryText: { color: c.text, fontSize: 12.5, fontWeight: '600' },
+      retryText: { color: c.text, ...font('small', 'semibold') },
       asstRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginVertical: 6, paddingHorizontal: 12 },
       avatar: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden', backgroundColor: c.bgCard },
       body: { flex: 1, minWidth: 0 },
@@ -187,9 +179,9 @@ function useBubbleStyles() {
         paddingHorizontal: 14,
         paddingVertical: 10,
       },
-      streamText: { color: c.text, fontSize: 16, lineHeight: 24, marginBottom: 6 },
+      streamText: { color: c.text, ...font('subtitle'), lineHeight: 24, marginBottom: 6 },
       failRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
-      failText: { color: c.red, fontSize: 13.5, flexShrink: 1 },
+      failText: { color: c.red, ...font('label'), flexShrink: 1 },
       actions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 2 },
       round: {
         width: 28,

@@ -17,20 +17,12 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../../services/chat/types';
-import {
-  FOLLOW_DELAY_MS,
-  QUIET_AFTER_SCROLL_MS,
-  STARTER_ROWS,
-  contentGrew,
-  evaluateStick,
-  followKey,
-  rowSignature,
-  shouldFollowOnAppend,
-  type ScrollMetrics,
-} from '../../services/chatScreen';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { IconButton } from '../ui';
 import { MessageBubble } from './MessageBubble';
+import { STARTER_ROWS } from './chatScreenModel';
+import { FOLLOW_DELAY_MS, QUIET_AFTER_SCROLL_MS, contentGrew, evaluateStick, followKey, rowSignature, shouldFollowOnAppend, type ScrollMetrics } from './messageListModel';
 
 export interface MessageListHandle {
   /** Sticks to the newest message and scrolls there with an animation. */
@@ -182,7 +174,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       content: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 16, paddingBottom: 156 },
       empty: { flex: 1, paddingTop: 156 + 24, paddingHorizontal: 16 },
       loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
-      loadingText: { color: c.textDim, fontSize: 14 },
+      loadingText: { color: c.textDim, ...font('body') },
       starter: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -193,20 +185,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         marginBottom: 6,
         backgroundColor: c.bgCard,
       },
-      starterText: { color: c.text, fontSize: 15 },
-      jump: {
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        width: 40,
-        height: 40,
-        borderRadius: 20,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: c.bgElev,
-        borderWidth: 1,
-        borderColor: c.border,
-      },
+      starterText: { color: c.text, ...font('callout') },
+      jump: { position: 'absolute', right: 16, bottom: 16 },
     }),
   );
 
@@ -263,15 +243,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         contentContainerStyle={styles.content}
       />
       {showJump ? (
-        <Pressable
+        <IconButton
+          icon="arrow-down"
+          iconSize={18}
+          ground="bgElev"
+          border="border"
           style={styles.jump}
           onPress={jumpToLatest}
-          accessibilityRole="button"
           accessibilityLabel="Jump to latest"
           testID="jump-button"
-        >
-          <Icon name="arrow-down" size={18} color={C.text} />
-        </Pressable>
+        />
       ) : null}
     </View>
   );

@@ -4,33 +4,18 @@
 // request (and per question of a batch): nothing typed for one request can show in
 // another card or leave with another request's answer.
 import { useMemo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { haptics } from '../../platform/haptics';
 import { showAlert } from '../../services/app/alert';
 import { ocReplyPermission } from '../../services/chat/opencode';
 import { respondApproval, respondClarify, respondClarifyBatch, respondPrivileged } from '../../services/chat/requests';
 import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../services/chat/types';
-import {
-  EMPTY_CARD_INPUTS,
-  approvalBody,
-  approvalChoices,
-  approvalTitle,
-  askingSessionLine,
-  countUnanswered,
-  foreignHeadLabel,
-  isBatchClarify,
-  privilegedPlaceholder,
-  pruneCardInputs,
-  withBatchAnswer,
-  withClarifyText,
-  withPrivilegedValue,
-  type CardInputs,
-  type ChoiceLook,
-} from '../../services/chatScreen';
 import { tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
+import { Button, Card, TextField, type ButtonVariant } from '../ui';
+import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, approvalTitle, askingSessionLine, countUnanswered, foreignHeadLabel, isBatchClarify, privilegedPlaceholder, pruneCardInputs, withBatchAnswer, withClarifyText, withPrivilegedValue, type CardInputs, type ChoiceLook } from './requestCardsModel';
 
 /** Hands an answer to the engine without waiting; an answer that cannot go says why. */
 function answer(run: () => Promise<void>): void {
@@ -40,85 +25,38 @@ function answer(run: () => Promise<void>): void {
 }
 
 function useCardStyles() {
-  return useStyles((c, s) =>
+  return useStyles((c) =>
     StyleSheet.create({
-      card: {
-        marginHorizontal: 12,
-        marginBottom: 8,
-        borderRadius: s.radiusCard,
-        backgroundColor: c.bgElev,
-        borderWidth: 1,
-        borderColor: c.border,
-        padding: 12,
-      },
+      card: { marginHorizontal: 12, marginBottom: 8 },
       head: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-      title: { color: c.text, fontSize: 15, fontWeight: '700', flexShrink: 1 },
-      small: { color: c.textFaint, fontSize: 12, marginBottom: 4 },
-      main: { color: c.text, fontSize: 14.5, lineHeight: 20 },
-      mono: { color: c.text, fontSize: 13.5, lineHeight: 19, fontFamily: 'monospace' },
-      dim: { color: c.textDim, fontSize: 13, lineHeight: 18, marginTop: 6 },
+      title: { color: c.text, ...font('callout', 'bold'), flexShrink: 1 },
+      small: { color: c.textFaint, ...font('caption'), marginBottom: 4 },
+      main: { color: c.text, ...font('reading'), lineHeight: 20 },
+      mono: { color: c.text, ...font('label'), lineHeight: 19, fontFamily: 'monospace' },
+      dim: { color: c.textDim, ...font('meta'), lineHeight: 18, marginTop: 6 },
       body: { flexGrow: 0, flexShrink: 1 },
       row: { flexDirection: 'row', gap: 8, marginTop: 10 },
-      button: {
-        flex: 1,
-        minHeight: 44,
-        borderRadius: 12,
-        alignItems: 'center',
-        justifyContent: 'center',
-        paddingHorizontal: 8,
-      },
-      fullButton: {
-        minHeight: 44,
-        borderRadius: 12,
-        alignItems: 'center',
-        justifyContent: 'center',
-        paddingHorizontal: 12,
-        marginTop: 8,
-        borderWidth: 1,
-        borderColor: c.border,
-        backgroundColor: c.bgCard,
-      },
-      chosen: { backgroundColor: c.accent, borderColor: c.accent },
-      disabled: { opacity: 0.45 },
-      accent: { backgroundColor: c.accent },
-      accentDark: { backgroundColor: c.accentDark },
-      danger: { borderWidth: 1, borderColor: c.red, backgroundColor: 'transparent' },
-      neutral: { borderWidth: 1, borderColor: c.border, backgroundColor: c.bgCard },
-      onAccent: { color: c.onAccent, fontSize: 14, fontWeight: '700' },
-      dangerText: { color: c.red, fontSize: 14, fontWeight: '700' },
-      neutralText: { color: c.text, fontSize: 14, fontWeight: '600' },
-      input: {
-        flex: 1,
-        minHeight: 44,
-        borderRadius: 12,
-        backgroundColor: c.inputBg,
-        color: c.text,
-        paddingHorizontal: 12,
-        fontSize: 14.5,
-      },
+      choice: { flex: 1, paddingHorizontal: 8 },
+      option: { marginTop: 8 },
+      secret: { marginTop: 10 },
+      input: { flex: 1 },
       send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: c.accent },
-      hint: { color: c.amber, fontSize: 12.5, textAlign: 'center', marginTop: 10 },
+      hint: { color: c.amber, ...font('small'), textAlign: 'center', marginTop: 10 },
       block: { marginBottom: 10 },
       foreignHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-      foreignTitle: { color: c.text, fontSize: 14, fontWeight: '700', flex: 1 },
+      foreignTitle: { color: c.text, ...font('body', 'bold'), flex: 1 },
     }),
   );
 }
 
 type CardStyles = ReturnType<typeof useCardStyles>;
 
-function lookStyles(styles: CardStyles, look: ChoiceLook) {
-  switch (look) {
-    case 'accent':
-      return { box: styles.accent, text: styles.onAccent };
-    case 'accentDark':
-      return { box: styles.accentDark, text: styles.onAccent };
-    case 'danger':
-      return { box: styles.danger, text: styles.dangerText };
-    default:
-      return { box: styles.neutral, text: styles.neutralText };
-  }
-}
+const CHOICE_VARIANTS: Record<ChoiceLook, ButtonVariant> = {
+  accent: 'primary',
+  accentDark: 'strong',
+  danger: 'danger',
+  neutral: 'secondary',
+};
 
 /** One answer button of a card: its look, its haptic and its action. */
 function ChoiceButton({
@@ -134,21 +72,16 @@ function ChoiceButton({
   onPress: () => void;
   styles: CardStyles;
 }) {
-  const l = lookStyles(styles, look);
   return (
-    <Pressable
-      style={[styles.button, l.box]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <Button
+      label={label}
+      variant={CHOICE_VARIANTS[look]}
+      style={styles.choice}
       onPress={() => {
         void haptics.notification(feedback);
         onPress();
       }}
-    >
-      <Text style={l.text} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
+    />
   );
 }
 
@@ -176,7 +109,7 @@ function Frame({
   testID?: string;
 }) {
   return (
-    <View style={[styles.card, maxHeight ? { maxHeight } : null]} testID={testID}>
+    <Card raised style={[styles.card, maxHeight ? { maxHeight } : null]} testID={testID}>
       <View style={styles.head}>
         <Icon name={icon} size={18} color={tone} />
         <Text style={[styles.title, titleTone ? { color: titleTone } : null]}>{title}</Text>
@@ -186,7 +119,7 @@ function Frame({
         {children}
       </ScrollView>
       {actions}
-    </View>
+    </Card>
   );
 }
 
@@ -254,12 +187,11 @@ function ClarifyCard({ req, inputs, setInputs, foreign, maxHeight, styles }: Car
       testID="clarify-card"
       actions={
         <View style={styles.row}>
-          <TextInput
+          <TextField
             style={styles.input}
             value={text}
             onChangeText={(t) => setInputs((prev) => withClarifyText(prev, req.id, t))}
             placeholder="Or type your answer…"
-            placeholderTextColor={C.textFaint}
             accessibilityLabel="Clarification answer"
           />
           <Pressable style={styles.send} onPress={submit} accessibilityRole="button" accessibilityLabel="Send clarification">
@@ -270,15 +202,14 @@ function ClarifyCard({ req, inputs, setInputs, foreign, maxHeight, styles }: Car
     >
       <Text style={styles.main}>{req.question || 'Clarification needed'}</Text>
       {(req.options ?? []).map((opt, i) => (
-        <Pressable
+        <Button
           key={`${i}-${opt}`}
-          style={styles.fullButton}
-          accessibilityRole="button"
-          accessibilityLabel={opt}
+          label={opt}
+          variant="secondary"
+          lines={3}
+          style={styles.option}
           onPress={() => answer(() => respondClarify(opt, req))}
-        >
-          <Text style={styles.neutralText}>{opt}</Text>
-        </Pressable>
+        />
       ))}
     </Frame>
   );
@@ -302,25 +233,23 @@ function BatchQuestion({
         q.choices.map((choice, i) => {
           const chosen = value === choice;
           return (
-            <Pressable
+            <Button
               key={`${i}-${choice}`}
-              style={[styles.fullButton, chosen ? styles.chosen : null]}
-              accessibilityRole="button"
-              accessibilityLabel={choice}
-              accessibilityState={{ selected: chosen }}
+              label={choice}
+              variant={chosen ? 'primary' : 'secondary'}
+              selected={chosen}
+              lines={3}
+              style={styles.option}
               onPress={() => onAnswer(choice)}
-            >
-              <Text style={chosen ? styles.onAccent : styles.neutralText}>{choice}</Text>
-            </Pressable>
+            />
           );
         })
       ) : (
-        <TextInput
-          style={[styles.input, { marginTop: 8, flex: 0 }]}
+        <TextField
+          style={styles.option}
           value={value}
           onChangeText={onAnswer}
           placeholder="Your answer…"
-          placeholderTextColor={C.textFaint}
           accessibilityLabel={`Answer: ${q.question || 'the question'}`}
         />
       )}
@@ -349,18 +278,14 @@ function BatchCard({ req, inputs, setInputs, foreign, maxHeight, styles }: CardP
               {n === 1 ? tr('chat.clarify.pending.one') : tr('chat.clarify.pending.many', { n })}
             </Text>
           ) : null}
-          <Pressable
-            style={[styles.fullButton, styles.accent, !ready ? styles.disabled : null]}
+          <Button
+            label="Send"
             disabled={!ready}
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            accessibilityState={{ disabled: !ready }}
+            style={styles.option}
             onPress={() => {
               if (ready) answer(() => respondClarifyBatch({ ...answers }, req));
             }}
-          >
-            <Text style={styles.onAccent}>Send</Text>
-          </Pressable>
+          />
         </View>
       }
     >
@@ -395,8 +320,8 @@ function PrivilegedCard({ req, inputs, setInputs, foreign, maxHeight, styles }: 
       testID="privileged-card"
       actions={
         <View>
-          <TextInput
-            style={[styles.input, { flex: 0, marginTop: 10 }]}
+          <TextField
+            style={styles.secret}
             value={value}
             onChangeText={(t) => setInputs((prev) => withPrivilegedValue(prev, req.id, t))}
             secureTextEntry
@@ -404,16 +329,11 @@ function PrivilegedCard({ req, inputs, setInputs, foreign, maxHeight, styles }: 
             autoCorrect={false}
             autoComplete="off"
             placeholder={privilegedPlaceholder(req)}
-            placeholderTextColor={C.textFaint}
             accessibilityLabel="Secret value"
           />
           <View style={styles.row}>
-            <Pressable style={[styles.button, styles.accent]} onPress={() => reply(true)} accessibilityRole="button" accessibilityLabel="Send">
-              <Text style={styles.onAccent}>Send</Text>
-            </Pressable>
-            <Pressable style={[styles.button, styles.danger]} onPress={() => reply(false)} accessibilityRole="button" accessibilityLabel="Deny">
-              <Text style={styles.dangerText}>Deny</Text>
-            </Pressable>
+            <Button label="Send" style={styles.choice} onPress={() => reply(true)} />
+            <Button label="Deny" variant="danger" style={styles.choice} onPress={() => reply(false)} />
           </View>
         </View>
       }
@@ -527,10 +447,10 @@ export function RequestCards({ ocMode, pending, untracked, ocLive, activeSession
       ) : null}
       {!ocMode && n > 0 ? (
         <View>
-          <Pressable
+          <Card
+            raised
             style={styles.card}
             onPress={() => setForeignOpen((o) => !o)}
-            accessibilityRole="button"
             accessibilityLabel={foreignHeadLabel(title, n, foreignOpen)}
             testID="foreign-questions"
           >
@@ -542,7 +462,7 @@ export function RequestCards({ ocMode, pending, untracked, ocLive, activeSession
               <Icon name={foreignOpen ? 'chevron-down' : 'chevron-up'} size={16} color={C.textDim} />
             </View>
             {!foreignOpen ? <Text style={styles.dim}>{tr('chat.foreign.hint')}</Text> : null}
-          </Pressable>
+          </Card>
           {foreignOpen
             ? untracked.map((r) => (
                 <QuestionCard key={r.id} req={r} inputs={inputs} setInputs={setInputs} foreign maxHeight={maxHeight} />

@@ -5,17 +5,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TodoItem, ToolEntry } from '../../services/chat/types';
-import {
-  FOOTER_BUSY_TOOLS,
-  FOOTER_TODOS,
-  headAndMore,
-  todoLine,
-  toolPillLabel,
-  toolSummary,
-} from '../../services/chatScreen';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { ToolRow } from './ToolRow';
+import { FOOTER_BUSY_TOOLS, FOOTER_TODOS, headAndMore, todoLine, toolPillLabel, toolSummary } from './runFooterModel';
 
 export interface RunFooterProps {
   tools: readonly ToolEntry[];
@@ -37,7 +30,7 @@ export function RunFooter({ tools, todos, busy, storedId }: RunFooterProps) {
   const styles = useStyles((c) =>
     StyleSheet.create({
       root: { maxHeight: 190, paddingHorizontal: 14, paddingVertical: 4, overflow: 'hidden' },
-      more: { color: c.textFaint, fontSize: 12.5, paddingVertical: 2 },
+      more: { color: c.textFaint, ...font('small'), paddingVertical: 2 },
       pill: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -52,9 +45,9 @@ export function RunFooter({ tools, todos, busy, storedId }: RunFooterProps) {
         paddingVertical: 6,
         marginVertical: 2,
       },
-      pillText: { color: c.textDim, fontSize: 13, flexShrink: 1 },
+      pillText: { color: c.textDim, ...font('meta'), flexShrink: 1 },
       list: { maxHeight: 170 },
-      todo: { color: c.textDim, fontSize: 13, paddingVertical: 1 },
+      todo: { color: c.textDim, ...font('meta'), paddingVertical: 1 },
     }),
   );
   if (!tools.length && !todos.length) return null;

@@ -2,10 +2,10 @@
 // with the counts of commands and skills, then one row per suggestion.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { slashPanelHead, suggestionDisplay, suggestionKey, suggestionLabel } from '../../services/chatScreen';
 import type { SlashCompletion } from '../../services/agents/slash';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { slashPanelHead, suggestionDisplay, suggestionKey, suggestionLabel } from './slashPanelModel';
 
 function useSlashStyles() {
   return useStyles((c, s) =>
@@ -28,14 +28,14 @@ function useSlashStyles() {
         borderBottomWidth: StyleSheet.hairlineWidth,
         borderBottomColor: c.borderSoft,
       },
-      headText: { color: c.textDim, fontSize: 12.5, fontWeight: '600', flex: 1 },
-      hint: { color: c.textFaint, fontSize: 12 },
+      headText: { color: c.textDim, ...font('small', 'semibold'), flex: 1 },
+      hint: { color: c.textFaint, ...font('caption') },
       list: { maxHeight: 320 },
       row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, paddingVertical: 9, minHeight: 44 },
       rowBody: { flex: 1 },
-      display: { color: c.text, fontSize: 14.5, fontWeight: '600' },
-      meta: { color: c.textDim, fontSize: 12.5, marginTop: 2 },
-      tag: { color: c.textFaint, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.6 },
+      display: { color: c.text, ...font('reading', 'semibold') },
+      meta: { color: c.textDim, ...font('small'), marginTop: 2 },
+      tag: { color: c.textFaint, ...font('micro', 'bold'), letterSpacing: 0.6 },
     }),
   );
 }

@@ -6,10 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatThinkMeta } from '../../services/chat/messages';
 import type { ThinkingSegment } from '../../services/chat/types';
-import { thinkingLabel, thinkingShownText } from '../../services/chatScreen';
-import { C, useShape, useStyles } from '../../services/app/theme';
+import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { ThinkingDots } from './ThinkingDots';
+import { thinkingLabel, thinkingShownText } from './messageBubbleModel';
 
 export interface ThinkingBlockProps {
   seg: ThinkingSegment;
@@ -60,7 +60,7 @@ function ThinkingBlockView({ seg, live, effort, onEffortPress }: ThinkingBlockPr
       },
       pillWrap: { marginBottom: 8 },
       head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-      label: { color: c.textDim, fontSize: 13, fontWeight: '600' },
+      label: { color: c.textDim, ...font('meta', 'semibold') },
       effort: {
         marginLeft: 'auto',
         borderRadius: 999,
@@ -68,8 +68,8 @@ function ThinkingBlockView({ seg, live, effort, onEffortPress }: ThinkingBlockPr
         paddingHorizontal: 8,
         paddingVertical: 2,
       },
-      effortText: { color: c.accent, fontSize: 12, fontWeight: '600' },
-      body: { color: c.textDim, fontSize: 13.5, lineHeight: 20, marginTop: 6 },
+      effortText: { color: c.accent, ...font('caption', 'semibold') },
+      body: { color: c.textDim, ...font('label'), lineHeight: 20, marginTop: 6 },
     }),
   );
 

@@ -3,9 +3,9 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolEntry } from '../../services/chat/types';
-import { formatToolDuration } from '../../services/chatScreen';
-import { C, useStyles } from '../../services/app/theme';
+import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { formatToolDuration } from './runFooterModel';
 
 export interface ToolRowProps {
   t: ToolEntry;
@@ -15,9 +15,9 @@ function ToolRowView({ t }: ToolRowProps) {
   const styles = useStyles((c) =>
     StyleSheet.create({
       row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 26, paddingVertical: 2 },
-      name: { color: c.text, fontSize: 13, fontWeight: '600' },
-      preview: { color: c.textDim, fontSize: 13, flexShrink: 1, flexGrow: 1 },
-      duration: { color: c.textFaint, fontSize: 12 },
+      name: { color: c.text, ...font('meta', 'semibold') },
+      preview: { color: c.textDim, ...font('meta'), flexShrink: 1, flexGrow: 1 },
+      duration: { color: c.textFaint, ...font('caption') },
     }),
   );
   const duration = formatToolDuration(t.durationS);

@@ -8,8 +8,7 @@ import { Fragment, memo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, TouchableOpacity, View, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
-import type { Palette } from '../../services/app/theme';
-import { useStyles } from '../../services/app/theme';
+import { TYPE_SCALE, font, useStyles, type Palette, type TypeSize } from '../../services/app/theme';
 
 // ---------------------------------------------------------------------------
 // Typography
@@ -142,13 +141,12 @@ export const mdLinkified = { gfm: true as const, renderer: new ChatRenderer() };
 
 const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
-function mdStyles(c: Readonly<Palette>, body: { size: number; line: number; gap: number }): MarkedStyles {
-  const text: TextStyle = { color: c.text, fontSize: body.size, lineHeight: body.line };
-  const heading = (size: number): TextStyle => ({
+function mdStyles(c: Readonly<Palette>, body: { size: TypeSize; line: number; gap: number }): MarkedStyles {
+  const text: TextStyle = { color: c.text, ...font(body.size), lineHeight: body.line };
+  const heading = (size: TypeSize): TextStyle => ({
     color: c.text,
-    fontSize: size,
-    lineHeight: Math.round(size * 1.35),
-    fontWeight: '700',
+    ...font(size, 'bold'),
+    lineHeight: Math.round(TYPE_SCALE[size] * 1.35),
     marginTop: 4,
     marginBottom: 6,
     borderBottomWidth: 0,
@@ -169,23 +167,22 @@ function mdStyles(c: Readonly<Palette>, body: { size: number; line: number; gap:
       opacity: 1,
       marginBottom: body.gap,
     },
-    h1: heading(21),
-    h2: heading(18),
-    h3: heading(16.5),
+    h1: heading('h1'),
+    h2: heading('h2'),
+    h3: heading('h3'),
     h4: heading(body.size),
     h5: heading(body.size),
     h6: heading(body.size),
     codespan: {
       fontFamily: MONO,
-      fontSize: 14.5,
+      ...font('reading', 'regular'),
       fontStyle: 'normal',
-      fontWeight: '400',
       color: c.accent,
       backgroundColor: c.accentSoft,
       borderRadius: 4,
     },
     code: { backgroundColor: c.bgCard, borderRadius: 10, padding: 12, marginBottom: body.gap, minWidth: '100%' },
-    codeText: { fontFamily: MONO, fontSize: 13, lineHeight: 19, color: c.text, fontStyle: 'normal' },
+    codeText: { fontFamily: MONO, ...font('meta'), lineHeight: 19, color: c.text, fontStyle: 'normal' },
     hr: { borderBottomWidth: 1, borderBottomColor: c.border, height: 1, marginVertical: 8 },
     li: { ...text, flexShrink: 1 },
     list: { marginBottom: body.gap },
@@ -197,12 +194,12 @@ function mdStyles(c: Readonly<Palette>, body: { size: number; line: number; gap:
 
 /** The style map of replies, built from the theme palette. */
 export function makeMdStyles(c: Readonly<Palette>): MarkedStyles {
-  return mdStyles(c, { size: 16, line: 24, gap: 12 });
+  return mdStyles(c, { size: 'subtitle', line: 24, gap: 12 });
 }
 
 /** The style map of command cards: the same with a smaller body and gap. */
 export function makeCardMdStyles(c: Readonly<Palette>): MarkedStyles {
-  return mdStyles(c, { size: 14.5, line: 21, gap: 8 });
+  return mdStyles(c, { size: 'reading', line: 21, gap: 8 });
 }
 
 // ---------------------------------------------------------------------------

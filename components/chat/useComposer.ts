@@ -10,16 +10,6 @@ import { pushLocalMessage } from '../../services/chat/events';
 import { isParkedInOutbox, outbox, sendPrompt, steerRun } from '../../services/chat/send';
 import { activeStoredId as activeStoredIdAtom, agentBusy as agentBusyAtom, isPseudoStoredId, setQueuedAttachments } from '../../services/chat/state';
 import { activeLiveId, newChat } from '../../services/chat/store';
-import {
-  composerSend,
-  createSuggestionFeed,
-  runSlashLine,
-  sendEnabled,
-  slashLineOf,
-  suggestionFill,
-  type SendDeps,
-  type SlashDeps,
-} from '../../services/chatScreen';
 import { draftFor, enqueueSend, setDraft } from '../../services/chats/drafts';
 import {
   argumentModeFor,
@@ -34,6 +24,8 @@ import {
   type SlashCompletion,
 } from '../../services/agents/slash';
 import type { Attachment, AttachmentPatch } from '../../services/media/upload';
+import { composerSend, runSlashLine, sendEnabled, type SendDeps, type SlashDeps } from './composerModel';
+import { createSuggestionFeed, slashLineOf, suggestionFill } from './slashPanelModel';
 
 export interface OptionsSheetState {
   command: string;

@@ -1,9 +1,11 @@
-// The navigation drawer over a screen frame: an invisible strip along the left edge
+// The navigation drawer over the tab screens: an invisible strip along the left edge
 // that carries the opening swipe, the scrim, and the panel that follows the shared
 // progress value. The owner holds whether it is open; the drawer only asks through
-// onClose and onRequestOpen. The panel is built only once it is first needed.
+// onClose and onRequestOpen. The panel is built only once it is first needed, and
+// reads what it lists from the drawer's stores.
+import { useStore } from '@nanostores/react';
 import { usePathname } from 'expo-router';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -11,18 +13,15 @@ import {
   Image,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RecentChatRow } from '../../services/chats/chatList';
-import type { FleetProfile } from '../../services/agents/fleet';
 import { tr } from '../../services/app/i18n';
-import type { ProjectRow, WorkspaceIdentity } from '../../services/chats/projects';
 import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { Text } from '../ui';
 import {
   BUILD_AT,
   CLOSE_MS,
@@ -33,6 +32,7 @@ import {
   NATIVE_DRIVER,
   OPEN_MS,
 } from './drawer';
+import { drawerActions, drawerFooter, drawerNav } from './drawerModel';
 import { activeNavKey, badgeText, type NavItem } from './nav';
 
 const LOGO = require('../../assets/icon.png');
@@ -43,34 +43,13 @@ export interface SidebarProps {
   open: boolean;
   /** The shared position, 0 closed to 1 open. */
   progress: Animated.Value;
-  /** True once the user has touched the screen frame: the panel may be built ahead of a swipe. */
+  /** True once the user has touched the screen: the panel may be built ahead of a swipe. */
   primed: boolean;
   /** Called each time the drawer opens. */
   onOpen?: () => void;
   onClose: () => void;
   /** Without it the edge swipe never opens the drawer. */
   onRequestOpen?: () => void;
-  nav: readonly NavItem[];
-  bottomNav: readonly NavItem[];
-  identity?: WorkspaceIdentity;
-  onIdentity?: (identity: WorkspaceIdentity) => void;
-  projects?: readonly ProjectRow[];
-  activeProjectId?: string | null;
-  onProject?: (id: string | null) => void;
-  onNewProject?: () => void;
-  onProjectMenu?: (project: ProjectRow) => void;
-  profiles?: readonly FleetProfile[];
-  onOpenBot?: (key: string) => void;
-  onNewBot?: () => void;
-  recent?: readonly RecentChatRow[];
-  onNav: (key: string) => void;
-  onNewChat?: () => void;
-  onOpenChat?: (storedId: string) => void;
-  onPinToggle?: (id: string) => void;
-  onArchiveToggle?: (id: string) => void;
-  onRename?: (id: string, title: string) => Promise<string | null>;
-  onDelete?: (id: string) => Promise<string | null>;
-  footer?: ReactNode;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -78,6 +57,8 @@ export function Sidebar(props: SidebarProps) {
   const { width: windowWidth } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const panelWidth = drawerPanelWidth(windowWidth);
+  const nav = useStore(drawerNav);
+  const footer = useStore(drawerFooter);
 
   // Built once the first touch, opening or visible movement asks for it; then for good.
   const [mounted, setMounted] = useState(false);
@@ -166,10 +147,12 @@ export function Sidebar(props: SidebarProps) {
         gap: 8,
       },
       logo: { width: 34, height: 26 },
-      brand: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700' },
+      brand: { flex: 1 },
       body: { flex: 1 },
       spacer: { flex: 1 },
       footer: { paddingHorizontal: 12, paddingVertical: 6 },
+      waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
+      waitingText: { flex: 1 },
     }),
   );
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
@@ -215,7 +198,9 @@ export function Sidebar(props: SidebarProps) {
           >
             <View style={styles.header}>
               <Image source={LOGO} style={styles.logo} resizeMode="contain" accessible={false} />
-              <Text style={styles.brand}>Tovi</Text>
+              <Text size="title" weight="bold" style={styles.brand}>
+                Tovi
+              </Text>
               <Pressable
                 testID="drawer-close"
                 onPress={onClose}
@@ -227,10 +212,19 @@ export function Sidebar(props: SidebarProps) {
               </Pressable>
             </View>
             <View style={styles.body}>
-              <NavRows items={props.nav} top={props.nav} onNav={props.onNav} onClose={props.onClose} />
+              <NavRows items={nav.nav} top={nav.nav} onClose={onClose} />
               <View style={styles.spacer} />
-              {props.footer ? <View style={styles.footer}>{props.footer}</View> : null}
-              <NavRows items={props.bottomNav} top={props.nav} onNav={props.onNav} onClose={props.onClose} />
+              {footer ? (
+                <View style={styles.footer}>
+                  <View style={styles.waiting} testID="drawer-footer">
+                    <Icon name="alert-circle" size={18} color={C.amber} />
+                    <Text size="meta" tone="textDim" style={styles.waitingText}>
+                      {footer}
+                    </Text>
+                  </View>
+                </View>
+              ) : null}
+              <NavRows items={nav.bottomNav} top={nav.nav} onClose={onClose} />
             </View>
           </Animated.View>
         </>
@@ -243,11 +237,10 @@ interface NavRowsProps {
   items: readonly NavItem[];
   /** The top list, which alone decides the active row. */
   top: readonly NavItem[];
-  onNav: (key: string) => void;
   onClose: () => void;
 }
 
-function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
+function NavRows({ items, top, onClose }: NavRowsProps) {
   const path = usePathname() ?? '';
   const shape = useShape();
   const active = activeNavKey(top, path);
@@ -264,7 +257,7 @@ function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
       },
       rowActive: { backgroundColor: c.accentSoft },
       rowPressed: { backgroundColor: c.bgHover },
-      label: { flex: 1, color: c.text, fontSize: 15 },
+      label: { flex: 1 },
       badge: {
         minWidth: 20,
         height: 20,
@@ -274,7 +267,6 @@ function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
         alignItems: 'center',
         justifyContent: 'center',
       },
-      badgeText: { color: '#fff', fontSize: 11, fontWeight: '700' },
     }),
   );
   if (!items.length) return null;
@@ -291,18 +283,20 @@ function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
             accessibilityLabel={item.label}
             accessibilityState={{ selected: item.key === active }}
             onPress={() => {
-              onNav(item.key);
+              drawerActions.nav(item.key);
               onClose();
             }}
             style={({ pressed }) => [styles.row, isActive && styles.rowActive, pressed && styles.rowPressed]}
           >
             <Icon name={item.icon} size={20} color={isActive ? C.accent : C.textDim} />
-            <Text style={styles.label} numberOfLines={1}>
+            <Text size="callout" style={styles.label} numberOfLines={1}>
               {item.label}
             </Text>
             {badge ? (
               <View style={styles.badge}>
-                <Text style={styles.badgeText}>{badge}</Text>
+                <Text size="tiny" weight="bold">
+                  {badge}
+                </Text>
               </View>
             ) : null}
           </Pressable>

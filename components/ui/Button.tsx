@@ -19,10 +19,12 @@ export interface ButtonProps {
   disabled?: boolean;
   busy?: boolean;
   icon?: IconName;
-  /** A lower button (36 instead of 44) for rows and dialogs. */
-  compact?: boolean;
+  /** "compact" is 36 high (rows, dialogs), "large" 46 with a wider label (a screen's one action); 44 otherwise. */
+  size?: 'compact' | 'regular' | 'large';
   /** Round ends instead of the card corner. */
   pill?: boolean;
+  /** A choice among several that is the one taken: said to assistive technology. */
+  selected?: boolean;
   /** Spoken instead of the label. */
   accessibilityLabel?: string;
   /** Lines the label may take; one when not given. */
@@ -47,8 +49,9 @@ export function Button({
   disabled = false,
   busy = false,
   icon,
-  compact = false,
+  size = 'regular',
   pill = false,
+  selected,
   accessibilityLabel,
   lines = 1,
   style,
@@ -67,6 +70,7 @@ export function Button({
         paddingHorizontal: 12,
       },
       compact: { minHeight: 36, paddingHorizontal: 10 },
+      large: { minHeight: 46, borderRadius: 14, paddingHorizontal: 28 },
       pill: { borderRadius: 999 },
       pressed: { opacity: 0.7 },
       off: { opacity: 0.45 },
@@ -82,12 +86,13 @@ export function Button({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: inert, busy }}
+      accessibilityState={{ disabled: inert, busy, selected }}
       disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
         styles.base,
-        compact && styles.compact,
+        size === 'compact' && styles.compact,
+        size === 'large' && styles.large,
         pill && styles.pill,
         look.ground ? { backgroundColor: C[look.ground] } : styles.ground,
         look.border ? [styles.edge, { borderColor: C[look.border] }] : null,
@@ -103,7 +108,7 @@ export function Button({
       ) : icon ? (
         <Icon name={icon} size={16} color={C[look.label]} />
       ) : null}
-      <Text size="body" weight={look.weight} tone={look.label} numberOfLines={lines} style={styles.label}>
+      <Text size={size === 'large' ? 'callout' : 'body'} weight={look.weight} tone={look.label} numberOfLines={lines} style={styles.label}>
         {label}
       </Text>
     </Pressable>

@@ -11,7 +11,7 @@ export interface ChipProps {
   label: string;
   icon?: IconName;
   selected?: boolean;
-  /** Tinted with the faint accent ground (the theme's model chip look). */
+  /** On the faint accent ground (the model chip, under a theme that tints it). */
   tinted?: boolean;
   disabled?: boolean;
   onPress?: () => void;
@@ -28,24 +28,24 @@ export function Chip({ label, icon, selected = false, tinted = false, disabled =
         alignItems: 'center',
         alignSelf: 'flex-start',
         gap: 5,
-        minHeight: 28,
-        paddingHorizontal: 11,
+        minHeight: 30,
+        paddingHorizontal: 10,
         borderRadius: s.radiusChip,
         borderWidth: 1,
         borderColor: c.border,
         backgroundColor: c.bgCard,
       },
-      tinted: { backgroundColor: c.accentSoft, borderColor: 'transparent' },
+      tinted: { backgroundColor: c.accentSoft },
       selected: { backgroundColor: c.accent, borderColor: c.accent },
       pressed: { opacity: 0.7 },
       off: { opacity: 0.45 },
+      label: { flexShrink: 1 },
     }),
   );
-  const tone = selected ? 'onAccent' : tinted ? 'accent' : 'textDim';
   const body = (
     <>
-      {icon ? <Icon name={icon} size={14} color={C[tone]} /> : null}
-      <Text size="meta" weight="semibold" tone={tone} numberOfLines={1}>
+      {icon ? <Icon name={icon} size={14} color={C[selected ? 'onAccent' : 'textDim']} /> : null}
+      <Text size="small" weight="semibold" tone={selected ? 'onAccent' : 'text'} numberOfLines={1} style={styles.label}>
         {label}
       </Text>
     </>

@@ -6,6 +6,7 @@ export { Chip, type ChipProps } from './Chip';
 export { Dialog, type DialogAction, type DialogProps } from './Dialog';
 export { useRtl } from './direction';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { IconButton, type IconButtonProps } from './IconButton';
 export { ListRow, type ListRowProps } from './ListRow';
 export { ProgressBar, progressPercent, type ProgressBarProps } from './ProgressBar';
 export { SectionHeader, type SectionHeaderProps } from './SectionHeader';

@@ -1,5 +1,5 @@
 import { ScreenShell } from '../../components/ScreenShell';
 
-export default function Controls() {
+export default function Models() {
   return <ScreenShell title="Models" />;
 }

@@ -325,12 +325,18 @@ export const TYPE_SCALE = {
   reading: 14.5,
   /** Row titles, dialog buttons. */
   callout: 15,
-  /** Emphasised rows and the composer. */
+  /** Emphasised rows, message text and the composer. */
   subtitle: 16,
+  /** Third-level headings in replies. */
+  h3: 16.5,
   /** Dialog and header titles. */
   title: 17,
-  /** Section headings. */
+  /** Second-level headings in replies. */
+  h2: 18,
+  /** Section headings, overlay titles. */
   heading: 20,
+  /** First-level headings in replies. */
+  h1: 21,
   /** Screen titles. */
   display: 22,
   /** The start screen's name. */
@@ -350,12 +356,15 @@ export const FONT_WEIGHTS = {
 
 export type FontWeight = keyof typeof FONT_WEIGHTS;
 
-/** A style fragment of one step of the type scale in one weight (regular when not given). */
+/**
+ * A style fragment of one step of the type scale and, when given, a weight; without
+ * one the text keeps the weight it inherits (a bold run stays bold).
+ */
 export function font(
   size: TypeSize,
-  weight: FontWeight = 'regular',
-): { fontSize: number; fontWeight: (typeof FONT_WEIGHTS)[FontWeight] } {
-  return { fontSize: TYPE_SCALE[size], fontWeight: FONT_WEIGHTS[weight] };
+  weight?: FontWeight,
+): { fontSize: number; fontWeight?: (typeof FONT_WEIGHTS)[FontWeight] } {
+  return weight ? { fontSize: TYPE_SCALE[size], fontWeight: FONT_WEIGHTS[weight] } : { fontSize: TYPE_SCALE[size] };
 }
 
 /** A style fragment for a pill of the given height. */

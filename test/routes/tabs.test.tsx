@@ -61,3 +61,20 @@ it('keeps chat, terminal and settings reachable when the thinker turns to OpenCo
   }
   expect(screen.queryAllByRole('tab')).toHaveLength(0);
 });
+
+it('mounts one drawer however many tabs were visited', async () => {
+  await openAt('/chat');
+  await screen.findByText('New chat');
+  for (const [path, title] of [
+    ['/inbox', 'Inbox'],
+    ['/settings', 'Settings'],
+    ['/terminal', 'Terminal'],
+    ['/fleet', 'Fleet'],
+  ]) {
+    act(() => router.navigate(path as Href));
+    expect(await screen.findByText(title)).toBeTruthy();
+  }
+  // Visited tabs stay mounted, each with its header frame; the drawer is the layout's.
+  expect(screen.getAllByTestId('shell-menu', { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(5);
+  expect(screen.getAllByTestId('drawer', { includeHiddenElements: true })).toHaveLength(1);
+});

@@ -1,0 +1,31 @@
+import { thinkingShownText, userStatusRow } from './messageBubbleModel';
+
+describe('bubble texts', () => {
+  it.each([
+    [4000, false],
+    [4001, true],
+  ])('a thinking text of %d characters is cut: %s', (length, cut) => {
+    const text = 'a'.repeat(length - 1) + 'Z';
+    const shown = thinkingShownText(text);
+    if (cut) {
+      expect(shown.startsWith('…truncated — last 4000 chars:\n')).toBe(true);
+      expect(shown.length).toBe('…truncated — last 4000 chars:\n'.length + 4000);
+      expect(shown.endsWith('Z')).toBe(true);
+    } else {
+      expect(shown).toBe(text);
+    }
+  });
+
+  it.each([
+    [{ status: 'unconfirmed' as const }, 'help-circle', 'Sent — no confirmation from the computer; it may have gone through'],
+    [{ status: 'failed' as const }, 'alert-circle', 'Not sent'],
+    [{ status: 'failed' as const, error: 'Queue full' }, 'alert-circle', 'Queue full'],
+  ])('status row of %j', (m, icon, text) => {
+    expect(userStatusRow(m)).toMatchObject({ icon, text });
+  });
+
+  it('no status row for a message that went out', () => {
+    expect(userStatusRow({ status: 'ok' })).toBeNull();
+    expect(userStatusRow({})).toBeNull();
+  });
+});

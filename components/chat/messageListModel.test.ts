@@ -1,0 +1,43 @@
+import { contentGrew, evaluateStick, rowSignature, shouldFollowOnAppend } from './messageListModel';
+
+describe('stick rule', () => {
+  it.each([
+    ['no layout yet', { y: 500, contentH: 2000, viewH: 0 }, null],
+    ['taller content, 119 px up', { y: 119, contentH: 2000, viewH: 600 }, { stick: true, showJump: false }],
+    ['taller content, 120 px up', { y: 120, contentH: 2000, viewH: 600 }, { stick: false, showJump: true }],
+    ['taller content, 500 px up', { y: 500, contentH: 2000, viewH: 600 }, { stick: false, showJump: true }],
+    ['shorter content sticks wherever it is', { y: 900, contentH: 300, viewH: 600 }, { stick: true, showJump: false }],
+    ['overscroll past the newest end', { y: -40, contentH: 2000, viewH: 600 }, { stick: true, showJump: false }],
+  ])('%s', (_name, metrics, verdict) => {
+    expect(evaluateStick(metrics)).toEqual(verdict);
+  });
+
+  it.each([
+    [true, 0, 'hold'],
+    [true, 30, 'follow'],
+    [false, 30, 'reevaluate'],
+    [false, 0, 'reevaluate'],
+  ] as const)('content grows with stick %s at y %d: %s', (stick, y, action) => {
+    expect(contentGrew({ y, contentH: 1000, viewH: 500 }, stick)).toBe(action);
+  });
+
+  it.each([
+    [true, 30, false, true],
+    [true, 0, false, false],
+    [false, 30, false, false],
+    [true, 30, true, false],
+  ])('follow on append: stick %s, y %d, quiet %s -> %s', (stick, y, quietWindow, expected) => {
+    expect(shouldFollowOnAppend({ y, contentH: 1000, viewH: 500 }, { stick, quietWindow })).toBe(expected);
+  });
+
+  it('the row signature changes with text, segments, streaming, status and the thinking switch', () => {
+    const base = [{ id: 'a', role: 'assistant' as const, text: 'hi', ts: 1, streaming: true }];
+    const sig = rowSignature(base, true);
+    expect(rowSignature(base, true)).toBe(sig);
+    expect(rowSignature([{ ...base[0], text: 'hi!' }], true)).not.toBe(sig);
+    expect(rowSignature([{ ...base[0], streaming: false }], true)).not.toBe(sig);
+    expect(rowSignature([{ ...base[0], status: 'failed' }], true)).not.toBe(sig);
+    expect(rowSignature(base, false)).not.toBe(sig);
+    expect(rowSignature([{ ...base[0], segments: [{ kind: 'thinking', text: 'x' }] }], true)).not.toBe(sig);
+  });
+});

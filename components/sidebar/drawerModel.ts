@@ -1,0 +1,60 @@
+// The drawer's view model: its navigation rows and waiting-chats footer as computed
+// stores, and where its entries lead.
+import { router, type Href } from 'expo-router';
+import { computed } from 'nanostores';
+
+import { runningAutomationCount } from '../../services/agents/automations';
+import { localeAtom } from '../../services/app/i18n';
+import { pendingCount } from '../../services/chat/state';
+import { newChat, switchToSession } from '../../services/chat/store';
+import { fire } from '../../services/chats/drawer';
+import { refreshProjects, setActiveProject, setIdentity, type WorkspaceIdentity } from '../../services/chats/projects';
+import { loadSessions } from '../../services/chats/sessions';
+import { buildNav, navPath, pendingFooterText } from './nav';
+
+const CHAT_ROUTE = navPath('chat');
+const FLEET_ROUTE = '/(tabs)/fleet';
+/** The inbox store is not built yet: its item shows no badge until it is. */
+const INBOX_COUNT = 0;
+
+/** The navigation rows, relabelled when the locale changes. */
+export const drawerNav = computed([localeAtom, runningAutomationCount], (_locale, running) =>
+  buildNav(INBOX_COUNT, running),
+);
+
+/** The footer line about chats waiting on the user; null when none waits. */
+export const drawerFooter = computed([pendingCount, localeAtom], (count) => pendingFooterText(count));
+
+/** Goes to a route, reusing it when it is open; a failed navigation is ignored. */
+export function go(path: string): void {
+  try {
+    router.navigate(path as Href);
+  } catch {
+    // ignored
+  }
+}
+
+/** What the drawer's entries do. */
+export const drawerActions = {
+  nav: (key: string) => go(navPath(key)),
+  newChat: () => {
+    go(CHAT_ROUTE);
+    fire(newChat);
+  },
+  openChat: (storedId: string) => {
+    go(CHAT_ROUTE);
+    fire(() => switchToSession(storedId));
+  },
+  identity: (next: WorkspaceIdentity) => {
+    fire(() => setIdentity(next));
+    if (next === 'sessions') fire(refreshProjects);
+  },
+  project: (id: string | null) => fire(() => setActiveProject(id)),
+  projectCreated: () => {
+    fire(refreshProjects);
+    fire(() => loadSessions());
+  },
+  // Opening a bot's own chat comes with the bots roster; until then the chat tab opens.
+  openBot: () => go(CHAT_ROUTE),
+  newBot: () => go(FLEET_ROUTE),
+};
