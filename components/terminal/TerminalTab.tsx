@@ -257,7 +257,7 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
     body = (
       <View style={styles.center} testID="terminal-failed">
         <Text size="callout" align="center">{error || TERM_TEXT.failed}</Text>
-        {dead ? <Button label="Retry" onPress={restart} pill compact /> : null}
+        {dead ? <Button label="Retry" onPress={restart} pill size="compact" /> : null}
       </View>
     );
   } else {
@@ -276,7 +276,7 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
           {dead ? (
             <View style={styles.ended} testID="terminal-ended">
               <Text tone="textDim" mono>{TERM_TEXT.ended}</Text>
-              <Button label="Retry" accessibilityLabel="Restart shell" onPress={restart} pill compact />
+              <Button label="Retry" accessibilityLabel="Restart shell" onPress={restart} pill size="compact" />
             </View>
           ) : null}
         </View>
