@@ -5,6 +5,7 @@
 // the scripted turn, agent requests and their replies, live and stored ids.
 import { startDevhost, type Devhost } from './index';
 import { TestClient } from './testClient';
+import { PUSH_TOKEN_HEADER } from '../services/gateway/contract';
 
 const TOKEN = 'test-token-&=?';
 let host: Devhost;
@@ -66,7 +67,7 @@ describe('handshake', () => {
   });
 
   it('keeps the push token of either mode and the header-mode fingerprint', async () => {
-    await open({ mode: 'header', token: TOKEN, headers: { 'X-Zephal-Push-Token': 'push-1' }, query: 'pushfp=0a1b2c3d' });
+    await open({ mode: 'header', token: TOKEN, headers: { [PUSH_TOKEN_HEADER]: 'push-1' }, query: 'pushfp=0a1b2c3d' });
     await open({ mode: 'query', token: TOKEN, query: 'push=push%262' });
     expect(host.control.sockets()).toEqual([
       expect.objectContaining({ authMode: 'header', pushToken: 'push-1', pushFingerprint: '0a1b2c3d' }),

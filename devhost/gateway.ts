@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { GATEWAY_READY_EVENT, GATEWAY_WS_PATH, PUSH_TOKEN_HEADER } from '../services/gateway/contract';
 import type { ControlState } from './controlState';
 import { TOKEN_HEADER, header, tokenMatches } from './guard';
 import type { Runtime } from './runtime';
@@ -21,7 +22,7 @@ import {
   type MethodHandler,
 } from './types';
 
-export const GATEWAY_PATH = '/api/ws';
+export const GATEWAY_PATH = GATEWAY_WS_PATH;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export interface GatewayOptions {
@@ -113,7 +114,7 @@ export class Gateway {
       refuse(socket, 401, 'Unauthorized', 'missing or wrong pairing token');
       return;
     }
-    const pushToken = authMode === 'header' ? header(req, 'x-zephal-push-token') : (url.searchParams.get('push') ?? undefined);
+    const pushToken = authMode === 'header' ? header(req, PUSH_TOKEN_HEADER.toLowerCase()) : (url.searchParams.get('push') ?? undefined);
     const pushFingerprint = url.searchParams.get('pushfp') ?? undefined;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.nextId += 1;
@@ -136,7 +137,7 @@ export class Gateway {
     });
     ws.on('error', (e: Error) => runtime.log(`gateway: socket #${conn.id} error: ${e.message}`));
     const delay = control.readyDelayMs;
-    const ready = () => conn.sendFrame({ jsonrpc: '2.0', method: 'event', params: { type: 'gateway.ready', payload: { runtime: 'devhost' } } });
+    const ready = () => conn.sendFrame({ jsonrpc: '2.0', method: 'event', params: { type: GATEWAY_READY_EVENT, payload: { runtime: 'devhost' } } });
     if (delay === 0) ready();
     else if (delay !== null) runtime.later(delay, ready);
   }

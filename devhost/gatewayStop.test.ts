@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 
 import { startDevhost, type Devhost } from './index';
 import { request } from './testHttp';
+import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
 
 let host: Devhost;
 
@@ -15,7 +16,7 @@ afterEach(() => host.stop());
 
 function dial(): Promise<{ opened: boolean; status?: number }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/api/ws`, { headers: { 'X-Zephal-Session-Token': host.token } });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/api/ws`, { headers: { [SESSION_TOKEN_HEADER]: host.token } });
     ws.on('open', () => {
       ws.close();
       resolve({ opened: true });

@@ -4,7 +4,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const TOKEN_HEADER = 'x-zephal-session-token';
+import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
+
+/** The pairing-token header as Node names incoming headers (lower case). */
+export const TOKEN_HEADER = SESSION_TOKEN_HEADER.toLowerCase();
 
 export class HttpError extends Error {
   constructor(

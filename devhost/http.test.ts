@@ -10,6 +10,7 @@ import { PassThrough } from 'node:stream';
 
 import { startDevhost, type Devhost } from './index';
 import { multipart, request } from './testHttp';
+import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
 
 const TOKEN = 'http-token';
 let host: Devhost;
@@ -21,7 +22,7 @@ function api(p: string, init: Init = {}) {
   const { token = TOKEN, headers, ...rest } = init;
   return request(host.url + p, {
     ...rest,
-    headers: { ...(token !== null ? { 'X-Zephal-Session-Token': token } : {}), ...headers },
+    headers: { ...(token !== null ? { [SESSION_TOKEN_HEADER]: token } : {}), ...headers },
   });
 }
 
@@ -76,12 +77,12 @@ describe('CORS', () => {
   ])('answers a preflight from %s with %i', async (_name, origin, status) => {
     const res = await request(host.url + '/api/files', {
       method: 'OPTIONS',
-      headers: { Origin: origin(), 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-zephal-session-token' },
+      headers: { Origin: origin(), 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': SESSION_TOKEN_HEADER.toLowerCase() },
     });
     expect(res.status).toBe(status);
     if (status === 204) {
       expect(res.headers['access-control-allow-origin']).toBe(origin());
-      expect(res.headers['access-control-allow-headers']).toMatch(/X-Zephal-Session-Token/i);
+      expect(res.headers['access-control-allow-headers']).toContain(SESSION_TOKEN_HEADER);
     } else expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import { CONTROL_PREFIX, DevhostControl, createControlHandler } from './control'
 import { ControlState } from './controlState';
 import { Gateway } from './gateway';
 import { createApiHandler } from './http';
+import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
 import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
 import { Runtime } from './runtime';
@@ -35,6 +36,12 @@ export interface DevhostOptions {
   log?: (line: string) => void;
   /** The OpenCode stand-in: its port (default: a free one; `npm start` asks for 4096) and pace. */
   opencode?: Omit<OpencodeStandInOptions, 'devhostPort' | 'log'>;
+  /**
+   * A real Linux guest behind the bridge's guest calls: its folder and the cache
+   * of its base system (devhost/guest/). Without it the guest calls answer as a
+   * phone without a guest. Throws when the machine is not set up for guests.
+   */
+  guest?: Omit<LinuxGuestOptions, 'log'>;
 }
 
 export interface Devhost {
@@ -49,6 +56,8 @@ export interface Devhost {
   runtime: Runtime;
   /** The OpenCode stand-in (launched by "tovi.opencode.ensure"). */
   opencode: OpencodeStandIn;
+  /** The Linux guest, when one was asked for. */
+  guest: LinuxGuest | null;
   stop(): Promise<void>;
 }
 
@@ -63,6 +72,13 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const filesRoot = fs.realpathSync(filesDir);
   const log = options.log ?? (() => {});
 
+  let guest: LinuxGuest | null = null;
+  if (options.guest) {
+    const made = LinuxGuest.create({ ...options.guest, log });
+    if ('missing' in made) throw new Error(`no Linux guest: ${made.missing}`);
+    guest = made.guest;
+  }
+
   const runtime = new Runtime({ filesRoot, log });
   runtime.agent = new ScriptedAgent(runtime, options.agent);
   const state = new ControlState();
@@ -73,7 +89,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const portOf = () => port;
   const serveStatic = createStaticHandler(webRoot);
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
-  const serveBridge = createBridgeHandler({ runtime, token, port: portOf });
+  const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
   const serveControl = createControlHandler(control, portOf);
 
   const server = http.createServer((req, res) => {
@@ -100,15 +116,16 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     control,
     runtime,
     opencode,
+    guest,
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
         gateway.close();
-        const ocClosed = opencode.close();
+        const ocClosed = Promise.all([opencode.close(), guest?.stop()]);
         server.closeAllConnections();
         server.close(() => {
           if (ownFiles) fs.rmSync(filesRoot, { recursive: true, force: true });
-          void ocClosed.then(resolve);
+          void ocClosed.then(() => resolve());
         });
       })),
   };

@@ -1,21 +1,27 @@
 // `npm start`: builds the web app when needed and serves it with the stand-in phone side.
+import { checkGuestHost, DEVHOST_GUEST_DIR, GUEST_CACHE_DIR, SETUP_HINT } from './guest';
 import { startDevhost } from './index';
 import { ensureWebBuild } from './webBuild';
 
 async function main() {
   ensureWebBuild();
   const port = Number(process.env.TOVI_PORT ?? 8081);
+  const guestCheck = checkGuestHost();
   const host = await startDevhost({
     port,
     token: process.env.TOVI_TOKEN || undefined,
     filesRoot: process.env.TOVI_FILES_ROOT || undefined,
     log: (line) => console.log(`[devhost] ${line}`),
     opencode: { port: Number(process.env.TOVI_OPENCODE_PORT ?? 4096) },
+    guest: guestCheck.ok ? { dir: DEVHOST_GUEST_DIR, cacheDir: GUEST_CACHE_DIR } : undefined,
   });
   console.log(`Tovi dev host serving on port ${host.port}`);
   console.log(`Open ${host.url}/ in a browser`);
   console.log(`Files root: ${host.filesRoot}`);
   console.log(`OpenCode stand-in on port ${host.opencode.port} (answers once the app starts it)`);
+  if (!guestCheck.ok) console.log(`Linux guest: none (${guestCheck.missing}) — ${SETUP_HINT}`);
+  else if (host.guest?.installedDistro()) console.log(`Linux guest: Debian 12 in ${host.guest.dir}`);
+  else console.log(`Linux guest: not installed yet — the app's environment step installs it into ${DEVHOST_GUEST_DIR}`);
   const stop = () => {
     void host.stop().then(() => process.exit(0));
   };

@@ -2,6 +2,7 @@
 // tests: it records every frame in arrival order, answers by id, and waits for
 // frames that match.
 import WebSocket from 'ws';
+import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
 
 export type Frame = Record<string, unknown> & {
   id?: unknown;
@@ -43,7 +44,7 @@ export class TestClient {
       mode === 'query' && options.token !== undefined
         ? `${base}?token=${encodeURIComponent(options.token)}${options.query ? '&' + options.query : ''}`
         : base + (options.query ? '?' + options.query : '');
-    const headers = { ...(mode === 'header' && options.token !== undefined ? { 'X-Zephal-Session-Token': options.token } : {}), ...options.headers };
+    const headers = { ...(mode === 'header' && options.token !== undefined ? { [SESSION_TOKEN_HEADER]: options.token } : {}), ...options.headers };
     const ws = new WebSocket(url, { headers });
     const client = new TestClient(ws);
     return new Promise((resolve, reject) => {

@@ -1,5 +1,6 @@
 // Shared shapes of the dev host: JSON-RPC errors, the method table and what a
 // method handler gets to work with.
+import type { GatewayMethod, GatewayResult } from '../services/gateway/methods';
 import type { Runtime } from './runtime';
 
 export const PARSE_ERROR = -32700;
@@ -61,8 +62,22 @@ export interface MethodContext {
  */
 export type MethodHandler = (params: Params, ctx: MethodContext) => unknown;
 
-/** One area's methods: method name to handler. */
-export type MethodTable = Record<string, MethodHandler>;
+/**
+ * A handler of a method the app's table lists: its reply must have the type the
+ * app reads. Params stay a plain record: they come off the wire and the handler
+ * checks them (`needText` and the like).
+ */
+export type TypedMethodHandler<M extends GatewayMethod> = (
+  params: Params,
+  ctx: MethodContext,
+) => GatewayResult<M> | Promise<GatewayResult<M>>;
+
+/**
+ * One area's methods: method name to handler. Methods of the app's table
+ * (services/gateway/methods.ts) are typed from it; any other name takes a
+ * loose handler until its entry is added there.
+ */
+export type MethodTable = { [M in GatewayMethod]?: TypedMethodHandler<M> } & Record<string, MethodHandler>;
 
 // ---- small readers for params, shared by the method files
 

@@ -42,7 +42,7 @@ test('a first launch waits for the agent, then lands on the first onboarding ste
   assert.equal(pathOf(), '/');
 
   await app.bridge('restart');
-  await app.page.getByText('Environment', { exact: true }).waitFor({ timeout: 20000 });
+  await app.page.getByText('Give Tovi a computer', { exact: true }).waitFor({ timeout: 20000 });
   assert.equal(pathOf(), '/onboarding/environment');
   assert.equal(await app.page.getByText('Starting your agent…').count(), 0);
   await app.screenshot('shell-onboarding');

@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   const offState = conn.connectionState.listen((s) => say(`  [connection: ${s}]`));
 
   step('Connect as the phone does');
-  chat.hookChatEvents();
+  chat.startChatEngine();
   await conn.connectThisPhone();
   say(`  connected to ${conn.connConfig.get()?.name} at ${conn.connConfig.get()?.host}`);
 

@@ -1,5 +1,7 @@
 // `npm test`: the type check, the linter, the unit and component tests, then the
-// end-to-end tests, in that order; ends with one "N passed, N failed" line.
+// end-to-end tests, in that order; ends with one "N passed, N failed" line. It
+// includes the slow tests (TOVI_SLOW_TESTS=1), which skip where the machine
+// lacks what they need.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +9,8 @@ import path from 'node:path';
 import { runE2e } from '../e2e/run';
 
 const root = path.resolve(__dirname, '..');
+// The slow tests (the real Linux guest) run here and in CI, not in a bare `npx jest`.
+process.env.TOVI_SLOW_TESTS = '1';
 let passed = 0;
 let failed = 0;
 

@@ -1,24 +1,28 @@
-// The Linux guest and its terminal: the dev host has no guest yet, so every
-// call answers that there is none, except the OpenCode tool's own commands.
+// The Linux guest and its terminal. With a guest (devhost/guest/) the guest
+// calls reach it; without one every call answers as a phone without a guest. The
+// OpenCode tool's own commands are answered by its stand-in either way.
 import { opencodeGuestExec } from '../opencode/guest';
 import { opencodeStandIn } from '../opencode';
 import type { BridgeTable } from './index';
 
 const NO_GUEST = 'no guest';
+const NO_STATUS = { bootstrapped: false, distro: '', sizeMb: 0 };
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export const guestBridge: BridgeTable = {
-  linuxReset: () => false,
-  linuxBootstrap: () => ({ ok: false, steps: `${NO_GUEST} on the dev host` }),
-  // OpenCode's own commands are answered by its stand-in.
-  linuxExec: async (args, { runtime }) => {
+  linuxReset: (_args, { guest }) => (guest ? guest.reset() : false),
+  linuxBootstrap: (args, { guest }) => (guest ? guest.bootstrap(text(args[0])) : { ok: false, steps: `${NO_GUEST} on the dev host` }),
+  linuxExec: async (args, { runtime, guest }) => {
     const oc = opencodeStandIn(runtime);
-    const command = typeof args[0] === 'string' ? args[0] : '';
-    const seconds = typeof args[1] === 'number' ? args[1] : null;
+    const command = text(args[0]);
+    const seconds = typeof args[1] === 'number' && Number.isFinite(args[1]) ? args[1] : null;
     const answer = oc ? await opencodeGuestExec(oc, command, seconds) : null;
-    return answer ?? { ok: false, stdout: '', stderr: '', error: NO_GUEST };
+    if (answer) return answer;
+    return guest ? guest.exec(command, seconds) : { ok: false, stdout: '', stderr: '', error: NO_GUEST };
   },
-  linuxStatus: () => ({ bootstrapped: false, distro: '', sizeMb: 0 }),
-  linuxStatusLive: () => ({ bootstrapped: false, distro: '', sizeMb: 0 }),
+  linuxStatus: (_args, { guest }) => (guest ? guest.status() : NO_STATUS),
+  linuxStatusLive: (_args, { guest }) => (guest ? guest.statusLive() : NO_STATUS),
   linuxTermProbe: () => ({ pty: false, shell: false, error: NO_GUEST }),
   linuxTermStart: () => ({ ok: false, error: NO_GUEST }),
   linuxTermWrite: () => false,

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError, checkLocalPost, readJsonObject, sendError, sendJson } from '../guard';
+import type { LinuxGuest } from '../guest';
 import type { Runtime } from '../runtime';
 import { guestBridge } from './guest';
 import { runtimeBridge } from './runtime';
@@ -17,6 +18,8 @@ export interface BridgeContext {
   /** The gateway's port (the dev host's own). */
   port: number;
   token: string;
+  /** The Linux guest, when the dev host has one. */
+  guest: LinuxGuest | null;
 }
 
 export type BridgeMethod = (args: unknown[], ctx: BridgeContext) => unknown;
@@ -27,7 +30,13 @@ export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   guest: guestBridge,
 };
 
-export function createBridgeHandler(opts: { runtime: Runtime; token: string; port: () => number; areas?: Record<string, BridgeTable> }) {
+export function createBridgeHandler(opts: {
+  runtime: Runtime;
+  token: string;
+  port: () => number;
+  guest?: LinuxGuest | null;
+  areas?: Record<string, BridgeTable>;
+}) {
   const table = new Map<string, BridgeMethod>();
   for (const [area, methods] of Object.entries(opts.areas ?? BRIDGE_AREAS)) {
     for (const [name, fn] of Object.entries(methods)) {
@@ -43,7 +52,7 @@ export function createBridgeHandler(opts: { runtime: Runtime; token: string; por
       const fn = table.get(name);
       if (!fn) throw new HttpError(404, `no bridge method ${name}`);
       const args = Array.isArray(body.args) ? body.args : [];
-      const result = await fn(args, { runtime: opts.runtime, port: opts.port(), token: opts.token });
+      const result = await fn(args, { runtime: opts.runtime, port: opts.port(), token: opts.token, guest: opts.guest ?? null });
       sendJson(res, 200, { result: result ?? null });
     } catch (e) {
       req.resume();

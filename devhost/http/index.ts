@@ -4,6 +4,7 @@
 // write http/<area>.ts exporting `ApiRoutes` and list it in API_AREAS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { SESSION_TOKEN_HEADER } from '../../services/gateway/contract';
 import type { ControlState } from '../controlState';
 import { HttpError, TOKEN_HEADER, header, isOwnOrigin, sendError, sendJson, tokenMatches } from '../guard';
 import type { Runtime } from '../runtime';
@@ -66,7 +67,7 @@ export function createApiHandler(opts: ApiOptions) {
       res.writeHead(204, {
         ...cors,
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'X-Zephal-Session-Token, Content-Type, Range',
+        'Access-Control-Allow-Headers': `${SESSION_TOKEN_HEADER}, Content-Type, Range`,
         'Access-Control-Max-Age': '600',
       });
       res.end();

@@ -12,6 +12,7 @@ import { startDevhost, type Devhost } from '../index';
 import { TestClient } from '../testClient';
 import { multipart, request } from '../testHttp';
 import { attachedImages } from './attachments';
+import { SESSION_TOKEN_HEADER } from '../../services/gateway/contract';
 
 const TOKEN = 'attach-token';
 let host: Devhost;
@@ -27,7 +28,7 @@ async function uploadFile(target: string, name: string, data: Buffer): Promise<s
   ]);
   const res = await request(`${host.url}/api/files/upload-stream`, {
     method: 'POST',
-    headers: { 'X-Zephal-Session-Token': TOKEN, 'Content-Type': contentType },
+    headers: { [SESSION_TOKEN_HEADER]: TOKEN, 'Content-Type': contentType },
     body,
   });
   expect(res.status).toBe(200);

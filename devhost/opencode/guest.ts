@@ -1,7 +1,8 @@
 // The guest commands of the OpenCode tool, as the bridge's linuxExec stand-in
 // answers them: the installed check, the model list, one-shot runs with JSON
-// lines, the one-shot probe, stopping the server or the runs, and the two
-// reports. Any other command is not OpenCode's (null).
+// lines (each run under the marker of its own that the app gives it), the
+// one-shot probe, stopping the server or one run, and the two reports. Any
+// other command is not OpenCode's (null).
 import type { OcStandInPart, OpencodeStandIn } from './standIn';
 import { OC_STAND_IN_VERSION, STAND_IN_MODELS } from './standIn';
 import { scriptedAnswer } from './script';
@@ -17,21 +18,24 @@ const INSTALLED = 'command -v opencode >/dev/null 2>&1 && opencode --version 2>/
 const MODELS = 'opencode models 2>/dev/null';
 const PROBE = 'cd /root && opencode run "Reply with exactly: PROOT_OK"';
 const STOP_SERVER = "pkill -f '[o]pencode serve' >/dev/null 2>&1 || true";
-const STOP_RUNS = "pkill -f '[o]pencode run' >/dev/null 2>&1 || true";
+// Ends the processes whose environment holds the run's marker.
+const STOP_RUN =
+  /^for f in \/proc\/\[0-9\]\*\/environ; do grep -qzx 'TOVI_OC_RUN=([a-z0-9]{8,64})' "\$f" 2>\/dev\/null && \{ p=\$\{f#\/proc\/\}; kill "\$\{p%\/environ\}" 2>\/dev\/null; \}; done; true$/;
 const ONE_SHOT =
-  /^echo ([A-Za-z0-9+/=]+) \| base64 -d \| opencode run --format json(?: -s '([A-Za-z0-9_-]+)')?(?: -m '([A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+(?:#[A-Za-z0-9_.-]+)?)')?$/;
+  /^echo ([A-Za-z0-9+/=]+) \| base64 -d \| (?:TOVI_OC_RUN=([a-z0-9]{8,64}) )?opencode run --format json(?: --thinking)?(?: -s '([A-Za-z0-9_-]+)')?(?: -m '([A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+(?:#[A-Za-z0-9_.-]+)?)')?$/;
 
 const ok = (stdout: string): GuestAnswer => ({ ok: true, stdout, stderr: '' });
 
 interface RunState {
-  runs: Set<(why: string) => void>;
+  /** The stops of the running long runs, by their marker ("" for a run without one). */
+  runs: Map<string, (why: string) => void>;
 }
 
 const runStates = new WeakMap<OpencodeStandIn, RunState>();
 
 function runState(oc: OpencodeStandIn): RunState {
   let s = runStates.get(oc);
-  if (!s) runStates.set(oc, (s = { runs: new Set() }));
+  if (!s) runStates.set(oc, (s = { runs: new Map() }));
   return s;
 }
 
@@ -75,6 +79,7 @@ function startReport(oc: OpencodeStandIn): string {
 async function oneShot(
   oc: OpencodeStandIn,
   prompt: string,
+  marker: string,
   sessionId: string | undefined,
   model: string | undefined,
   timeoutSec: number | null,
@@ -87,13 +92,13 @@ async function oneShot(
     const state = runState(oc);
     const why = await new Promise<string>((resolve) => {
       const stop = (reason: string) => {
-        state.runs.delete(stop);
+        if (state.runs.get(marker) === stop) state.runs.delete(marker);
         clearTimeout(timer);
         resolve(reason);
       };
       const timer = setTimeout(() => stop('timed out'), (timeoutSec ?? 3600) * 1000);
       (timer as unknown as { unref?: () => void }).unref?.();
-      state.runs.add(stop);
+      state.runs.set(marker, stop);
     });
     return { ok: false, stdout: '', stderr: why === 'killed' ? 'Terminated' : '', error: why };
   }
@@ -132,13 +137,14 @@ export async function opencodeGuestExec(
     oc.stop();
     return ok('');
   }
-  if (command === STOP_RUNS) {
-    for (const stop of [...runState(oc).runs]) stop('killed');
+  const stopRun = STOP_RUN.exec(command);
+  if (stopRun) {
+    runState(oc).runs.get(stopRun[1])?.('killed');
     return ok('');
   }
   if (command.startsWith("echo '--- user/home'")) return ok(`${diagnosis(oc)}\n`);
   if (command.startsWith("echo '--- log ---'")) return ok(`${startReport(oc)}\n`);
   const m = ONE_SHOT.exec(command);
-  if (m) return oneShot(oc, Buffer.from(m[1], 'base64').toString('utf8'), m[2], m[3], timeoutSec);
+  if (m) return oneShot(oc, Buffer.from(m[1], 'base64').toString('utf8'), m[2] ?? '', m[3], m[4], timeoutSec);
   return null;
 }

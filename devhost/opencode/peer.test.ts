@@ -1,8 +1,9 @@
-// The app's OpenCode client against the real OpenCode (the pinned npm build,
-// installed into .cache/opencode when missing), completing turns offline
-// against a local stub model. Where the real server differs from what the app's
-// client and the dev host's stand-in speak, the cases below pin what the real
-// one does, so a change on either side shows up here.
+// Whole OpenCode turns through the app's own client and turn runner, against
+// two servers: the dev host's stand-in (the forms the app was written to) and
+// the real OpenCode (the pinned npm build, installed into .cache/opencode when
+// missing), which completes turns offline against a local stub model that plays
+// the stand-in's scenarios. One table of cases runs against both, so a form of
+// either that the app does not read shows up here.
 import { spawn } from 'node:child_process';
 
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
@@ -13,126 +14,166 @@ import { setStreamFetchImpl } from '../../platform/streamFetch';
 import { setZephalBridgeImpl, type LinuxExecResult } from '../../platform/zephalBridge';
 import {
   OC_PASSWORD_KEY,
-  OcError,
   describeOcError,
-  mapOcHistory,
-  ocCreateSession,
-  ocDefaultModel,
-  ocFetch,
-  ocHistory,
-  ocIntegrations,
+  loadOcHistory,
+  ocEnsureServer,
   ocInterrupt,
   ocListSessions,
   ocModels,
-  ocModelsOneShot,
   ocPermissionReply,
-  ocPrompt,
-  ocSetModel,
+  ocRunMarker,
+  ocServerDialect,
+  ocSessionFor,
   ocStream,
-  parseRunJsonl,
   resetOcAuth,
   resetOpencodePasswordCache,
   runOneShotTurn,
+  runOpencodeTurn,
   setOcBaseUrl,
-  type OcEvent,
+  stopOneShotRun,
+  type OcPermissionReplyKind,
+  type OcTurnHooks,
+  type OneShotResult,
 } from '../../services/agents/opencode';
+import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
 import { nodeFetch } from '../nodeFetch';
 import { peerSupported, startRealPeer, type RealPeer } from './realPeer';
+import { scriptedAnswer } from './script';
+import { bridgeOver, ocTestConnection } from './testSeams';
 
-jest.mock('../../services/gateway/connection', () => ({ rpc: jest.fn(), connConfig: { get: () => null } }));
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./testSeams').ocTestConnection);
 
-// Installing the package (about 205 MB) and starting the server take a while.
+// Installing the package (about 205 MB) when it is missing takes a while; a run takes some 30 s.
 jest.setTimeout(10 * 60 * 1000);
 
 const PASSWORD = 'c0ffee'.repeat(8);
-const realFetch = globalThis.fetch;
-const restores: (() => void)[] = [];
-let peer: RealPeer;
 
-/** Guest commands run in a local shell with the peer's environment. */
-function localExec(command: string, timeoutSec: number | null): Promise<LinuxExecResult> {
-  return new Promise((resolve) => {
-    const child = spawn('bash', ['-c', command], { cwd: peer.workDir, env: peer.env as unknown as NodeJS.ProcessEnv });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), (timeoutSec ?? 60) * 1000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ ok: code === 0, stdout, stderr, ...(code === 0 ? {} : { error: `exit ${code}` }) });
-    });
-  });
+interface Peer {
+  name: string;
+  /** The dialect the server speaks, as the client is to recognise it. */
+  dialect: 'classic' | 'next';
+  /** The model the one-shot run is given, and one the model list must hold. */
+  model: string;
+  start(): Promise<void>;
+  /** The platform seams of one test: base address, password, guest commands. */
+  seams(): (() => void)[];
+  stop(): Promise<void>;
 }
 
-function usePassword(password: string) {
-  restores.push(setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: password })));
-  resetOpencodePasswordCache();
-  resetOcAuth();
-}
-
-/** Follows the event stream; `until` waits for an event of one type for this session. */
-function follow() {
-  const events: OcEvent[] = [];
-  const waiters: { test: (e: OcEvent) => boolean; resolve: (e: OcEvent) => void }[] = [];
-  const abort = new AbortController();
-  const done: Promise<void> = ocStream((e) => {
-    events.push(e);
-    for (const w of [...waiters]) {
-      if (w.test(e)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(e);
-      }
-    }
-  }, abort.signal).catch(() => {});
+/** The dev host: its stand-in behind the gateway's "tovi.opencode.ensure", guest commands through its bridge. */
+function standInPeer(): Peer {
+  let gw: StoresGateway;
   return {
-    events,
-    until(sessionID: string | null, type: string, ms = 60000): Promise<OcEvent> {
-      const test = (e: OcEvent) => e.type === type && (sessionID === null || e.data.sessionID === sessionID);
-      const seen = events.find(test);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${type} within ${ms} ms`)), ms);
-        waiters.push({ test, resolve: (e) => (clearTimeout(timer), resolve(e)) });
-      });
+    name: 'the dev host stand-in',
+    dialect: 'classic',
+    model: 'lumen/large-2',
+    async start() {
+      gw = await openStoresGateway();
+          ocTestConnection.connConfig.set({ host: `127.0.0.1:${gw.host.port}` });
+      gw.host.opencode.stepMs = 10;
     },
-    async close() {
-      abort.abort();
-      await done;
+    seams: () => [
+      setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
+      setZephalBridgeImpl(bridgeOver(gw.host.url)),
+      setOcBaseUrl(gw.host.opencode.url),
+    ],
+    stop: () => gw.stop(),
+  };
+}
+
+/** The real OpenCode; guest commands run in a local shell with the server's environment. */
+function realPeer(): Peer {
+  let peer: RealPeer;
+  const localExec = (command: string, timeoutSec: number | null): Promise<LinuxExecResult> =>
+    new Promise((resolve) => {
+      const child = spawn('bash', ['-c', command], { cwd: peer.workDir, env: peer.env as unknown as NodeJS.ProcessEnv });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+      const timer = setTimeout(() => child.kill('SIGKILL'), (timeoutSec ?? 60) * 1000);
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ ok: code === 0, stdout, stderr, ...(code === 0 ? {} : { error: `exit ${code}` }) });
+      });
+    });
+  return {
+    name: 'the real OpenCode 1.19.5',
+    dialect: 'next',
+    model: 'stub/echo',
+    async start() {
+      peer = await startRealPeer(PASSWORD);
+    },
+    seams: () => [
+      setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
+      setZephalBridgeImpl({ linuxExec: localExec }),
+      setOcBaseUrl(peer.url),
+    ],
+    stop: async () => {
+      await peer?.stop();
     },
   };
 }
 
-/** Sends a prompt in the body form the real server takes. */
-const promptAsServerTakesIt = (sessionId: string, text: string) =>
-  ocFetch(`/api/session/${sessionId}/prompt`, { method: 'POST', body: { prompt: { text } } });
+type Call = [string, ...unknown[]];
 
-async function newSession(): Promise<string> {
-  const s = await ocCreateSession('Peer chat');
-  await ocSetModel(s.id, 'stub', 'echo');
-  return s.id;
+/** Hooks that record what a turn does; a permission is answered with the reply given (or not at all). */
+function recorder(chatKey: string, reply?: OcPermissionReplyKind, onText?: (piece: string) => void) {
+  const calls: Call[] = [];
+  const hooks: OcTurnHooks = {
+    start: () => calls.push(['start']),
+    text: (p) => {
+      calls.push(['text', p]);
+      onText?.(p);
+    },
+    thinking: (p) => calls.push(['thinking', p]),
+    tool: (id, name, status, preview) => calls.push(['tool', id, name, status, preview]),
+    permission: (r) => {
+      calls.push(['permission', r.action, r.resources]);
+      if (reply) void ocSessionFor(chatKey).then((sid) => ocPermissionReply(sid!, r.id, reply));
+    },
+    complete: (...a) => calls.push(['complete', ...a]),
+  };
+  const of = (kind: string) => calls.filter(([n]) => n === kind);
+  return {
+    calls,
+    hooks,
+    text: () => of('text').map(([, p]) => p).join(''),
+    thinking: () => of('thinking').map(([, p]) => p).join(''),
+    tools: () => of('tool').map(([, , name, status]) => `${String(name)} ${String(status)}`),
+    permissions: () => of('permission'),
+    end: () => calls.at(-1),
+  };
 }
 
-const describePeer = peerSupported() ? describe : describe.skip;
+async function turn(chatKey: string, prompt: string, reply?: OcPermissionReplyKind) {
+  const rec = recorder(chatKey, reply);
+  await runOpencodeTurn(chatKey, 'Peer chat', prompt, rec.hooks, () => false);
+  return rec;
+}
 
-describePeer(`the real OpenCode`, () => {
-  beforeAll(async () => {
-    peer = await startRealPeer(PASSWORD);
-  });
+const settledWithin = <T,>(p: Promise<T>, ms: number) =>
+  Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
-  afterAll(async () => {
-    await peer?.stop();
-  });
+const peers = [standInPeer(), ...(peerSupported() ? [realPeer()] : [])];
+if (!peerSupported()) {
+  it.skip(`the real OpenCode (no ${process.platform}-${process.arch} build of it is pinned; linux-x64 only)`, () => {});
+}
+
+describe.each(peers)('against $name', (peer) => {
+  const restores: (() => void)[] = [];
+  const realFetch = globalThis.fetch;
+  let chatN = 0;
+  const newChat = () => `chat${(chatN += 1)}`;
+
+  beforeAll(() => peer.start());
+  afterAll(() => peer.stop());
 
   beforeEach(() => {
     globalThis.fetch = nodeFetch as typeof fetch;
-    restores.push(
-      setStorageImpl(createMemoryStorage()),
-      setStreamFetchImpl(nodeFetch),
-      setOcBaseUrl(peer.url),
-      setZephalBridgeImpl({ linuxExec: localExec }),
-    );
-    usePassword(PASSWORD);
+    restores.push(setStorageImpl(createMemoryStorage()), setStreamFetchImpl(nodeFetch), ...peer.seams());
+    resetOpencodePasswordCache();
+    resetOcAuth();
   });
 
   afterEach(() => {
@@ -140,122 +181,127 @@ describePeer(`the real OpenCode`, () => {
     globalThis.fetch = realFetch;
   });
 
-  it.each([
-    ['no Authorization header', undefined, 401],
-    ['a wrong password', `Basic ${Buffer.from(`opencode:${'0'.repeat(48)}`).toString('base64')}`, 401],
-    ['another user name', `Basic ${Buffer.from(`someone:${PASSWORD}`).toString('base64')}`, 401],
-    ['the user "opencode" and the password', `Basic ${Buffer.from(`opencode:${PASSWORD}`).toString('base64')}`, 200],
-  ])('answers a request with %s', async (_name, auth, status) => {
-    const res = await nodeFetch(`${peer.url}/api/session`, { headers: auth ? { Authorization: auth } : {} });
-    expect(res.status).toBe(status);
+  it('answers with reasoning, a tool row and the text, the characters whole, in the dialect it speaks', async () => {
+    const prompt = 'Héllo from the app 🌍';
+    const rec = await turn(newChat(), prompt);
+    expect(rec.calls[0]).toEqual(['start']);
+    expect(rec.calls.filter(([n]) => n === 'start')).toHaveLength(1);
+    expect(rec.thinking()).toBe('Reading the request. A short answer will do.');
+    expect(rec.tools()[0]).toBe('read running');
+    expect(rec.tools().at(-1)).toBe('read done');
+    expect(rec.text()).toBe(scriptedAnswer(prompt));
+    expect(rec.end()).toEqual(['complete', scriptedAnswer(prompt), false, undefined]);
+    expect(ocServerDialect()).toBe(peer.dialect);
   });
 
-  it('refuses the client with a wrong password, on requests and on the event stream', async () => {
-    usePassword('0'.repeat(48));
-    const e = await ocListSessions().catch((err: unknown) => err);
-    expect(e).toBeInstanceOf(OcError);
-    expect(e).toMatchObject({ status: 401, message: 'Authentication required' });
-    expect(describeOcError(e)).toBe('HTTP 401 — auth rejected');
-    await expect(ocStream(() => {})).rejects.toMatchObject({
-      status: 401,
-      message: expect.stringMatching(/^event stream unavailable \(HTTP 401: .*Authentication required/),
-    });
+  // Before the "always" below, which both servers remember for the rest of their run.
+  it('asks permission for a command; answered reject, the command does not run and the turn ends', async () => {
+    const started = Date.now();
+    const rec = await turn(newChat(), 'never mind scenario:permission', 'reject');
+    expect(rec.permissions()).toEqual([['permission', 'bash', ['rm -rf ./build']]]);
+    expect(rec.tools().at(-1)).toBe('bash failed');
+    expect(rec.end()).toEqual(['complete', expect.any(String), false, undefined]);
+    // Well before the 15 s of silence that would end it failed.
+    expect(Date.now() - started).toBeLessThan(10000);
   });
 
-  it('creates and lists sessions; the title the client sends is not kept', async () => {
-    const s = await ocCreateSession('Peer chat');
-    expect(s.id).toMatch(/^ses/);
-    expect(s.title).toMatch(/^New session - /);
-    expect(s.time).toEqual({ created: expect.any(Number), updated: expect.any(Number) });
-    expect((await ocListSessions()).map((x) => x.id)).toContain(s.id);
-    await expect(ocSetModel(s.id, 'stub', 'echo')).resolves.toBeUndefined();
+  it('asks permission for a command; answered once it asks again, answered always it does not', async () => {
+    const chat = newChat();
+    for (const reply of ['once', 'always'] as const) {
+      const rec = await turn(chat, 'clean up scenario:permission', reply);
+      expect(rec.permissions()).toEqual([['permission', 'bash', ['rm -rf ./build']]]);
+      expect(rec.tools().at(-1)).toBe('bash done');
+      expect(rec.end()).toEqual(['complete', expect.stringMatching(/^Removed \.\/build/), false, undefined]);
+    }
+    const after = await turn(chat, 'and again scenario:permission');
+    expect(after.permissions()).toEqual([]);
+    expect(after.tools().at(-1)).toBe('bash done');
+    expect(after.end()).toEqual(['complete', expect.stringMatching(/^Removed \.\/build/), false, undefined]);
   });
 
-  it('streams a turn on the event stream, whole characters included, under its own event names', async () => {
-    const id = await newSession();
-    const stream = follow();
-    try {
-      await stream.until(null, 'server.connected');
-      // The client's prompt body is {text}; the real server wants {prompt: {text}}.
-      const refused = await ocPrompt(id, 'hello').catch((err: unknown) => err);
-      expect(refused).toMatchObject({ name: 'OcError', status: 400, message: expect.stringContaining('prompt') });
-
-      await promptAsServerTakesIt(id, 'héllo 🌍 café');
-      const end = await stream.until(id, 'session.next.step.ended');
-      expect(end.data.finish).toBe('stop');
-      const mine = stream.events.filter((e) => e.data.sessionID === id);
-      const text = mine.filter((e) => e.type === 'session.next.text.delta').map((e) => e.data.delta).join('');
-      expect(text).toBe('Echo: héllo 🌍 café');
-      const types = new Set(mine.map((e) => e.type));
-      for (const partsName of ['session.text.delta', 'session.execution.succeeded', 'session.idle']) {
-        expect(types.has(partsName)).toBe(false);
+  it('stops a long turn: an interrupt and the cancel flag end it with the text so far, not failed', async () => {
+    const chat = newChat();
+    let stopped = false;
+    const rec = recorder(chat, undefined, (piece) => {
+      if (piece.includes('5 ') && !stopped) {
+        stopped = true;
+        void ocSessionFor(chat).then((sid) => ocInterrupt(sid!));
       }
-    } finally {
-      await stream.close();
-    }
-
-    // History: newest first; assistant parts as the client reads them, the user's text at another key.
-    const history = await ocHistory(id);
-    expect(history[0]).toMatchObject({ type: 'assistant', content: [{ type: 'text', text: 'Echo: héllo 🌍 café' }] });
-    expect(history.find((m) => (m as { type?: string }).type === 'user')).toMatchObject({ text: 'héllo 🌍 café' });
-    expect(history).toContainEqual(expect.objectContaining({ type: 'model-switched' }));
-    expect(mapOcHistory(history).map((r) => r.role)).toEqual(['assistant']);
+    });
+    await runOpencodeTurn(chat, 'Peer chat', 'count scenario:long', rec.hooks, () => stopped);
+    const [kind, text, failed] = rec.end()!;
+    expect([kind, failed]).toEqual(['complete', false]);
+    expect(text).toMatch(/^1 2 3 4 5 /);
+    expect(text).not.toMatch(/ 200 $/);
   });
 
-  it('asks permission for a tool and goes on after the client answers it', async () => {
-    const id = await newSession();
-    const stream = follow();
-    try {
-      await stream.until(null, 'server.connected');
-      await promptAsServerTakesIt(id, 'please usetool now');
-      const called = await stream.until(id, 'session.next.tool.called');
-      expect(called.data).toMatchObject({ callID: 'call_1', tool: 'bash', input: { command: 'echo hi' } });
-      const asked = await stream.until(id, 'permission.v2.asked');
-      expect(asked.data).toMatchObject({ id: expect.stringMatching(/^per/), action: 'bash', resources: ['echo hi'] });
-      expect(asked.data.message).toBeUndefined();
-      await expect(ocPermissionReply(id, String(asked.data.id), 'once')).resolves.toBeUndefined();
-      const success = await stream.until(id, 'session.next.tool.success');
-      expect(success.data.callID).toBe('call_1');
-      await stream.until(id, 'session.next.text.ended');
-    } finally {
-      await stream.close();
-    }
+  it('ends a failed turn failed, with the error the server reports', async () => {
+    const rec = await turn(newChat(), 'scenario:fail');
+    expect(rec.end()).toEqual(['complete', expect.any(String), true, expect.stringContaining('Scripted failure: the model crashed')]);
   });
 
-  it('interrupts a running turn', async () => {
-    const id = await newSession();
-    const stream = follow();
-    try {
-      await stream.until(null, 'server.connected');
-      await promptAsServerTakesIt(id, 'go slow');
-      await stream.until(id, 'session.next.text.delta');
-      await expect(ocInterrupt(id)).resolves.toBeUndefined();
-      const failed = await stream.until(id, 'session.next.step.failed');
-      expect(failed.data.error).toMatchObject({ message: 'Provider turn interrupted' });
-    } finally {
-      await stream.close();
-    }
+  it("reloads a chat's history with the user's rows and the replies", async () => {
+    const chat = newChat();
+    await turn(chat, 'first question');
+    await turn(chat, 'second question');
+    const rows = (await loadOcHistory(chat))!;
+    expect(rows.filter((r) => r.role === 'user').map((r) => r.text)).toEqual(['first question', 'second question']);
+    const replies = rows.filter((r) => r.role === 'assistant');
+    expect(replies.map((r) => r.text)).toEqual(expect.arrayContaining([scriptedAnswer('first question'), scriptedAnswer('second question')]));
+    expect(replies.flatMap((r) => r.tools ?? []).map((t) => `${t.name} ${t.ok}`)).toEqual(['read true', 'read true']);
+    expect(replies.map((r) => r.thinking).filter(Boolean)[0]).toMatch(/A short answer will do\.$/);
+    expect(rows.map((r) => r.ts)).toEqual([...rows.map((r) => r.ts)].sort((a, b) => a - b));
+    expect((await ocListSessions()).map((s) => s.id)).toContain(await ocSessionFor(chat));
   });
 
-  it('lists models, integrations and no default model in the shapes it has', async () => {
+  it('lists its models, each named by provider and model', async () => {
     const models = await ocModels();
-    expect(Array.isArray(models)).toBe(true);
-    for (const m of models) expect(m).not.toHaveProperty('modelID');
-    // There is no /api/model/default: the server answers its web page, which the client reads as no model.
-    await expect(ocDefaultModel()).resolves.toBeNull();
-    const integrations = await ocIntegrations();
-    expect(integrations.length).toBeGreaterThan(0);
-    expect(integrations[0]).toEqual(expect.objectContaining({ id: expect.any(String), name: expect.any(String) }));
-    expect(integrations[0]).not.toHaveProperty('integrationID');
+    expect(models.length).toBeGreaterThan(0);
+    for (const m of models) expect(m).toEqual(expect.objectContaining({ providerID: expect.any(String), modelID: expect.any(String) }));
+    expect(models.map((m) => `${m.providerID}/${m.modelID}`)).toContain(peer.model);
   });
 
-  it('runs one-shot turns and lists models on the command line', async () => {
-    expect(await ocModelsOneShot()).toEqual([{ id: 'echo', providerID: 'stub', modelID: 'echo', name: 'echo' }]);
-    const r = await runOneShotTurn('chat1', "it's a “test” ✓", 'stub/echo', () => false);
-    expect(r).toMatchObject({ text: "Echo: it's a “test” ✓", failed: false, sessionId: expect.stringMatching(/^ses/) });
+  it('runs a one-shot turn whose tool, thinking and answer are seen', async () => {
+    const chat = newChat();
+    const r = await runOneShotTurn(chat, 'one shot ✓', peer.model, () => false, ocRunMarker());
+    expect(r).toEqual({
+      text: expect.stringContaining(scriptedAnswer('one shot ✓')),
+      thinking: expect.stringMatching(/A short answer will do\.$/),
+      sessionId: expect.stringMatching(/^ses/),
+      tools: [expect.objectContaining({ name: 'read', ok: true })],
+      failed: false,
+    });
+    expect(await ocSessionFor(chat)).toBe(r.sessionId);
+  });
 
-    // A tool part names its tool under "tool", not "name": the client's parser sees no tool.
-    const line = JSON.stringify({ type: 'tool_use', sessionID: 'ses_x', part: { type: 'tool', tool: 'bash', callID: 'c', state: { status: 'error' } } });
-    expect(parseRunJsonl(line).tools).toEqual([]);
+  it('refuses a wrong password on requests and on the event stream', async () => {
+    expect(await ocEnsureServer()).toEqual({ ok: true });
+    restores.push(setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: '0'.repeat(48) })));
+    resetOpencodePasswordCache();
+    resetOcAuth();
+    const e = await ocListSessions().catch((err: unknown) => err);
+    expect(e).toMatchObject({ name: 'OcError', status: 401, message: 'Authentication required' });
+    expect(describeOcError(e)).toBe('HTTP 401 — auth rejected');
+    await expect(ocStream(() => {})).rejects.toMatchObject({ status: 401 });
+  });
+
+  it("stopping one chat's one-shot run ends that run alone", async () => {
+    const runs = ['chatA', 'chatB'].map((chat) => {
+      const run = { marker: ocRunMarker(), stopped: false, result: undefined as Promise<OneShotResult> | undefined };
+      run.result = runOneShotTurn(chat, `count scenario:long for ${chat}`, peer.model, () => run.stopped, run.marker);
+      return run;
+    });
+    // Both runs are under way in the guest.
+    await new Promise((r) => setTimeout(r, 1500));
+    for (const run of runs) expect(await settledWithin(run.result!, 0)).toBe(false);
+
+    runs[0].stopped = true;
+    await stopOneShotRun(runs[0].marker);
+    expect(await runs[0].result).toMatchObject({ failed: true, error: 'Stopped.' });
+    expect(await settledWithin(runs[1].result!, 500)).toBe(false);
+
+    runs[1].stopped = true;
+    await stopOneShotRun(runs[1].marker);
+    expect(await runs[1].result).toMatchObject({ failed: true, error: 'Stopped.' });
   });
 });

@@ -2,18 +2,15 @@
 // stand-in over real HTTP and its event stream, the gateway's
 // "tovi.opencode.ensure" over a real socket, and the guest commands through the
 // bridge's HTTP endpoint.
-import { atom } from 'nanostores';
-
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setSecureStoreImpl } from '../../platform/secureStore';
 import { setStorageImpl } from '../../platform/storage';
 import { setStreamFetchImpl } from '../../platform/streamFetch';
-import { setZephalBridgeImpl, type ZephalNativeModuleLike } from '../../platform/zephalBridge';
+import { setZephalBridgeImpl } from '../../platform/zephalBridge';
 import {
   OC_PASSWORD_KEY,
   describeOcError,
-  guestRun,
   loadOcHistory,
   ocConnectKey,
   ocDefaultModel,
@@ -39,27 +36,12 @@ import {
 } from '../../services/agents/opencode';
 import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
 import { nodeFetch } from '../nodeFetch';
-import { bridgeCall } from '../testHttp';
 import { scriptedAnswer } from './script';
+import { bridgeOver, ocTestConnection } from './testSeams';
 
 jest.setTimeout(30000);
 
-const mockGateway: { current?: StoresGateway; config: ReturnType<typeof atom<{ host: string } | null>> } = {
-  config: atom<{ host: string } | null>(null),
-};
-jest.mock('../../services/gateway/connection', () => ({
-  rpc: (method: string, params?: Record<string, unknown>) => mockGateway.current!.rpc(method, params),
-  get connConfig() {
-    return mockGateway.config;
-  },
-}));
-
-/** The native bridge as the web build reaches it: POSTs to the dev host's bridge endpoint. */
-function bridgeOver(url: string): ZephalNativeModuleLike {
-  return new Proxy({} as ZephalNativeModuleLike, {
-    get: (_t, name: string) => (...args: unknown[]) => bridgeCall(url, name, args),
-  });
-}
+jest.mock('../../services/gateway/connection', () => jest.requireActual('./testSeams').ocTestConnection);
 
 type Call = [string, ...unknown[]];
 function recorder(onPermission?: (id: string) => void): { hooks: OcTurnHooks; calls: Call[] } {
@@ -87,8 +69,7 @@ const restores: (() => void)[] = [];
 
 beforeEach(async () => {
   gw = await openStoresGateway();
-  mockGateway.current = gw;
-  mockGateway.config.set({ host: `127.0.0.1:${gw.host.port}` });
+  ocTestConnection.connConfig.set({ host: `127.0.0.1:${gw.host.port}` });
   gw.host.opencode.stepMs = 2;
   globalThis.fetch = nodeFetch as typeof fetch;
   restores.push(
@@ -262,13 +243,4 @@ it('serves models, integrations and keys; the guest commands of the tool go thro
   await stopOpencodeServer();
   expect(gw.host.opencode.running).toBe(false);
   await expect(ocListSessions()).rejects.toMatchObject({ status: 0 });
-});
-
-it('stops a one-shot run with the guest command the chat engine sends', async () => {
-  let stopped = false;
-  const run = runOneShotTurn('chat1', 'scenario:long', null, () => stopped);
-  await new Promise((r) => setTimeout(r, 50));
-  stopped = true;
-  await guestRun("pkill -f '[o]pencode run' >/dev/null 2>&1 || true", 15000);
-  expect(await run).toMatchObject({ failed: true, error: 'Stopped.' });
 });

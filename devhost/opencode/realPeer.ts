@@ -1,14 +1,20 @@
 // The real OpenCode as a peer for tests: the pinned npm package of its Linux
 // build, installed into a cache folder of its own when missing, run as a server
-// on 127.0.0.1 with HOME and the XDG folders inside a temporary folder, a closed
-// registry address, and a local OpenAI-compatible stub model declared in its
-// own opencode.json, so that turns complete offline.
+// on a free port of 127.0.0.1 with HOME and the XDG folders inside a temporary
+// folder, and a local OpenAI-compatible stub model declared in its own
+// opencode.json, so that turns complete offline. Tried on 1.19.5: it fetches its
+// model catalogue unless OPENCODE_DISABLE_MODELS_FETCH is set, and installs a
+// plugin package from the npm registry unless the registry is pointed at a
+// closed port; with both (and autoupdate off) it runs with no network at all.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { sendJson } from '../guard';
+import { pieces, scriptedAnswer } from './script';
 
 export const OPENCODE_PACKAGE = 'opencode-linux-x64';
 export const OPENCODE_VERSION = '1.19.5';
@@ -62,19 +68,30 @@ function textOf(content: unknown): string {
   return '';
 }
 
+export interface StubModel {
+  url: string;
+  /** How many completions were asked for. */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
 /**
- * An OpenAI-compatible chat endpoint that streams: it echoes the last user
- * text; "usetool" makes it call the bash tool once ("echo hi") and then echo the
- * tool's answer; "slow" streams a piece every 100 ms for 20 s.
+ * An OpenAI-compatible chat endpoint that streams the dev host stand-in's
+ * scripted turns as a model would: by default reasoning, a call of the read
+ * tool on `readPath`, then the stand-in's answer to the prompt;
+ * "scenario:permission" calls bash with "rm -rf ./build" and says whether it
+ * ran; "scenario:fail" is refused with an error; "scenario:long" streams a
+ * numbered piece every 100 ms for `longSteps` pieces.
  */
-export async function startStubModel(): Promise<{ url: string; requests: number; close(): Promise<void> }> {
+export async function startStubModel(options: { readPath: string; longSteps?: number }): Promise<StubModel> {
   const state = { requests: 0 };
+  const longSteps = options.longSteps ?? 200;
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
     req.on('end', () => {
       state.requests += 1;
-      let body: { messages?: ChatMessage[]; stream?: boolean } = {};
+      let body: { messages?: ChatMessage[] } = {};
       try {
         body = JSON.parse(raw) as typeof body;
       } catch {
@@ -82,7 +99,8 @@ export async function startStubModel(): Promise<{ url: string; requests: number;
       }
       const messages = body.messages ?? [];
       const last = messages[messages.length - 1];
-      const user = textOf([...messages].reverse().find((m) => m.role === 'user')?.content);
+      const prompt = textOf([...messages].reverse().find((m) => m.role === 'user')?.content).trim();
+      const afterTool = last?.role === 'tool';
       const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
         res.write(
           `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'echo', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`,
@@ -91,32 +109,53 @@ export async function startStubModel(): Promise<{ url: string; requests: number;
         chunk({}, finish);
         res.end('data: [DONE]\n\n');
       };
+      const system = textOf(messages.find((m) => m.role === 'system')?.content);
+      if (/title generator/i.test(system)) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        chunk({ role: 'assistant', content: 'Peer chat' });
+        end('stop');
+        return;
+      }
+      if (prompt.includes('scenario:fail')) {
+        sendJson(res, 400, { error: { message: 'Scripted failure: the model crashed', type: 'invalid_request_error' } });
+        return;
+      }
+      const callTool = (name: string, args: Record<string, unknown>) => {
+        chunk({ tool_calls: [{ index: 0, id: `call_${state.requests}`, type: 'function', function: { name, arguments: '' } }] });
+        chunk({ tool_calls: [{ index: 0, function: { arguments: JSON.stringify(args) } }] });
+        end('tool_calls');
+      };
+      const say = (text: string) => {
+        for (const piece of pieces(text)) chunk({ content: piece });
+        end('stop');
+      };
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      if (user.includes('slow')) {
-        let n = 0;
+      chunk({ role: 'assistant', content: '' });
+      if (prompt.includes('scenario:long')) {
+        let n = 1;
         const t = setInterval(() => {
-          if (res.destroyed || n >= 200) {
+          if (res.destroyed || n > longSteps) {
             clearInterval(t);
             if (!res.destroyed) end('stop');
             return;
           }
-          chunk({ content: `tick${n} ` });
+          chunk({ content: `${n} ` });
           n += 1;
         }, 100);
         res.on('close', () => clearInterval(t));
         return;
       }
-      if (user.includes('usetool') && last?.role === 'user') {
-        chunk({ role: 'assistant', content: '' });
-        chunk({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'bash', arguments: '' } }] });
-        chunk({ tool_calls: [{ index: 0, function: { arguments: '{"command":"echo hi","description":"Say hi"}' } }] });
-        end('tool_calls');
-        return;
+      if (prompt.includes('scenario:permission')) {
+        if (!afterTool) return callTool('bash', { command: 'rm -rf ./build', description: 'Remove the build folder' });
+        const refused = /reject|denied|not allowed|permission/i.test(textOf(last.content));
+        return say(refused ? 'I did not run it.' : 'Removed ./build.');
       }
-      const answer = last?.role === 'tool' ? `Echo: the tool said ${textOf(last.content).trim()}` : `Echo: ${user}`;
-      chunk({ role: 'assistant', content: '' });
-      for (const piece of answer.match(/[\s\S]{1,5}/gu) ?? []) chunk({ content: piece });
-      end('stop');
+      if (!afterTool) {
+        chunk({ reasoning_content: 'Reading the request. ' });
+        chunk({ reasoning_content: 'A short answer will do.' });
+        return callTool('read', { path: options.readPath, filePath: options.readPath });
+      }
+      say(scriptedAnswer(prompt));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -133,8 +172,8 @@ export async function startStubModel(): Promise<{ url: string; requests: number;
   };
 }
 
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
+/** A loopback port nothing listens on at this moment. */
+async function freePort(): Promise<number> {
   const s = http.createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   const port = (s.address() as AddressInfo).port;
@@ -154,18 +193,58 @@ export interface RealPeer {
   stop(): Promise<void>;
 }
 
-export async function startRealPeer(password: string): Promise<RealPeer> {
+/** Starts `opencode serve` on the port; answers once it says where it listens. */
+function launchServer(
+  bin: string,
+  port: number,
+  cwd: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(bin, ['serve', '--hostname', '127.0.0.1', '--port', String(port)], {
+    cwd,
+    env: env as unknown as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`OpenCode did not start within 90 s:\n${output.slice(-2000)}`));
+    }, 90000);
+    const onData = (c: Buffer) => {
+      output += c.toString('utf8');
+      const m = /opencode server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`OpenCode exited with ${code}:\n${output.slice(-2000)}`));
+    });
+  });
+}
+
+export interface RealPeerOptions {
+  /** Pieces of a "scenario:long" answer (default 200, one per 100 ms). */
+  longSteps?: number;
+}
+
+export async function startRealPeer(password: string, options: RealPeerOptions = {}): Promise<RealPeer> {
   const bin = ensureOpencodeBinary();
-  const model = await startStubModel();
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-opencode-peer-'));
   const home = path.join(top, 'home');
   const workDir = path.join(top, 'work');
   const configDir = path.join(home, '.config');
   fs.mkdirSync(path.join(configDir, 'opencode'), { recursive: true });
   fs.mkdirSync(workDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(configDir, 'opencode', 'opencode.json'),
-    JSON.stringify({
+  const readPath = path.join(workDir, 'README.md');
+  fs.writeFileSync(readPath, '# Peer\n\n42 lines of nothing.\n');
+  const model = await startStubModel({ readPath, longSteps: options.longSteps });
+  const config = JSON.stringify({
       $schema: 'https://opencode.ai/config.json',
       enabled_providers: ['stub'],
       provider: {
@@ -173,16 +252,16 @@ export async function startRealPeer(password: string): Promise<RealPeer> {
           npm: '@ai-sdk/openai-compatible',
           name: 'Stub',
           options: { baseURL: model.url, apiKey: 'stub-key' },
-          models: { echo: { name: 'Echo' } },
+          models: { echo: { name: 'Echo', tool_call: true, reasoning: true } },
         },
       },
       model: 'stub/echo',
       permission: { bash: 'ask' },
       autoupdate: false,
       share: 'disabled',
-    }),
-  );
-  const registry = `http://127.0.0.1:${await closedPort()}`;
+    });
+  fs.writeFileSync(path.join(configDir, 'opencode', 'opencode.json'), config);
+  const registry = `http://127.0.0.1:${await freePort()}`;
   const env: Record<string, string> = {
     PATH: `${path.dirname(bin)}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     HOME: home,
@@ -197,29 +276,21 @@ export async function startRealPeer(password: string): Promise<RealPeer> {
     NPM_CONFIG_REGISTRY: registry,
   };
 
-  const child: ChildProcess = spawn(bin, ['serve', '--hostname', '127.0.0.1', '--port', '0'], {
-    cwd: workDir,
-    env: { ...env, OPENCODE_SERVER_PASSWORD: password, OPENCODE_PASSWORD: password } as unknown as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`OpenCode did not start within 90 s:\n${output.slice(-2000)}`)), 90000);
-    const onData = (c: Buffer) => {
-      output += c.toString('utf8');
-      const m = /opencode server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
+  // Asked for port 0 the server takes 4096, so a free port is chosen here; one
+  // taken in between by someone else is tried again with another.
+  let launched: { child: ChildProcess; url: string } | null = null;
+  for (let attempt = 1; !launched; attempt += 1) {
+    try {
+      launched = await launchServer(bin, await freePort(), workDir, { ...env, OPENCODE_SERVER_PASSWORD: password });
+    } catch (e) {
+      if (attempt >= 3 || !/EADDRINUSE|in use/i.test(String(e))) {
+        await model.close();
+        fs.rmSync(top, { recursive: true, force: true });
+        throw e;
       }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`OpenCode exited with ${code}:\n${output.slice(-2000)}`));
-    });
-  });
+    }
+  }
+  const { child, url } = launched;
 
   return {
     url,

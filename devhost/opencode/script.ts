@@ -13,7 +13,7 @@ export interface TurnControl {
 }
 
 export const SCENARIOS: Record<string, string> = {
-  permission: 'asks permission to run a command; "reject" skips it',
+  permission: 'asks permission to run a command (unless answered "always" before); "reject" skips it',
   fail: 'streams a little, then the execution fails with a text error',
   'fail-object': 'the execution fails with an error object',
   error: 'streams a little, reports a session error, then goes idle',
@@ -141,24 +141,29 @@ export function runScriptedTurn(oc: OpencodeStandIn, session: OcStandInSession, 
         emit('session.tool.input.started', { id, name: 'bash' });
         await step();
         emit('session.tool.called', { id, input: { command: 'rm -rf ./build' } });
-        const permissionId = oc.nextId('per');
-        const reply = new Promise<'once' | 'always' | 'reject'>((resolve) => {
-          permission = { id: permissionId, resolve };
-        });
-        await step();
-        emit('permission.asked', {
-          id: permissionId,
-          action: 'bash',
-          resources: ['rm -rf ./build'],
-          message: 'Allow running rm -rf ./build?',
-        });
-        const answer = await Promise.race([
-          reply,
-          new Promise<never>((_, reject) => {
-            wake = () => reject(new Cancelled());
-          }),
-        ]);
-        wake = null;
+        const rule = 'bash rm -rf ./build';
+        let answer: 'once' | 'always' | 'reject' = 'always';
+        if (!oc.alwaysAllowed.has(rule)) {
+          const permissionId = oc.nextId('per');
+          const reply = new Promise<'once' | 'always' | 'reject'>((resolve) => {
+            permission = { id: permissionId, resolve };
+          });
+          await step();
+          emit('permission.asked', {
+            id: permissionId,
+            action: 'bash',
+            resources: ['rm -rf ./build'],
+            message: 'Allow running rm -rf ./build?',
+          });
+          answer = await Promise.race([
+            reply,
+            new Promise<never>((_, reject) => {
+              wake = () => reject(new Cancelled());
+            }),
+          ]);
+          wake = null;
+          if (answer === 'always') oc.alwaysAllowed.add(rule);
+        }
         const ran = answer !== 'reject';
         await step();
         emit(ran ? 'session.tool.success' : 'session.tool.failed', { id });
@@ -213,7 +218,6 @@ export function runScriptedTurn(oc: OpencodeStandIn, session: OcStandInSession, 
     }
     await step();
     emit('session.execution.succeeded');
-    await step();
     emit('session.idle');
   };
 

@@ -111,6 +111,8 @@ export class OpencodeStandIn {
   readonly connectedKeys = new Map<string, number>();
   /** How many times the server was launched. */
   launches = 0;
+  /** Permissions answered "always", as action and resource: they are not asked again. */
+  readonly alwaysAllowed = new Set<string>();
   stepMs: number;
   longSteps: number;
   splitUtf8: boolean;

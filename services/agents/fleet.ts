@@ -7,6 +7,7 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
+import { PERSISTED } from '../app/persistedKeys';
 
 /** The bot's main chat, as the profile list reports it. */
 export interface CanonicalSession {
@@ -66,8 +67,8 @@ export interface LaunchSkill {
   [key: string]: unknown;
 }
 
-export const ACTIVE_BOT_KEY = 'zephal.fleet.activeBot.v1';
-export const CREATE_DEFAULTS_KEY = 'zephal.fleet.createDefaults.v1';
+export const ACTIVE_BOT_KEY = PERSISTED.activeBot.key;
+export const CREATE_DEFAULTS_KEY = PERSISTED.createDefaults.key;
 
 export const DEFAULT_CHECKLIST: Readonly<CreateChecklist> = { copyUserMemory: true, copyMemory: false, skills: [] };
 

@@ -5,6 +5,7 @@
 import { atom } from 'nanostores';
 
 import { onEvent, rpc } from '../gateway/connection';
+import type { ConfigGetParams, ConfigSetParams, GatewayParams, Reply, SessionInfo } from '../gateway/methods';
 import type { GatewayEvent } from '../gateway/contract';
 import { errorText, log } from '../app/log';
 
@@ -23,11 +24,7 @@ export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 export type ModelScope = 'session' | 'global' | 'once';
 export type ReasoningDisplay = 'show' | 'hide';
 
-export interface SessionInfo {
-  model?: unknown;
-  provider?: unknown;
-  reasoning_effort?: unknown;
-}
+export type { SessionInfo };
 
 export interface ProviderOption {
   slug: string;
@@ -85,7 +82,6 @@ export const modelOptionsLoading = atom(false);
 
 let modelStateHooked = false;
 
-type Reply = Record<string, unknown> | null | undefined;
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const textOr = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
@@ -99,12 +95,16 @@ export function noteSessionInfo(info?: SessionInfo | null): void {
   if (nonEmptyText(info.reasoning_effort)) liveReasoning.set(info.reasoning_effort);
 }
 
-/** Follows "session.info" events of every session; registers once per run. */
-export function hookModelState(): void {
-  if (modelStateHooked) return;
+/**
+ * Follows "session.info" events of every session; returns the removal. While
+ * one registration stands, another call registers nothing.
+ */
+export function hookModelState(): () => void {
+  if (modelStateHooked) return () => {};
   modelStateHooked = true;
+  let remove: (() => void) | null = null;
   try {
-    onEvent((event: GatewayEvent) => {
+    remove = onEvent((event: GatewayEvent) => {
       if (event?.type !== 'session.info') return;
       const payload = (event.payload ?? {}) as Record<string, unknown>;
       const info: SessionInfo = {};
@@ -118,6 +118,11 @@ export function hookModelState(): void {
   } catch (e) {
     log('warn', 'model', `hookModelState failed: ${errorText(e)}`);
   }
+  return () => {
+    remove?.();
+    remove = null;
+    modelStateHooked = false;
+  };
 }
 
 /** The providers and models the gateway offers; cached until forced or a key changes. */
@@ -129,10 +134,10 @@ export async function fetchModelOptions(
   if (!options.force && cached) return cached;
   modelOptionsLoading.set(true);
   try {
-    const params: Record<string, unknown> = {};
+    const params: GatewayParams<'model.options'> = {};
     if (sessionId) params.session_id = sessionId;
     params.include_unconfigured = true;
-    const reply = (await rpc('model.options', params)) as Reply;
+    const reply = await rpc('model.options', params);
     const result: ModelOptions = {
       providers: Array.isArray(reply?.providers) ? (reply.providers as ProviderOption[]) : [],
       model: textOr(reply?.model),
@@ -156,9 +161,9 @@ export async function saveProviderKey(
   apiKey: string,
   sessionId?: string,
 ): Promise<ProviderOption | undefined> {
-  const params: Record<string, unknown> = { slug, api_key: apiKey };
+  const params: GatewayParams<'model.save_key'> = { slug, api_key: apiKey };
   if (sessionId) params.session_id = sessionId;
-  const reply = (await rpc('model.save_key', params)) as Reply;
+  const reply = await rpc('model.save_key', params);
   modelOptions.set(null);
   const provider = reply?.provider;
   return provider && typeof provider === 'object' ? (provider as ProviderOption) : undefined;
@@ -208,7 +213,7 @@ export function rankModels(provider: ProviderOption): string[] {
 /** The model saved for every chat. */
 export async function fetchDefaultModel(): Promise<DefaultModel> {
   try {
-    const reply = (await rpc('config.get', { key: 'provider' })) as Reply;
+    const reply = await rpc('config.get', { key: 'provider' });
     return { model: textOr(reply?.model), provider: textOr(reply?.provider) };
   } catch (e) {
     log('warn', 'model', `config.get provider failed: ${errorText(e)}`);
@@ -236,10 +241,10 @@ export async function applyModel(req: ApplyModelRequest): Promise<ModelSwitchRes
   const flag = scope === 'global' ? '--global' : scope === 'once' ? '--once' : '--session';
   const value = [model, ...(provider ? ['--provider', provider] : []), flag].join(' ');
 
-  const params: Record<string, unknown> = { key: 'model', value };
+  const params: ConfigSetParams = { key: 'model', value };
   if (req.sessionId) params.session_id = req.sessionId;
   if (req.confirmed) params.confirm_expensive_model = true;
-  const reply = (await rpc('config.set', params)) as Reply;
+  const reply = await rpc('config.set', params);
 
   if (reply?.confirm_required === true && nonEmptyText(reply.confirm_message)) {
     return { needsConfirm: true, message: reply.confirm_message };
@@ -264,10 +269,10 @@ export async function applyModel(req: ApplyModelRequest): Promise<ModelSwitchRes
 const READ_FAILED = Symbol('read failed');
 
 async function readReasoning(sessionId?: string): Promise<Reply | typeof READ_FAILED> {
-  const params: Record<string, unknown> = { key: 'reasoning' };
+  const params: ConfigGetParams = { key: 'reasoning' };
   if (sessionId) params.session_id = sessionId;
   try {
-    return (await rpc('config.get', params)) as Reply;
+    return await rpc('config.get', params);
   } catch (e) {
     log('warn', 'model', `config.get reasoning failed: ${errorText(e)}`);
     return READ_FAILED;
@@ -309,10 +314,10 @@ export async function applyReasoning(req: {
   sessionId?: string;
 }): Promise<{ value: string }> {
   if (req.scope === 'session' && !req.sessionId) throw new Error(SESSION_REASONING_NEEDS_CHAT);
-  const params: Record<string, unknown> = { key: 'reasoning', value: req.value };
+  const params: ConfigSetParams = { key: 'reasoning', value: req.value };
   if (req.scope === 'global') params.scope = 'global';
   if (req.sessionId) params.session_id = req.sessionId;
-  const reply = (await rpc('config.set', params)) as Reply;
+  const reply = await rpc('config.set', params);
   const value = nonEmptyText(reply?.value) ? reply.value : req.value;
   liveReasoning.set(value);
   return { value };
@@ -325,7 +330,7 @@ export async function applyReasoningDisplay(
 ): Promise<void> {
   const previous = liveReasoningDisplay.get();
   liveReasoningDisplay.set(display);
-  const params: Record<string, unknown> = { key: 'reasoning', value: display };
+  const params: ConfigSetParams = { key: 'reasoning', value: display };
   if (sessionId) params.session_id = sessionId;
   try {
     await rpc('config.set', params);

@@ -5,6 +5,7 @@
 import { atom } from 'nanostores';
 
 import { rpc } from '../gateway/connection';
+import type { GatewayParams, Reply } from '../gateway/methods';
 import { JSON_RPC_METHOD_NOT_FOUND } from '../gateway/contract';
 import { errorText, log } from '../app/log';
 
@@ -76,7 +77,6 @@ const DISPATCH_FALLBACK_CODES = new Set([4018, JSON_RPC_METHOD_NOT_FOUND]);
 let catalogLoaded = false;
 const choicesCache = new Map<string, CommandChoice[]>();
 
-type Reply = Record<string, unknown> | null | undefined;
 
 const has = (obj: object, key: string) => Object.prototype.hasOwnProperty.call(obj, key);
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -139,7 +139,7 @@ async function topUpDescriptions(): Promise<void> {
     await inBatches(
       names,
       async (name) => {
-        const reply = (await rpc('command.resolve', { name })) as Reply;
+        const reply = await rpc('command.resolve', { name });
         const desc = isText(reply?.description) ? reply.description.trim() : '';
         return desc || undefined;
       },
@@ -156,9 +156,9 @@ export async function loadCatalog(options: { force?: boolean; sessionId?: string
   if (!options.force && catalogLoaded) return;
   let reply: Reply;
   try {
-    reply = (await (options.sessionId
+    reply = await (options.sessionId
       ? rpc('commands.catalog', { session_id: options.sessionId })
-      : rpc('commands.catalog'))) as Reply;
+      : rpc('commands.catalog'));
   } catch (e) {
     log('info', 'slash', `commands.catalog failed: ${errorText(e)}`);
     return;
@@ -208,7 +208,7 @@ export async function loadSkillDescriptions(): Promise<void> {
   await inBatches(
     names,
     async (name) => {
-      const reply = (await rpc('complete.slash', { text: `/${name}` })) as Reply;
+      const reply = await rpc('complete.slash', { text: `/${name}` });
       const items = Array.isArray(reply?.items) ? (reply.items as Partial<SlashCompletion>[]) : [];
       const want = name.toLowerCase();
       const item = items.find(
@@ -301,9 +301,9 @@ export function interactiveTarget(canon: string, args: string): InteractiveTarge
 export async function completeSlash(text: string, sessionId?: string): Promise<SlashCompletion[]> {
   const line = text.startsWith('/') ? text : `/${text}`;
   try {
-    const params: Record<string, unknown> = { text: line };
+    const params: GatewayParams<'complete.slash'> = { text: line };
     if (sessionId) params.session_id = sessionId;
-    const reply = (await rpc('complete.slash', params)) as Reply;
+    const reply = await rpc('complete.slash', params);
     const items = Array.isArray(reply?.items) ? (reply.items as SlashCompletion[]) : [];
     if (items.length) return items;
   } catch (e) {
@@ -446,11 +446,11 @@ export async function runCommand(raw: string, sessionId?: string | null): Promis
   const { args } = parsed;
 
   try {
-    const reply = (await rpc('command.dispatch', {
+    const reply = await rpc('command.dispatch', {
       name,
       arg: args || null,
       session_id: sessionId,
-    })) as Reply;
+    });
     if (hasType(reply) && reply.type !== 'none') return directiveOutcome(reply, name, label);
   } catch (e) {
     const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
@@ -462,10 +462,10 @@ export async function runCommand(raw: string, sessionId?: string | null): Promis
 
   let reply: Reply;
   try {
-    reply = (await rpc('slash.exec', {
+    reply = await rpc('slash.exec', {
       session_id: sessionId,
       command: args ? `${label} ${args}` : label,
-    })) as Reply;
+    });
   } catch (e) {
     return errorOutcome(e, 'slash.exec', name, label);
   }

@@ -9,10 +9,11 @@ import { atom } from 'nanostores';
 
 import { device } from '../../platform/device';
 import { storage } from '../../platform/storage';
+import { PERSISTED } from './persistedKeys';
 
 export type Locale = 'en' | 'ar';
 
-export const LOCALE_STORAGE_KEY = 'zephal.locale.v1';
+export const LOCALE_STORAGE_KEY = PERSISTED.locale.key;
 
 /** The current locale: "en" from launch until `loadLocale` has read the stored choice. */
 export const localeAtom = atom<Locale>('en');

@@ -16,8 +16,9 @@ import {
   type ConnConfig,
 } from '../gateway/connection';
 import { errorText, log } from './log';
+import { PERSISTED } from './persistedKeys';
 
-export const ONBOARDED_KEY = 'zephal.onboarded.v1';
+export const ONBOARDED_KEY = PERSISTED.onboarded.key;
 export const ABOUT_METHOD = 'tovi.profile.about';
 export const ABOUT_READ_TIMEOUT_MS = 15000;
 export const ABOUT_SAVE_TIMEOUT_MS = 25000;

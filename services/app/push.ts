@@ -19,10 +19,11 @@ import {
 import { storage } from '../../platform/storage';
 import type { AttentionKind } from '../chats/attention';
 import { errorText, log } from './log';
+import { PERSISTED } from './persistedKeys';
 
-export const NOTIFICATIONS_ENABLED_KEY = 'zephal.notifications.enabled.v1';
-export const PUSH_TOKEN_KEY = 'zephal.expo_push_token.v1';
-export const PUSH_ARMED_KEY = 'zephal.push.armed.v1';
+export const NOTIFICATIONS_ENABLED_KEY = PERSISTED.notificationsEnabled.key;
+export const PUSH_TOKEN_KEY = PERSISTED.pushToken.key;
+export const PUSH_ARMED_KEY = PERSISTED.pushArmed.key;
 
 export const ALERTS_CHANNEL = 'zephal-alerts';
 export const CONNECTION_CHANNEL = 'connection';

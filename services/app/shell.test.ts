@@ -39,9 +39,12 @@ jest.mock('../gateway/connection', () => {
     loadSavedConfig: jest.fn(mockRecord('loadSavedConfig', async () => null)),
     connectThisPhone: jest.fn(mockRecord('connectThisPhone', async () => undefined)),
     onForeground: jest.fn(mockRecord('onForeground')),
+    disconnect: jest.fn(mockRecord('disconnect')),
   };
 });
-jest.mock('../chat/events', () => ({ hookChatEvents: jest.fn(mockRecord('hookChatEvents')) }));
+jest.mock('../chat/engine', () => ({
+  startChatEngine: jest.fn(mockRecord('startChatEngine', () => mockRecord('stopChatEngine'))),
+}));
 jest.mock('../chat/send', () => ({ loadOutbox: jest.fn(mockRecord('loadOutbox', async () => undefined)) }));
 jest.mock('../chat/store', () => ({ switchToSession: jest.fn(mockRecord('switchToSession', async () => 'live-1')) }));
 jest.mock('./theme', () => ({ loadTheme: jest.fn(mockRecord('loadTheme', async () => undefined)) }));
@@ -168,7 +171,7 @@ describe('start-up', () => {
     mount();
     const mountStep = [
       'hideSplash 300',
-      'hookChatEvents',
+      'startChatEngine',
       'loadTheme',
       'loadActiveBot',
       'loadThinker',
@@ -255,6 +258,7 @@ describe('teardown', () => {
 
     expect(mockLog).toContain('removeShareIn');
     expect(mockLog).toContain('removeNotificationTaps');
+    expect(mockLog.slice(-2)).toEqual(['stopChatEngine', 'disconnect']);
     expect(life.listeners.size).toBe(0);
     mockLog.length = 0;
 

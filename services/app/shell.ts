@@ -7,10 +7,10 @@ import { atom } from 'nanostores';
 
 import { lifecycle, type AppStateName } from '../../platform/lifecycle';
 import { refreshRunningAutomations } from '../agents/automations';
-import { hookChatEvents } from '../chat/events';
+import { startChatEngine } from '../chat/engine';
 import { loadOutbox } from '../chat/send';
 import { switchToSession } from '../chat/store';
-import { connectThisPhone, isConnected, loadSavedConfig, onForeground, type ConnConfig } from '../gateway/connection';
+import { connectThisPhone, disconnect, isConnected, loadSavedConfig, onForeground, type ConnConfig } from '../gateway/connection';
 import { redactedUrl } from '../gateway/dialRules';
 import { flushDrafts, flushSendQueue, loadDrafts, loadSendQueue } from '../chats/drafts';
 import { loadActiveBot } from '../agents/fleet';
@@ -310,10 +310,10 @@ function ensureOpencodeServerIfWanted(): void {
 }
 
 /**
- * The root layout's mount step: runs the start-up sequence once, in its fixed
- * order, and registers the app-wide listeners. Returns the teardown, which
- * removes every registration; the loads already started, the chat events
- * hook-up and the push set-up stay.
+ * The root layout's mount step: starts the chat engine, runs the start-up
+ * sequence once, in its fixed order, and registers the app-wide listeners.
+ * Returns the teardown, which removes every registration, stops the engine and
+ * closes the gateway link; the loads already started and the push set-up stay.
  */
 export function mountShell(nav: ShellNavigator): () => void {
   navigator = nav;
@@ -322,7 +322,7 @@ export function mountShell(nav: ShellNavigator): () => void {
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
   fire(() => lifecycle.hideSplash(SPLASH_FADE_MS));
-  fire(hookChatEvents);
+  const stopEngine = safeRegistration(startChatEngine);
   fire(loadTheme);
   fire(loadActiveBot);
   fire(loadThinker);
@@ -414,6 +414,8 @@ export function mountShell(nav: ShellNavigator): () => void {
     for (const end of endOpencodeWatch) end();
     for (const end of endPendingWatch) end();
     endShareWatch();
+    stopEngine?.();
+    disconnect();
     if (navigator === nav) navigator = null;
   };
 }

@@ -7,10 +7,11 @@ import { atom } from 'nanostores';
 import { useMemo } from 'react';
 
 import { storage } from '../../platform/storage';
+import { PERSISTED } from './persistedKeys';
 
 export type ThemeId = 'pebbeme' | 'lagoon';
 
-export const THEME_STORAGE_KEY = 'zephal.theme.v1';
+export const THEME_STORAGE_KEY = PERSISTED.theme.key;
 
 export interface Palette {
   /** Screen background. */

@@ -27,7 +27,7 @@ async function bootApp(host: Devhost): Promise<App> {
     attention: require('../chats/attention'),
     chat: require('./index'),
   }));
-  app.chat.hookChatEvents();
+  app.chat.startChatEngine();
   await app.conn.connectThisPhone();
   return app;
 }

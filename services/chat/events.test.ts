@@ -1,10 +1,8 @@
 // The event stream: buffered deltas and their segments, the caps, tools and
 // to-dos, the ways a turn ends, titles and usage, history merges and local
 // messages, and the wiring to the connection.
-import { atom } from 'nanostores';
-
 import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../chats/attention';
-import { isConnected, onEvent, onServerRequest, rpc } from '../gateway/connection';
+import { connect, disconnect, registrationCounts } from '../gateway/connection';
 import { diagLog } from '../app/log';
 import { liveModel } from '../agents/models';
 import { notifyLocal } from '../app/push';
@@ -19,33 +17,22 @@ import {
   formatUsage,
   handleChatEvent,
   hookChatEvents,
+  joinHistory,
   pushLocalMessage,
   STREAM_FLUSH_MS,
   textOf,
 } from './events';
 import { activeSession, chatHooks, pebboMoment, sessionsById, setChatHook } from './state';
-import { rememberStoredId, storedIdForLive } from './storedIds';
-import { resetSessionCaches, stampChatThinker } from './store';
+import { rememberStoredId, storedIdForLive } from '../chats/identity';
+import { resetSessionCaches } from './engine';
+import { stampChatThinker } from './store';
 import type { ChatMessage, ChatSession, HistoryMessage, MessageSegment, ToolEntry } from './types';
+import { createFakeGateway, FAKE_GATEWAY_CONFIG, gatewayError } from '../../test/fakeGateway';
 
-jest.mock('../gateway/connection', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { atom: makeAtom } = require('nanostores');
-  return {
-    rpc: jest.fn(),
-    connConfig: makeAtom(null),
-    isConnected: makeAtom(false),
-    onEvent: jest.fn(() => () => {}),
-    onServerRequest: jest.fn(() => () => {}),
-    getClient: jest.fn(() => null),
-  };
-});
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
 jest.mock('../app/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
 
 const notifyMock = notifyLocal as jest.MockedFunction<typeof notifyLocal>;
-const rpcMock = rpc as jest.MockedFunction<typeof rpc>;
-const connected = isConnected as unknown as ReturnType<typeof atom<boolean>>;
 
 const LIVE = 'live-1';
 const STORED = 'sess-1';
@@ -531,29 +518,47 @@ describe('pushLocalMessage', () => {
 });
 
 describe('hookChatEvents', () => {
-  it('registers once; each reconnect drains every queue and resyncs the active stored chat', async () => {
-    const onEventMock = onEvent as jest.Mock;
-    const onRequestMock = onServerRequest as jest.Mock;
-    hookChatEvents();
-    hookChatEvents();
-    expect(onRequestMock).toHaveBeenCalledTimes(1);
-    // The model store and the event stream each listen to events.
-    expect(onEventMock.mock.calls.map((c) => c[0])).toContain(handleChatEvent);
+  it('registers once; each reconnect drains every queue and resyncs the active stored chat; its removal undoes it all', async () => {
+    const gw = createFakeGateway({ handlers: { 'session.resume': () => Promise.reject(gatewayError(-32000, 'resume refused')) } });
+    restores.push(gw.restore, disconnect);
+    const idle = registrationCounts();
+    const unhook = hookChatEvents();
+    const again = hookChatEvents();
+    // The model store and the event stream each listen to events; one handler takes agent requests.
+    expect(registrationCounts()).toEqual({ ...idle, events: idle.events + 2, requests: idle.requests + 1 });
+    again();
+    expect(registrationCounts()).toEqual({ ...idle, events: idle.events + 2, requests: idle.requests + 1 });
 
     track(chat(LIVE, STORED), chat('pending:new:x', 'new:x', { provisional: true }));
     activeSession.set(LIVE);
-    rpcMock.mockRejectedValueOnce(new Error('resume refused'));
-    connected.set(true);
+    await connect(FAKE_GATEWAY_CONFIG);
     await jest.runOnlyPendingTimersAsync();
     expect(drained).toEqual([LIVE, 'pending:new:x']);
-    expect(rpcMock).toHaveBeenCalledWith('session.resume', { session_id: STORED, cols: 120 });
-    expect(logLines()).toContain('warn chat: reconnect resync failed: Error: resume refused');
+    expect(gw.callsOf('session.resume')).toEqual([{ session_id: STORED, cols: 120 }]);
+    expect(logLines()).toContain('warn chat: reconnect resync failed: JsonRpcGatewayError: resume refused');
 
-    connected.set(false);
+    disconnect();
     activeSession.set('pending:new:x');
-    rpcMock.mockClear();
-    connected.set(true);
-    expect(rpcMock).not.toHaveBeenCalled();
+    await connect(FAKE_GATEWAY_CONFIG);
+    expect(gw.callsOf('session.resume')).toHaveLength(1);
+
+    unhook();
+    expect(registrationCounts()).toEqual(idle);
+    disconnect();
+    drained = [];
+    await connect(FAKE_GATEWAY_CONFIG);
+    expect(drained).toEqual([]);
+    // A new hook-up registers again.
+    const next = hookChatEvents();
+    expect(registrationCounts().requests).toBe(idle.requests + 1);
+    next();
+  });
+
+  it('joinHistory hands the history merge to the store and takes it back', () => {
+    const before = chatHooks.applyHistory;
+    const leave = joinHistory();
     expect(chatHooks.applyHistory).toBe(applyHistory);
+    leave();
+    expect(chatHooks.applyHistory).toBe(before);
   });
 });

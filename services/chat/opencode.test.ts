@@ -17,38 +17,45 @@ import {
   ocSessionFor,
   runOneShotTurn,
   runOpencodeTurn,
+  stopOneShotRun,
   type OcHistoryRow,
   type OcTurnHooks,
   type OneShotResult,
 } from '../agents/opencode/turn';
-import { bindLiveId, resetSessionList } from '../chats/sessions';
+import { resetSessionList } from '../chats/sessions';
+import { bindLiveId } from '../chats/identity';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import {
   activeSession,
-  chatHooks,
   hydrateOcHistory,
-  makeSession,
   ocHooksFor,
-  ocHydrated,
-  ocOneShotFlags,
   ocPermissionLive,
-  ocPermissionRequests,
   ocReplyPermission,
   ocRowsToMessages,
-  ocTurnCancels,
   openOcChat,
   pebboMoment,
   pendingBySession,
-  resetOpencodeState,
   runOcOneShot,
   runOcSubmit,
   sendPrompt,
   sessionsById,
   stampChatThinker,
+  stopRun,
   type ChatSession,
 } from './index';
+import {
+  chatHooks,
+  makeSession,
+  ocHydrated,
+  ocOneShotFlags,
+  ocPermissionRequests,
+  ocTurnCancels,
+  resetOpencodeState,
+} from './state';
 import { deferred } from '../../test/async';
+import { joinChatParts } from './engine';
+import { watchChatStore } from './store';
 
 jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
 jest.mock('../app/push', () => ({ ...jest.requireActual('../app/push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
@@ -57,6 +64,7 @@ jest.mock('../agents/opencode/turn', () => ({
   ...jest.requireActual('../agents/opencode/turn'),
   runOpencodeTurn: jest.fn(),
   runOneShotTurn: jest.fn(),
+  stopOneShotRun: jest.fn(async () => {}),
   ocPickFor: jest.fn(async () => null),
   ocSessionFor: jest.fn(async () => null),
   ocRememberSession: jest.fn(async () => {}),
@@ -79,6 +87,7 @@ const historyMock = loadOcHistory as jest.MockedFunction<typeof loadOcHistory>;
 const replyMock = ocPermissionReply as jest.MockedFunction<typeof ocPermissionReply>;
 const interruptMock = ocInterrupt as jest.MockedFunction<typeof ocInterrupt>;
 const invalidateMock = invalidateOcSessionsCache as jest.MockedFunction<typeof invalidateOcSessionsCache>;
+const stopRunMock = stopOneShotRun as jest.MockedFunction<typeof stopOneShotRun>;
 
 /** Tracks a chat under its live id with a stored id; the first one becomes active. */
 function track(key: string, storedId: string, fields: Partial<ChatSession> = {}): void {
@@ -108,6 +117,14 @@ const oneShot = (fields: Partial<OneShotResult>): OneShotResult => ({
 });
 
 let liveN = 0;
+let leave: () => void;
+
+// The engine's start joins its parts and watches the store; these tests need those, not the connection's listeners.
+beforeAll(() => {
+  const removals = [joinChatParts(), watchChatStore()];
+  leave = () => removals.forEach((remove) => remove());
+});
+afterAll(() => leave());
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -121,7 +138,7 @@ beforeEach(() => {
     }
     throw new JsonRpcGatewayError(`method not found: ${method}`, -32601);
   });
-  for (const m of [turnMock, oneShotMock, replyMock, interruptMock, invalidateMock, rememberMock]) m.mockReset();
+  for (const m of [turnMock, oneShotMock, replyMock, interruptMock, invalidateMock, rememberMock, stopRunMock]) m.mockReset();
   pickMock.mockReset().mockResolvedValue(null);
   sessionForMock.mockReset().mockResolvedValue(null);
   historyMock.mockReset().mockResolvedValue(null);
@@ -376,7 +393,7 @@ describe('a one-shot turn', () => {
 
     const run = runOcOneShot('live-1', 'explain');
     expect(replies('live-1')).toEqual([expect.objectContaining({ streaming: true, text: '' })]);
-    expect(ocOneShotFlags.get('live-1')).toEqual({ cancelled: false });
+    expect(ocOneShotFlags.get('live-1')).toEqual({ cancelled: false, marker: expect.stringMatching(/^[a-z0-9]{8,64}$/) });
     await jest.advanceTimersByTimeAsync(0);
     expect(oneShotMock.mock.calls[0].slice(0, 3)).toEqual(['sess-1', 'explain', 'anthropic/claude']);
 
@@ -401,6 +418,39 @@ describe('a one-shot turn', () => {
     await runOcOneShot('live-1', 'long job');
     expect(replies('live-1')).toEqual([expect.objectContaining({ status: 'failed', error: 'Stopped.' })]);
     expect(toasts.get()[0]).toMatchObject({ title: 'Turn failed', body: 'Stopped.' });
+  });
+
+  it("stopping one chat's run ends that run alone: the other chat's run goes on to its answer", async () => {
+    ocOneShotAtom.set(true);
+    track('live-1', 'sess-1', { busy: true });
+    track('live-2', 'sess-2', { busy: true });
+    stampChatThinker('sess-1', 'opencode');
+    stampChatThinker('sess-2', 'opencode');
+    const runs = new Map<string, { marker?: string; gate: ReturnType<typeof deferred<OneShotResult>> }>();
+    oneShotMock.mockImplementation((mapKey, _text, _model, _isCancelled, marker) => {
+      const gate = deferred<OneShotResult>();
+      runs.set(mapKey, { marker, gate });
+      return gate.promise;
+    });
+    stopRunMock.mockImplementation(async (marker) => {
+      for (const run of runs.values()) if (run.marker === marker) run.gate.resolve(oneShot({ failed: true, error: 'Stopped.' }));
+    });
+    const first = runOcOneShot('live-1', 'long job');
+    const second = runOcOneShot('live-2', 'another job');
+    await jest.advanceTimersByTimeAsync(0);
+    const markers = [...runs.values()].map((r) => r.marker);
+    expect(new Set(markers).size).toBe(2);
+
+    await stopRun();
+    await first;
+    expect(stopRunMock.mock.calls).toEqual([[runs.get('sess-1')!.marker]]);
+    expect(replies('live-1')).toEqual([expect.objectContaining({ status: 'failed', error: 'Stopped.' })]);
+    expect(chat('live-2').busy).toBe(true);
+
+    runs.get('sess-2')!.gate.resolve(oneShot({ text: 'Done.' }));
+    await second;
+    expect(replies('live-2')).toEqual([expect.objectContaining({ status: 'ok', text: 'Done.' })]);
+    expect(chat('live-2').busy).toBe(false);
   });
 
   it('a run that raises removes the empty reply it opened and passes the error on', async () => {

@@ -9,24 +9,29 @@
 import { clearAttention } from '../chats/attention';
 import { errorText, log } from '../app/log';
 import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../agents/opencode/client';
-import { guestRun, ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
+import { ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
 import {
   loadOcHistory,
   ocPickFor,
   ocRememberSession,
+  ocRunMarker,
   ocSessionFor,
   runOneShotTurn,
   runOpencodeTurn,
+  stopOneShotRun,
   type OcHistoryRow,
   type OcTurnHooks,
 } from '../agents/opencode/turn';
 import { bumpSessionActivity } from '../chats/sessions';
-import { MAX_TOOLS, TURN_FAILED_TEXT, bufferDelta, closeFinishedTurn, flushStreams, lastStreamingIndex } from './events';
+import { MAX_TOOLS } from './eventRouting';
+import { bufferDelta, flushStreams, lastStreamingIndex } from './streamBuffer';
+import { TURN_FAILED_TEXT, closeFinishedTurn } from './turnEnds';
 import { closeStreamingMessage } from './messages';
 import {
   NEW_CHAT_TITLE,
   activeSession,
   chatHooks,
+  chatOf,
   isPseudoStoredId,
   newId,
   ocHydrated,
@@ -35,7 +40,6 @@ import {
   ocPermissionRequests,
   ocTurnCancels,
   patchSession,
-  sessionsById,
   setChatHook,
 } from './state';
 import { ensureSession, newChat } from './store';
@@ -47,7 +51,6 @@ export const OC_HISTORY_CHARS = 8000;
 /** Most messages a chat keeps after its history is loaded. */
 export const OC_HISTORY_MESSAGES = 300;
 
-const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
 const realStoredId = (chat: ChatSession | undefined): string =>
   chat?.storedId && !isPseudoStoredId(chat.storedId) ? chat.storedId : '';
 
@@ -182,7 +185,7 @@ export async function runOcSubmit(key: string, text: string, title?: string): Pr
 export async function runOcOneShot(key: string, text: string): Promise<void> {
   const storedId = chatOf(key)?.storedId ?? '';
   const mapKey = storedId || key;
-  const flag = { cancelled: false };
+  const flag = { cancelled: false, marker: ocRunMarker() };
   ocOneShotFlags.set(key, flag);
   try {
     const hooks = ocHooksFor(key);
@@ -195,7 +198,7 @@ export async function runOcOneShot(key: string, text: string): Promise<void> {
     }
     let result;
     try {
-      result = await runOneShotTurn(mapKey, text, model, () => flag.cancelled);
+      result = await runOneShotTurn(mapKey, text, model, () => flag.cancelled, flag.marker);
     } catch (err) {
       closeOpenedReply(key, err);
       throw err;
@@ -209,6 +212,14 @@ export async function runOcOneShot(key: string, text: string): Promise<void> {
   } finally {
     if (ocOneShotFlags.get(key) === flag) ocOneShotFlags.delete(key);
   }
+}
+
+/** Stops the chat's one-shot turn: its flag, and its run in the guest (no other chat's run). */
+export async function stopOcOneShot(key: string): Promise<void> {
+  const flag = ocOneShotFlags.get(key);
+  if (!flag) return;
+  flag.cancelled = true;
+  if (flag.marker) await stopOneShotRun(flag.marker);
 }
 
 // ---------------------------------------------------------------------------
@@ -288,13 +299,21 @@ export async function ocReplyPermission(key: string, reply: OcPermissionReplyKin
 // ---------------------------------------------------------------------------
 // Wiring into the rest of the chat module
 
-setChatHook('appThinker', () => thinkerAtom.get());
-setChatHook('ocOneShot', () => ocOneShotAtom.get());
-setChatHook('runOcSubmit', runOcSubmit);
-setChatHook('runOcOneShot', runOcOneShot);
-setChatHook('describeOcError', describeOcError);
-setChatHook('ocInterruptChat', async (storedId) => {
-  const session = await ocSessionFor(storedId);
-  if (session) await ocInterrupt(session);
-});
-setChatHook('guestRun', (command, timeoutMs) => guestRun(command, timeoutMs));
+/** Installs the OpenCode hooks of the chat module (engine start); returns their removal. */
+export function joinOpencodeChats(): () => void {
+  const restores = [
+    setChatHook('appThinker', () => thinkerAtom.get()),
+    setChatHook('ocOneShot', () => ocOneShotAtom.get()),
+    setChatHook('runOcSubmit', runOcSubmit),
+    setChatHook('runOcOneShot', runOcOneShot),
+    setChatHook('describeOcError', describeOcError),
+    setChatHook('ocInterruptChat', async (storedId) => {
+      const session = await ocSessionFor(storedId);
+      if (session) await ocInterrupt(session);
+    }),
+    setChatHook('stopOcOneShot', stopOcOneShot),
+  ];
+  return () => {
+    for (const restore of restores.reverse()) restore();
+  };
+}

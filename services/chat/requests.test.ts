@@ -22,8 +22,8 @@ import {
   respondPrivileged,
 } from './requests';
 import { activeSession, pendingBySession, pendingRequest, pendingUntracked, sessionsById, setChatHook } from './state';
-import { rememberStoredId } from './storedIds';
-import { resetSessionCaches } from './store';
+import { rememberStoredId } from '../chats/identity';
+import { resetSessionCaches } from './engine';
 import type { ChatSession, PendingRequest } from './types';
 
 jest.mock('../gateway/connection', () => {

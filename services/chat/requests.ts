@@ -10,7 +10,7 @@ import { log } from '../app/log';
 import { notifyLocal, setBadge } from '../app/push';
 import { lifecycle } from '../../platform/lifecycle';
 import { activeSession, chatHooks, pendingBySession, pendingCount, pendingRequest, sessionsById } from './state';
-import { storedIdForLive } from './storedIds';
+import { storedIdForLive } from '../chats/identity';
 import type { ClarifyQuestion, PendingMethod, PendingRequest } from './types';
 
 export const MAX_COMMAND_CHARS = 800;

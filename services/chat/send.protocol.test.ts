@@ -27,7 +27,7 @@ interface App {
 function bootApp(host: Devhost, files: TempFileSystem): App {
   const images = createFakeImageProcessor({ dir: path.join(files.root, 'cache', 'jpeg'), defaultSize: { width: 4000, height: 3000 } });
   const app: App = isolatedApp(host, { files, images }, () => ({ conn: require('../gateway/connection'), chat: require('./index') }));
-  app.chat.hookChatEvents();
+  app.chat.startChatEngine();
   return app;
 }
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -12,26 +12,20 @@ import { storage } from '../../platform/storage';
 import { clearAttention, pushToast } from '../chats/attention';
 import { isConnected, rpc } from '../gateway/connection';
 import { enqueueSend, peekQueued, removeQueued, SendQueueRefusedError } from '../chats/drafts';
-import {
-  GatewayTimeoutError,
-  isGatewayTimeout,
-  outboxPinFor,
-  outboxTargetFor,
-  shouldAutoRetry,
-  UnconfirmedSubmitError,
-} from '../gateway/contract';
+import { GatewayTimeoutError, isGatewayTimeout, UnconfirmedSubmitError } from '../gateway/contract';
 import { errorText, log } from '../app/log';
 import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
 import { armPushOnFirstSend } from '../app/push';
 import { bumpSessionActivity } from '../chats/sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../media/upload';
-import { endStoppedTurn, flushStreams, forgetStoppedReply } from './events';
+import { flushStreams } from './streamBuffer';
+import { endStoppedTurn, forgetStoppedReply } from './turnEnds';
+import { outboxPinFor, outboxTargetFor, shouldAutoRetry } from './outbox';
 import {
   activeSession,
   chatHooks,
   isPseudoStoredId,
   newId,
-  ocOneShotFlags,
   ocTurnCancels,
   patchSession,
   pebboMoment,
@@ -45,8 +39,9 @@ import {
 import { createForWindow, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
+import { PERSISTED } from '../app/persistedKeys';
 
-export const OUTBOX_KEY = 'zephal.outbox.v1';
+export const OUTBOX_KEY = PERSISTED.outbox.key;
 export const OUTBOX_MAX = 20;
 export const SEND_TEXT_MAX = 8000;
 export const STEER_TEXT_MAX = 4000;
@@ -62,8 +57,6 @@ export const OUTBOX_FULL_TEXT =
   'Too many messages are already waiting for the connection — try again once they have been sent.';
 export const ATTACHMENTS_NOT_KEPT_TEXT =
   'Attachments cannot wait for the connection — attach them again once the message has gone.';
-export const STOP_GUEST_COMMAND = "pkill -f '[o]pencode run' >/dev/null 2>&1 || true";
-export const STOP_GUEST_TIMEOUT_MS = 15000;
 
 /** A prompt parked until the connection returns. */
 export interface OutboxItem {
@@ -174,6 +167,13 @@ export async function loadOutbox(): Promise<void> {
 /** Empties the outbox in memory; storage is the caller's. */
 export function resetOutbox(): void {
   outbox.set([]);
+}
+
+/** Forgets the sends under way and the first-send mark (backend change). */
+export function resetSendState(): void {
+  sendsInFlight.clear();
+  queueDrains.clear();
+  firstSendDone = false;
 }
 
 /**
@@ -649,9 +649,8 @@ export async function stopRun(): Promise<void> {
   }
 
   if (chatHooks.ocOneShot()) {
-    const flag = ocOneShotFlags.get(key);
-    if (flag) flag.cancelled = true;
-    chatHooks.guestRun(STOP_GUEST_COMMAND, STOP_GUEST_TIMEOUT_MS).catch(() => {});
+    // This chat's run only: other chats' runs go on.
+    chatHooks.stopOcOneShot(key).catch(() => {});
   } else {
     try {
       ocTurnCancels.get(key)?.();
@@ -675,7 +674,7 @@ export async function steerRun(rawText: string): Promise<void> {
     if (chat) patchSession(key, { messages: [...chat.messages, msg] });
   };
   try {
-    const res = (await rpc('session.redirect', { session_id: key, text })) as { status?: unknown } | null;
+    const res = await rpc('session.redirect', { session_id: key, text });
     if (res && (res.status === 'redirected' || res.status === 'queued')) {
       append();
       return;
@@ -687,4 +686,7 @@ export async function steerRun(rawText: string): Promise<void> {
   append();
 }
 
-setChatHook('maybeFlushQueue', maybeFlushQueue);
+/** Hands the queue's flush to the other parts of the module (engine start); returns the removal. */
+export function joinSending(): () => void {
+  return setChatHook('maybeFlushQueue', maybeFlushQueue);
+}

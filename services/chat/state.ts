@@ -14,6 +14,7 @@ import type {
   OcPermissionLive,
   OcPermissionRequest,
   PebboMoment,
+  PebboMomentKind,
   PebboSent,
   PendingRequest,
   StreamBuffer,
@@ -148,8 +149,8 @@ export function takeQueuedAttachments<T = unknown>(id: string): T[] {
 
 /** Chat key -> the cancel of its running OpenCode server turn. */
 export const ocTurnCancels = new Map<string, () => void>();
-/** Chat key -> the cancelled flag of its running OpenCode one-shot turn. */
-export const ocOneShotFlags = new Map<string, { cancelled: boolean }>();
+/** Chat key -> the cancelled flag of its running OpenCode one-shot turn, with the marker its guest processes carry. */
+export const ocOneShotFlags = new Map<string, { cancelled: boolean; marker?: string }>();
 /** Chat key -> its open OpenCode permission request. */
 export const ocPermissionRequests = new Map<string, OcPermissionRequest>();
 /** Stored ids whose OpenCode history was loaded in this run. */
@@ -192,8 +193,8 @@ export interface ChatHooks {
   describeOcError(error: unknown): string;
   /** Interrupts the OpenCode session of a stored chat, when it has one. */
   ocInterruptChat(storedId: string): Promise<void>;
-  /** Runs a command in the Linux guest. */
-  guestRun(command: string, timeoutMs: number): Promise<unknown>;
+  /** Stops the chat's running one-shot turn: raises its flag and ends its run in the guest. */
+  stopOcOneShot(key: string): Promise<void>;
 }
 
 const OPENCODE_MISSING = 'OpenCode chats are not available in this build';
@@ -207,7 +208,7 @@ const defaultHooks: ChatHooks = {
   runOcOneShot: () => Promise.reject(new Error(OPENCODE_MISSING)),
   describeOcError: (error) => (error instanceof Error ? error.message : String(error)),
   ocInterruptChat: () => Promise.resolve(),
-  guestRun: () => Promise.resolve(null),
+  stopOcOneShot: () => Promise.resolve(),
 };
 
 export const chatHooks: ChatHooks = { ...defaultHooks };
@@ -247,6 +248,14 @@ export function makeSession(id: string, storedId: string, title?: string): ChatS
     usage: '',
     busy: false,
   };
+}
+
+/** The tracked chat under a key. */
+export const chatOf = (key: string): ChatSession | undefined => sessionsById.get()[key];
+
+/** Cues the mascot for a chat. */
+export function setMoment(kind: PebboMomentKind, sid: string): void {
+  pebboMoment.set({ kind, sid, at: Date.now() });
 }
 
 /** Lays the fields over the chat under key; nothing when it is not tracked. */

@@ -5,6 +5,7 @@
 import { startDevhost, type Devhost } from '../../devhost';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
+import { PERSISTED } from '../app/persistedKeys';
 import type { ChatMessage, ChatSession } from './types';
 
 jest.setTimeout(30000);
@@ -71,9 +72,9 @@ it('creates a chat, and after a restart repaints its stored transcript and resum
   chat.patchSession(live, { title: 'Lisbon trip', messages: [question, reply] });
   chat.schedulePersist(live);
   await until(() => mem.data.has(chat.transcriptKey(storedId)), 'the transcript write');
-  await until(() => mem.data.has(chat.STORED_ID_MAP_KEY), 'the stored-id map write');
+  await until(() => mem.data.has(PERSISTED.storedIdMap.key), 'the stored-id map write');
   expect(mem.data.get(chat.SESSION_KEY)).toBe(storedId);
-  expect(JSON.parse(mem.data.get(chat.STORED_ID_MAP_KEY)!)).toEqual({ [live]: storedId });
+  expect(JSON.parse(mem.data.get(PERSISTED.storedIdMap.key)!)).toEqual({ [live]: storedId });
   first.conn.disconnect();
 
   // Second run over the same storage: the chat is opened from the list.

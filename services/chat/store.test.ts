@@ -8,7 +8,8 @@ import { GatewayTimeoutError } from '../gateway/contract';
 import { diagLog } from '../app/log';
 import { liveModel } from '../agents/models';
 import { activeProjectIdAtom, projectsAtom, type ProjectRow } from '../chats/projects';
-import { bindLiveId, liveIdFor, resetSessionList, sessionListComplete, sessionRows } from '../chats/sessions';
+import { resetSessionList, sessionListComplete, sessionRows } from '../chats/sessions';
+import { bindLiveId, liveIdFor , rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from '../chats/identity';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
@@ -20,13 +21,14 @@ import {
   forgetSession,
   newChat,
   openLocalChatIfNeeded,
-  resetSessionCaches,
   resumeShared,
   SESSION_KEY,
   stampChatThinker,
   switchToSession,
   thinkerForChat,
+  watchChatStore,
 } from './store';
+import { resetSessionCaches } from './engine';
 import {
   activeSession,
   chatBanner,
@@ -45,7 +47,6 @@ import {
   setQueuedAttachments,
   takeQueuedAttachments,
 } from './state';
-import { rememberStoredId, STORED_ID_MAP_KEY, storedIdForLive, storedIdMapSnapshot } from './storedIds';
 import { schedulePersist, transcriptKey } from './transcript';
 import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';
@@ -89,6 +90,12 @@ function scriptGateway(overrides: Record<string, (params: Record<string, unknown
 }
 
 const calls = (method: string) => rpcMock.mock.calls.filter((c) => c[0] === method);
+
+let unwatch: () => void;
+beforeAll(() => {
+  unwatch = watchChatStore();
+});
+afterAll(() => unwatch());
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -530,11 +537,11 @@ describe('forgetSession', () => {
 });
 
 describe('resetSessionCaches', () => {
-  it('removes exactly the transcripts, the active chat and the stored-id map', async () => {
+  it('removes exactly the transcripts, the active chat, the thinker stamps and the stored-id map', async () => {
     sessionsById.set({ 'live-A': { ...blank('live-A', 's1'), messages: [msg('a', 'x')] } });
     schedulePersist('live-A');
+    stampChatThinker('s1', 'opencode');
     const keep = {
-      [CHAT_THINKER_KEY]: '{"s1":"opencode"}',
       'zephal.drafts.v1': '{}',
       'zephal.transcripts.v1': 'not a transcript key',
       'zephal.outbox.v1': '[]',
@@ -545,6 +552,7 @@ describe('resetSessionCaches', () => {
       'zephal.transcript.': 'odd',
       [SESSION_KEY]: 's1',
       [STORED_ID_MAP_KEY]: '{}',
+      [CHAT_THINKER_KEY]: '{"s1":"opencode"}',
     };
     for (const [k, v] of Object.entries({ ...keep, ...gone })) mem.data.set(k, v);
     pendingBySession.set({ x: [req('r', 'x')] });
@@ -554,6 +562,7 @@ describe('resetSessionCaches', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(Object.fromEntries(mem.data)).toEqual(keep);
     expect([sessionsById.get(), activeSession.get(), pendingBySession.get(), chatBanner.get(), pebboMoment.get()]).toEqual([{}, null, {}, null, null]);
+    expect(thinkerForChat('s1')).toBe('tovi');
   });
 
   it('stops the OpenCode turns and forgets their records', async () => {
@@ -636,7 +645,7 @@ describe('chat thinkers', () => {
     }
   });
 
-  it('reads the stored stamps when the module loads, skipping unknown values', async () => {
+  it('reads the stored stamps when loaded (the engine start), skipping unknown values', async () => {
     const fresh = createMemoryStorage({ [CHAT_THINKER_KEY]: '{"a":"opencode","b":"gpt","c":"tovi"}' });
     let thinkers: string[] = [];
     let load: Promise<unknown> = Promise.resolve();
@@ -646,7 +655,7 @@ describe('chat thinkers', () => {
       st.setStorageImpl(fresh);
       const store: typeof import('./store') = require('./store');
       /* eslint-enable @typescript-eslint/no-require-imports */
-      load = flush().then(() => {
+      load = store.loadChatThinkers().then(() => {
         thinkers = ['a', 'b', 'c'].map((id) => store.thinkerForChat(id));
       });
     });

@@ -7,10 +7,11 @@ import { connConfig, rpc } from '../gateway/connection';
 import { clearDraft, clearSendQueue, draftFor, enqueueSend, queueFor, setDraft } from '../chats/drafts';
 import { getActiveBot } from '../agents/fleet';
 import { GatewayTimeoutError } from '../gateway/contract';
+import type { SessionCreateParams } from '../gateway/methods';
 import { errorText, log } from '../app/log';
 import { noteSessionInfo } from '../agents/models';
 import { activeProjectIdAtom, pickProjectCwd, projectsAtom } from '../chats/projects';
-import { bindLiveId, liveIdFor, sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../chats/sessions';
+import { sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../chats/sessions';
 import { isOnPhoneHost } from '../gateway/dialRules';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { storage } from '../../platform/storage';
@@ -44,12 +45,13 @@ import {
 import {
   forgetLiveId,
   forgetStoredIdValues,
+  linkIds,
+  liveIdFor,
   loadStoredIdMap,
-  rememberStoredId,
   resetStoredIdMap,
   STORED_ID_MAP_KEY,
   writeStoredIdMap,
-} from './storedIds';
+} from '../chats/identity';
 import {
   cancelAllPersists,
   cancelPersist,
@@ -59,10 +61,11 @@ import {
   TRANSCRIPT_PREFIX,
 } from './transcript';
 import type { ChatSession, HistoryMessage, OpenedSession, SessionHandle, Thinker } from './types';
+import { PERSISTED, readPersisted } from '../app/persistedKeys';
 
 
-export const SESSION_KEY = 'zephal.activeSession.v1';
-export const CHAT_THINKER_KEY = 'zephal.chat.thinker.v1';
+export const SESSION_KEY = PERSISTED.activeSession.key;
+export const CHAT_THINKER_KEY = PERSISTED.chatThinkers.key;
 
 export const SESSION_COLS = 120;
 export const EMBEDDED_CREATE_TIMEOUT_MS = 8000;
@@ -99,19 +102,11 @@ function currentStoredId(): string {
 const chatThinkers = new Map<string, Thinker>();
 let thinkerWrite: ReturnType<typeof setTimeout> | null = null;
 
-/** Reads the stored stamps; run once when the module loads, not awaited. */
+/** Reads the stored stamps; the engine's start runs it, not awaited. */
 export async function loadChatThinkers(): Promise<void> {
-  try {
-    const raw = await storage.getItem(CHAT_THINKER_KEY);
-    if (raw == null) return;
-    const parsed: unknown = JSON.parse(raw);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    for (const [storedId, thinker] of Object.entries(parsed as Record<string, unknown>)) {
-      if (thinker === 'tovi' || thinker === 'opencode') chatThinkers.set(storedId, thinker);
-    }
-  } catch {
-    // a broken map reads as empty
-  }
+  // a broken map reads as empty
+  const stored = await readPersisted('chatThinkers');
+  for (const [storedId, thinker] of stored ?? []) chatThinkers.set(storedId, thinker);
 }
 
 /** Records the chat's thinker the first time only; stamps within 300 ms share one write. */
@@ -119,10 +114,18 @@ export function stampChatThinker(storedId: string, thinker: Thinker): void {
   if (!storedId || chatThinkers.has(storedId)) return;
   chatThinkers.set(storedId, thinker);
   if (thinkerWrite) return;
-  thinkerWrite = setTimeout(() => {
-    thinkerWrite = null;
-    storage.setItem(CHAT_THINKER_KEY, JSON.stringify(Object.fromEntries(chatThinkers))).catch(() => {});
-  }, THINKER_WRITE_DELAY_MS);
+  thinkerWrite = setTimeout(writeChatThinkers, THINKER_WRITE_DELAY_MS);
+}
+
+function writeChatThinkers(): void {
+  if (thinkerWrite) clearTimeout(thinkerWrite);
+  thinkerWrite = null;
+  storage.setItem(CHAT_THINKER_KEY, JSON.stringify(Object.fromEntries(chatThinkers))).catch(() => {});
+}
+
+/** Writes stamps still waiting for their shared write now (engine stop). */
+export function flushChatThinkers(): void {
+  if (thinkerWrite) writeChatThinkers();
 }
 
 /** The chat's stamped thinker ("tovi" when unstamped); without an id, the app-wide one. */
@@ -152,14 +155,14 @@ export async function embeddedSessionCwd(): Promise<{ cwd: string } | undefined>
   return gw.workspace ? { cwd: gw.workspace } : undefined;
 }
 
-async function createSessionRpc(params: Record<string, unknown>, embedded: boolean): Promise<SessionHandle> {
+async function createSessionRpc(params: SessionCreateParams, embedded: boolean): Promise<SessionHandle | null> {
   const timeout = embedded ? EMBEDDED_CREATE_TIMEOUT_MS : undefined;
   try {
-    return (await rpc('session.create', params, timeout)) as SessionHandle;
+    return await rpc('session.create', params, timeout);
   } catch (err) {
     if (!embedded || !(err instanceof GatewayTimeoutError)) throw err;
     log('warn', 'chat', 'embedded session.create timed out once; retrying');
-    return (await rpc('session.create', params, timeout)) as SessionHandle;
+    return await rpc('session.create', params, timeout);
   }
 }
 
@@ -168,7 +171,7 @@ const historyOf = (reply: SessionHandle): HistoryMessage[] =>
 
 /** Creates a gateway session and tracks the new chat under its live id. */
 export async function createSession(): Promise<OpenedSession> {
-  const params: Record<string, unknown> = { cols: SESSION_COLS, source: 'mobile' };
+  const params: SessionCreateParams = { cols: SESSION_COLS, source: 'mobile' };
   const bot = getActiveBot();
   if (bot) {
     params.profile = bot;
@@ -189,8 +192,7 @@ export async function createSession(): Promise<OpenedSession> {
   const storedId = nonEmptyText(reply.stored_session_id) ? reply.stored_session_id : sessionId;
 
   stampChatThinker(storedId, chatHooks.appThinker());
-  void rememberStoredId(sessionId, storedId);
-  bindLiveId(storedId, sessionId);
+  linkIds(sessionId, storedId);
   upsertOptimisticRow(storedId, NEW_CHAT_TITLE);
   sessionsById.set({ ...sessionsById.get(), [sessionId]: makeSession(sessionId, storedId) });
   writeActiveStoredId(storedId);
@@ -201,7 +203,7 @@ export async function createSession(): Promise<OpenedSession> {
 // Resuming a stored chat
 
 async function runResume(askedId: string): Promise<OpenedSession> {
-  const reply = ((await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS })) ?? {}) as SessionHandle;
+  const reply = (await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS })) ?? {};
   if (!nonEmptyText(reply.session_id)) throw new Error('session.resume returned no id');
   noteSessionInfo(reply.info);
   const live = reply.session_id;
@@ -214,8 +216,7 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   const presentKey = oldKeys.find((k) => before[k]);
   const present = presentKey ? before[presentKey] : undefined;
 
-  void rememberStoredId(live, stored);
-  bindLiveId(stored, live);
+  linkIds(live, stored);
 
   dropEntries(oldKeys.filter((k) => k !== live));
   const running = typeof reply.running === 'boolean' ? reply.running : undefined;
@@ -553,9 +554,12 @@ export async function forgetSession(key: string): Promise<void> {
   if (activeSession.get() === key) activeSession.set(null);
 }
 
-/** Empties the store and its storage keys, for a change of the paired backend. */
-export async function resetSessionCaches(): Promise<void> {
+/** Empties the store and its storage keys; engine.ts's `resetSessionCaches` adds the other parts. */
+export async function resetStoreCaches(): Promise<void> {
   cancelAllPersists();
+  if (thinkerWrite) clearTimeout(thinkerWrite);
+  thinkerWrite = null;
+  chatThinkers.clear();
   resumes.clear();
   creations.clear();
   sessionsById.set({});
@@ -574,7 +578,7 @@ export async function resetSessionCaches(): Promise<void> {
   } catch {
     // the two keys of the store still go
   }
-  await storage.multiRemove([...keys, SESSION_KEY, STORED_ID_MAP_KEY]).catch(() => {});
+  await storage.multiRemove([...keys, SESSION_KEY, STORED_ID_MAP_KEY, CHAT_THINKER_KEY]).catch(() => {});
 }
 
 /** After a complete list: drops tracked chats the list no longer names. */
@@ -595,11 +599,19 @@ function purgeAfterList(rows: readonly { id: string }[]): void {
   }
 }
 
-// Module load: the thinker stamps are read (not awaited), the OpenCode permission
-// card follows the active chat, and the purge follows the list.
-void loadChatThinkers();
-activeSession.listen((key) => {
-  const req = key != null ? ocPermissionRequests.get(key) : undefined;
-  ocPermissionLive.set(key != null && req ? { sid: key, req } : null);
-});
-sessionRows.listen(purgeAfterList);
+/**
+ * The store's reactions while the engine runs: the OpenCode permission card
+ * follows the active chat, and the purge follows the list. Returns their removal.
+ */
+export function watchChatStore(): () => void {
+  const removals = [
+    activeSession.listen((key) => {
+      const req = key != null ? ocPermissionRequests.get(key) : undefined;
+      ocPermissionLive.set(key != null && req ? { sid: key, req } : null);
+    }),
+    sessionRows.listen(purgeAfterList),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}

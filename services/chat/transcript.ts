@@ -3,7 +3,6 @@
 // the gateway's history arrives. Loads never overwrite what a chat already shows:
 // they look before and after the read. Storage failures here are ignored.
 import { isDataUrlPath } from '../media/mediaRefs';
-import { liveIdFor } from '../chats/sessions';
 import { storage, type KeyValueStorage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';
 import {
@@ -13,13 +12,14 @@ import {
   PENDING_PREFIX,
   sessionsById,
 } from './state';
-import { loadStoredIdMap, storedIdMapSnapshot } from './storedIds';
+import { liveIdFor, loadStoredIdMap, storedIdMapSnapshot } from '../chats/identity';
 import type { ChatMessage, ChatSession, MessageSegment, ToolEntry } from './types';
+import { PERSISTED } from '../app/persistedKeys';
 
 export const PERSIST_DELAY_MS = 500;
 export const TRANSCRIPT_MAX_MESSAGES = 300;
 export const TRANSCRIPT_MAX_TOOLS = 50;
-export const TRANSCRIPT_PREFIX = 'zephal.transcript.';
+export const TRANSCRIPT_PREFIX = PERSISTED.transcripts.key;
 
 export const transcriptKey = (id: string) => `${TRANSCRIPT_PREFIX}${id}.v2`;
 export const legacyTranscriptKey = (id: string) => `${TRANSCRIPT_PREFIX}${id}.v1`;
@@ -39,6 +39,16 @@ export function cancelPersist(storedId: string): void {
   const t = persistTimers.get(storedId);
   if (t !== undefined) clearTimeout(t);
   persistTimers.delete(storedId);
+}
+
+/** Writes every chat whose write is still waiting, now (engine stop). */
+export function flushPersists(): void {
+  for (const [storedId, timer] of [...persistTimers]) {
+    clearTimeout(timer);
+    persistTimers.delete(storedId);
+    const chat = findChatFor(storedId);
+    if (chat) void persistSession(chat);
+  }
 }
 
 export function cancelAllPersists(): void {

@@ -1,7 +1,7 @@
 // The chat module's records: chats, their messages, tool calls and to-dos, open
 // agent requests, and the replies of the gateway's session calls.
 import type { MediaSegment } from '../media/mediaRefs';
-import type { SessionInfo } from '../agents/models';
+import type { HistoryMessage } from '../gateway/methods';
 
 export type { MediaSegment };
 
@@ -85,25 +85,7 @@ export interface ChatBanner {
   retry: () => void;
 }
 
-/** One message of a session's server history. */
-export interface HistoryMessage {
-  role?: unknown;
-  content?: unknown;
-  text?: unknown;
-  reasoning?: unknown;
-  reasoning_content?: unknown;
-  ts?: unknown;
-  timestamp?: unknown;
-}
-
-/** The reply of "session.create" and "session.resume". */
-export interface SessionHandle {
-  session_id?: unknown;
-  stored_session_id?: unknown;
-  info?: SessionInfo;
-  running?: unknown;
-  messages?: unknown;
-}
+export type { HistoryMessage, SessionHandle } from '../gateway/methods';
 
 /** What creating or resuming a chat gives its caller. */
 export interface OpenedSession {

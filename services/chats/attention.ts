@@ -6,6 +6,7 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { errorText, log } from '../app/log';
+import { PERSISTED } from '../app/persistedKeys';
 
 /** Why a chat wants the user: the agent waits, a reply finished, or a run failed. */
 export type AttentionKind = 'input' | 'done' | 'error';
@@ -39,7 +40,7 @@ export interface PendingOpen {
   at: number;
 }
 
-export const ATTENTION_KEY = 'zephal.attention.v1';
+export const ATTENTION_KEY = PERSISTED.attention.key;
 export const MAX_ATTENTION_MARKS = 100;
 export const MAX_TOASTS = 3;
 /** A pending open request is honoured while it is at most this old. */

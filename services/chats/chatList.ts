@@ -14,6 +14,7 @@ import { tr } from '../app/i18n';
 import { log } from '../app/log';
 import { buildSessionOwnerIndex, projectIdForSession, type ProjectRow, type WorkspaceIdentity } from './projects';
 import { DEFAULT_PROFILE, patchRowTitle, sessionRows, toMs, type SessionRow } from './sessions';
+import { PERSISTED } from '../app/persistedKeys';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -39,7 +40,7 @@ export interface ChatListMarks {
 // ---------------------------------------------------------------------------
 // Marks
 
-export const MARKS_KEY = 'zephal.chatListMarks.v1';
+export const MARKS_KEY = PERSISTED.chatListMarks.key;
 
 /** Pinned stored ids, most recently pinned first. */
 export const pinnedIds = atom<readonly string[]>([]);

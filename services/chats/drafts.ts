@@ -11,9 +11,10 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { errorText, log } from '../app/log';
+import { PERSISTED } from '../app/persistedKeys';
 
-export const DRAFTS_KEY = 'zephal.drafts.v1';
-export const QUEUE_KEY = 'zephal.sendQueue.v1';
+export const DRAFTS_KEY = PERSISTED.drafts.key;
+export const QUEUE_KEY = PERSISTED.sendQueue.key;
 
 export const WRITE_DELAY_MS = 400;
 export const MAX_DRAFT_CHARS = 8000;

@@ -5,8 +5,10 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
+import type { GatewayParams } from '../gateway/methods';
 import { tr } from '../app/i18n';
 import { log } from '../app/log';
+import { PERSISTED } from '../app/persistedKeys';
 
 /** One node of the `projects.tree` result, as the gateway sends it. */
 export interface ProjectNode {
@@ -61,7 +63,7 @@ export interface InboxNavItem {
   badge?: number;
 }
 
-export const IDENTITY_KEY = 'zephal.workspace.identity.v1';
+export const IDENTITY_KEY = PERSISTED.workspaceIdentity.key;
 
 export const projectsAtom = atom<ProjectRow[]>([]);
 export const projectSessionIdsAtom = atom<Record<string, string[]>>({});
@@ -143,10 +145,7 @@ function normalizeActiveId(raw: unknown, rows: ProjectRow[]): string | null {
 
 async function runRefresh(): Promise<void> {
   try {
-    const result = (await rpc('projects.tree', {})) as
-      | { projects?: unknown; active_id?: unknown }
-      | null
-      | undefined;
+    const result = await rpc('projects.tree', {});
     const nodes = Array.isArray(result?.projects) ? (result.projects as ProjectNode[]) : [];
     const rows: ProjectRow[] = [];
     for (const node of nodes) {
@@ -211,7 +210,7 @@ export const projectActions: ProjectActions = {
       const trimmed = isText(name) ? name.trim() : '';
       if (!trimmed) throw new NameRequired();
       const dir = isText(folder) ? folder.trim() : '';
-      const params: Record<string, unknown> = { name: trimmed };
+      const params: GatewayParams<'projects.create'> = { name: trimmed };
       if (dir) params.folders = [dir];
       params.use = true;
       await rpc('projects.create', params);

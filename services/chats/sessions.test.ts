@@ -2,28 +2,8 @@ import { createMemoryStorage, type MemoryStorage } from '../../platform/memorySt
 import { rpc } from '../gateway/connection';
 import { fleetProfiles, refreshFleet } from '../agents/fleet';
 import { diagLog } from '../app/log';
-import {
-  LAST_ACTIVE_KEY,
-  bindLiveId,
-  isDeleteRefusalBusy,
-  joinRunningSessions,
-  liveIdFor,
-  loadSessions,
-  messageCountText,
-  patchRowTitle,
-  refreshRunningSessions,
-  resetSessionList,
-  runningStoredIds,
-  searchHitToRow,
-  sessionListComplete,
-  sessionListError,
-  sessionListLoading,
-  sessionRows,
-  sourceLabel,
-  toMs,
-  upsertOptimisticRow,
-  type SessionRow,
-} from './sessions';
+import { LAST_ACTIVE_KEY, isDeleteRefusalBusy, joinRunningSessions, loadSessions, messageCountText, patchRowTitle, refreshRunningSessions, resetSessionList, runningStoredIds, searchHitToRow, sessionListComplete, sessionListError, sessionListLoading, sessionRows, sourceLabel, toMs, upsertOptimisticRow, type SessionRow } from './sessions';
+import { bindLiveId, liveIdFor } from './identity';
 import { deferred } from '../../test/async';
 
 jest.mock('../gateway/connection', () => ({ rpc: jest.fn() }));

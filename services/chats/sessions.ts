@@ -10,6 +10,8 @@ import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
 import { fleetProfiles, refreshFleet } from '../agents/fleet';
 import { errorText, log } from '../app/log';
+import { resetLiveIds } from './identity';
+import { PERSISTED } from '../app/persistedKeys';
 
 /** One stored chat as "session.list" returns it; every field the gateway sends is kept. */
 export interface SessionRow {
@@ -52,7 +54,7 @@ export const SESSION_LIST_LIMIT = 1000;
 export const DEFAULT_PROFILE = 'default';
 export const MAX_OTHER_PROFILES = 8;
 export const MAX_LAST_ACTIVE = 200;
-export const LAST_ACTIVE_KEY = 'zephal.lastActiveMap.v1';
+export const LAST_ACTIVE_KEY = PERSISTED.lastActive.key;
 export const LOAD_FAILED_MESSAGE = 'Could not load chats';
 
 const RUNNING_STATUSES = new Set(['working', 'streaming', 'starting', 'resuming']);
@@ -68,7 +70,6 @@ export const runningStoredIds = atom<ReadonlySet<string>>(new Set());
 /** Stored id -> last local activity in ms; least recently stamped first. */
 export const lastActiveByStoredId = atom<Readonly<Record<string, number>>>({});
 
-const liveIds = new Map<string, string>();
 let inFlight: { gen: number; promise: Promise<readonly SessionRow[]> } | null = null;
 let generation = 0;
 
@@ -392,13 +393,11 @@ export function patchRowTitle(candidates: readonly string[], title: string): voi
   sessionRows.set(next);
 }
 
-export function bindLiveId(storedId: string, liveId: string): void {
-  if (!storedId || !liveId || liveIds.get(storedId) === liveId) return;
-  liveIds.set(storedId, liveId);
-}
-
-export function liveIdFor(storedId: string): string | undefined {
-  return liveIds.get(storedId);
+/** Empties the last-active stamps in memory (backend change); storage is the caller's. */
+export function resetLastActive(): void {
+  publishStamps(new Map());
+  lastActiveLoaded = true;
+  lastActiveLoad = null;
 }
 
 /**
@@ -408,7 +407,7 @@ export function liveIdFor(storedId: string): string | undefined {
 export function resetSessionList(): void {
   generation += 1;
   inFlight = null;
-  liveIds.clear();
+  resetLiveIds();
   sessionRows.set([]);
   sessionListError.set(null);
   sessionListComplete.set(false);

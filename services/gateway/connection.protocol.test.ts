@@ -61,8 +61,8 @@ describe('connection manager against the dev host', () => {
     expect(conn.connConfig.get()).toEqual({ host: `127.0.0.1:${port}`, token: host.token, tls: false, name: 'This phone' });
     await until(() => host.control.sockets()[0]?.serverRequests === true, 'the capability advert');
     expect(host.control.sockets()).toEqual([expect.objectContaining({ authMode: 'header' })]);
-    const reply = (await conn.rpc('session.create', { source: 'mobile' })) as { session_id: string };
-    expect(reply.session_id).toEqual(expect.any(String));
+    const reply = await conn.rpc('session.create', { source: 'mobile' });
+    expect(reply?.session_id).toEqual(expect.any(String));
   });
 
   it('reconnects by itself when the dev host stops and starts again on the same port', async () => {

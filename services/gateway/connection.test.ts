@@ -534,12 +534,12 @@ describe('rpc and the registries', () => {
     await expect(w.conn.rpc('session.list')).rejects.toThrow('Not connected');
     await settle(w.conn.connect(PUBLIC_TLS));
     const a = w.conn.rpc('session.list');
-    const b = w.conn.rpc('model.options', { x: 1 }, 5000);
+    const b = w.conn.rpc('model.options', { session_id: 'live-1' }, 5000);
     a.catch(() => undefined);
     b.catch(() => undefined);
     expect(w.sockets[0].sent.slice(-2)).toEqual([
       { jsonrpc: '2.0', id: expect.any(String), method: 'session.list', params: {} },
-      { jsonrpc: '2.0', id: expect.any(String), method: 'model.options', params: { x: 1 } },
+      { jsonrpc: '2.0', id: expect.any(String), method: 'model.options', params: { session_id: 'live-1' } },
     ]);
     await run(5000);
     await expect(b).rejects.toThrow('request timed out after 5s: model.options');

@@ -27,9 +27,10 @@ import {
   type ServerRequest,
 } from './contract';
 import { JsonRpcGatewayClient } from './jsonrpc';
+import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
 import { errorText, log } from '../app/log';
+import { PERSISTED } from '../app/persistedKeys';
 
-export type { ConnectionState } from './contract';
 
 /** The connection in use. Only `validateConfig` makes one. */
 export interface ConnConfig {
@@ -60,12 +61,12 @@ export interface SavedServer {
   plaintextConfirmed?: true;
 }
 
-export const HOST_KEY = 'zephal.connection.host.v2';
-export const TLS_KEY = 'zephal.connection.tls.v2';
-export const GATEWAY_TOKEN_KEY = 'zephal.gateway.token';
-export const SERVERS_KEY = 'zephal.servers.v1';
-export const SERVER_TOKEN_KEY_PREFIX = 'zephal.server.token.';
-export const LEGACY_CONNECTION_KEY = 'zephal.connection.v1';
+export const HOST_KEY = PERSISTED.connectionHost.key;
+export const TLS_KEY = PERSISTED.connectionTls.key;
+export const GATEWAY_TOKEN_KEY = PERSISTED.gatewayToken.key;
+export const SERVERS_KEY = PERSISTED.servers.key;
+export const SERVER_TOKEN_KEY_PREFIX = PERSISTED.serverTokens.key;
+export const LEGACY_CONNECTION_KEY = PERSISTED.connectionHost.legacy[0].key;
 
 export const MAX_TOKEN_LENGTH = 4096;
 export const MAX_NAME_LENGTH = 40;
@@ -111,6 +112,7 @@ let saveChain: Promise<void> = Promise.resolve();
 let dialHeaders: Record<string, string> | null = null;
 let probeInFlight = false;
 let readvertiseArmed = false;
+let endReadvertise: (() => void) | null = null;
 let lastPushToken: string | null = null;
 const fingerprintSalt = makeFingerprintSalt();
 
@@ -157,7 +159,7 @@ function armReadvertise(): void {
   try {
     const now = value.get();
     lastPushToken = typeof now === 'string' ? now : null;
-    value.listen((next) => {
+    endReadvertise = value.listen((next) => {
       if (typeof next !== 'string' || !next || next === lastPushToken) return;
       lastPushToken = next;
       if (wantConnection && wanted) retryNow().catch(() => undefined);
@@ -610,6 +612,10 @@ export function disconnect(): void {
   manualDisconnect = true;
   wantConnection = false;
   cancelReconnect();
+  // The push-token watch is armed again by the next dial.
+  endReadvertise?.();
+  endReadvertise = null;
+  readvertiseArmed = false;
   dialNumber += 1;
   if (client) {
     try {
@@ -661,10 +667,25 @@ export async function connectThisPhone(): Promise<void> {
   throw new Error(lastError ?? STILL_STARTING_TEXT);
 }
 
-/** A JSON-RPC request to the gateway. */
-export function rpc(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<unknown> {
+/**
+ * A JSON-RPC request to the gateway. A method of `GatewayMethods` takes its
+ * params and answers its reply type; a method not listed there yet is called
+ * the same way and answers `unknown` (its entry in methods.ts is one line).
+ */
+export function rpc<M extends GatewayMethod>(
+  method: M,
+  ...args: Partial<GatewayParams<M>> extends GatewayParams<M>
+    ? [params?: GatewayParams<M>, timeoutMs?: number]
+    : [params: GatewayParams<M>, timeoutMs?: number]
+): Promise<GatewayResult<M>>;
+export function rpc<M extends string>(
+  method: M extends GatewayMethod ? never : M,
+  params?: Record<string, unknown>,
+  timeoutMs?: number,
+): Promise<unknown>;
+export function rpc(method: string, params: object = {}, timeoutMs?: number): Promise<unknown> {
   if (!client) return Promise.reject(new Error('Not connected'));
-  return client.request(method, params, timeoutMs);
+  return client.request(method, params as Record<string, unknown>, timeoutMs);
 }
 
 /** Registers an event sink; returns its removal. */
@@ -689,6 +710,11 @@ export function onDialConfig(hook: DialHook): () => void {
   return () => {
     dialHooks.delete(hook);
   };
+}
+
+/** How many event sinks, agent-request handlers and dial hooks are registered (a stopped engine leaves none). */
+export function registrationCounts(): { events: number; requests: number; dialHooks: number } {
+  return { events: sinks.size, requests: handlers.size, dialHooks: dialHooks.size };
 }
 
 export function getClient(): JsonRpcGatewayClient | null {

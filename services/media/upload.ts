@@ -8,6 +8,7 @@
 import { files } from '../../platform/files';
 import { images } from '../../platform/images';
 import { connConfig, rpc } from '../gateway/connection';
+import type { GatewayParams } from '../gateway/methods';
 import { JSON_RPC_METHOD_NOT_FOUND, JsonRpcGatewayError, SESSION_TOKEN_HEADER } from '../gateway/contract';
 import { apiFetch, httpBase } from '../gateway/http';
 import { errorText, log } from '../app/log';
@@ -252,9 +253,9 @@ export async function uploadToGateway(localUri: string, name: string, mime?: str
 // ---------------------------------------------------------------------------
 // Attaching
 
-async function attachCall(method: 'image.attach' | 'file.attach', params: Record<string, unknown>): Promise<unknown> {
+async function attachCall<M extends 'image.attach' | 'file.attach'>(method: M, params: GatewayParams<M>): Promise<unknown> {
   try {
-    return await rpc(method, params);
+    return await rpc<'image.attach' | 'file.attach'>(method, params);
   } catch (err) {
     if (err instanceof JsonRpcGatewayError && err.code === JSON_RPC_METHOD_NOT_FOUND) {
       throw new Error(ATTACH_UNSUPPORTED_TEXT);

@@ -8,16 +8,12 @@ import { setStorageImpl } from '../../platform/storage';
 import { setZephalBridgeImpl } from '../../platform/zephalBridge';
 import { ONBOARDED_KEY, onboardedAtom } from '../../services/app/onboarding';
 
-jest.mock('../../services/app/shell', () => ({
-  ...jest.requireActual('../../services/app/shell'),
-  mountShell: jest.fn(() => () => undefined),
-}));
-jest.mock('../../services/gateway/connection', () => ({
-  ...jest.requireActual('../../services/gateway/connection'),
-  connectThisPhone: jest.fn(async () => undefined),
-  connect: jest.fn(async () => undefined),
-  loadSavedConfig: jest.fn(async () => null),
-}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
+jest.mock('../../services/gateway/connection', () =>
+  require('./launchMocks').phoneConnection({ connect: jest.fn(async () => undefined) }),
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
 const connection = require('../../services/gateway/connection');
@@ -45,7 +41,7 @@ it('shows "Starting your agent…" until connected, then lands on the first onbo
   expect(await screen.findByText('Starting your agent…')).toBeTruthy();
   expect(screen.getByText('YOUR AGENT, ON THIS PHONE')).toBeTruthy();
   await act(async () => connected());
-  expect(await screen.findByText('Environment')).toBeTruthy();
+  expect(await screen.findByText('Give Tovi a computer')).toBeTruthy();
   expect(app.getPathname()).toBe('/onboarding/environment');
   expect(screen.queryByText('Starting your agent…')).toBeNull();
 });
@@ -79,7 +75,7 @@ it('"Try again" with a ready gateway dials it and routes on', async () => {
   await screen.findByText("The agent couldn't start.");
   setZephalBridgeImpl({ getGateway: async () => ({ running: true, ready: true, port: 8642, token: 'tok' }) });
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-  expect(await screen.findByText('Environment')).toBeTruthy();
+  expect(await screen.findByText('Give Tovi a computer')).toBeTruthy();
   expect(connection.connect).toHaveBeenCalledWith(expect.objectContaining({ host: '127.0.0.1:8642', token: 'tok' }));
   expect(app.getPathname()).toBe('/onboarding/environment');
 });

@@ -17,8 +17,13 @@ import {
   describeOcError,
   invalidateOcSessionsCache,
   ocEnsureServer,
+  ocCreateSession,
   ocFetch,
+  ocHistory,
   ocInterrupt,
+  ocListSessions,
+  ocModels,
+  ocServerDialect,
   ocLaunchLine,
   ocModelsOneShot,
   ocPermissionReply,
@@ -67,7 +72,8 @@ beforeEach(() => {
   secure = createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD });
   bridge = createMemoryZephalBridge({ linux: { bootstrapped: true, distro: 'debian-12', sizeMb: 1 } });
   files = createMemoryGuestFiles();
-  restores.push(setSecureStoreImpl(secure), setZephalBridgeImpl(bridge), setGuestFilesImpl(files));
+  // Also forgets the dialect a server of an earlier test showed.
+  restores.push(setSecureStoreImpl(secure), setZephalBridgeImpl(bridge), setGuestFilesImpl(files), setOcBaseUrl('http://127.0.0.1:4096'));
   resetOpencodePasswordCache();
   resetOcAuth();
   rpc.mockReset();
@@ -284,6 +290,154 @@ describe('ocStream', () => {
       expect(e).not.toBeInstanceOf(OcError);
       expect((e as Error).name).toBe('AbortError');
     });
+  });
+});
+
+describe("a server of the newer dialect", () => {
+  const encoder = new TextEncoder();
+  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+  const envelope = (type: string, data: Record<string, unknown>) =>
+    `data: ${JSON.stringify({ id: 'evt_1', type, durable: { seq: 1 }, location: { directory: '/root' }, data: { sessionID: 'ses_1', timestamp: 1, ...data } })}\n`;
+
+  async function eventsOf(text: string): Promise<OcEvent[]> {
+    const seen: OcEvent[] = [];
+    restores.push(setStreamFetchImpl(async () => new Response(encoder.encode(text), { status: 200 })));
+    await ocStream((e) => seen.push(e));
+    return seen;
+  }
+
+  it.each([
+    ['text', envelope('session.next.text.delta', { textID: 't', delta: 'Hi' }), 'session.text.delta', { delta: 'Hi' }],
+    ['reasoning', envelope('session.next.reasoning.delta', { delta: 'Hm' }), 'session.reasoning.delta', { delta: 'Hm' }],
+    ['a tool input', envelope('session.next.tool.input.started', { callID: 'c1', name: 'read' }), 'session.tool.input.started', { id: 'c1', name: 'read' }],
+    ['a tool call', envelope('session.next.tool.called', { callID: 'c1', tool: 'read', input: { path: 'a' } }), 'session.tool.called', { id: 'c1', name: 'read', input: { path: 'a' } }],
+    ['tool progress', envelope('session.next.tool.progress', { callID: 'c1', content: [{ type: 'text', text: '3 lines' }] }), 'session.tool.progress', { id: 'c1', metadata: { preview: '3 lines' } }],
+    ['a tool done', envelope('session.next.tool.success', { callID: 'c1', content: [] }), 'session.tool.success', { id: 'c1' }],
+    ['a tool failed', envelope('session.next.tool.failed', { callID: 'c1', error: {} }), 'session.tool.failed', { id: 'c1' }],
+    ['a permission', envelope('permission.v2.asked', { id: 'per_1', action: 'bash', resources: ['ls'], save: ['ls'] }), 'permission.asked', { id: 'per_1', action: 'bash', resources: ['ls'] }],
+    ['the last step', envelope('session.next.step.ended', { finish: 'stop' }), 'session.execution.succeeded', {}],
+    ['a failed step', envelope('session.next.step.failed', { error: { type: 'unknown', message: 'Provider turn interrupted' } }), 'session.execution.failed', { error: 'Provider turn interrupted' }],
+    ['a session error', envelope('session.error', { error: { name: 'APIError', data: { message: 'quota' } } }), 'session.error', { error: 'quota' }],
+    ['a step that runs tools', envelope('session.next.step.ended', { finish: 'tool-calls' }), 'session.next.step.ended', { finish: 'tool-calls', timestamp: 1 }],
+  ])('reads %s as the classic event', async (_name, line, type, data) => {
+    expect(await eventsOf(`data: {"id":"evt_0","type":"server.connected","data":{}}\n: heartbeat\n${line}`)).toEqual([
+      { type: 'server.connected', data: {} },
+      { type, data: { sessionID: 'ses_1', ...data } },
+    ]);
+    expect(ocServerDialect()).toBe('next');
+  });
+
+  it('ends the turn where a rejected permission makes its tool fail, and not before a rejection', async () => {
+    const text = [
+      envelope('session.next.tool.failed', { callID: 'c0', error: {} }),
+      envelope('permission.v2.replied', { requestID: 'per_1', reply: 'reject' }),
+      envelope('session.next.tool.failed', { callID: 'c1', error: { message: 'Tool execution interrupted' } }),
+    ].join('');
+    expect((await eventsOf(text)).map((e) => `${e.type} ${String(e.data.id ?? '')}`)).toEqual([
+      'session.tool.failed c0',
+      'permission.v2.replied ',
+      'session.tool.failed c1',
+      'session.execution.succeeded ',
+    ]);
+  });
+
+  it('leaves classic events as they are, also names the newer server uses', async () => {
+    const text = 'data: {"type":"session.error","data":{"sessionID":"s","error":{"message":"x"}}}\ndata: {"type":"session.next.step.ended","data":{"finish":"stop"}}\n';
+    expect(await eventsOf(text)).toEqual([
+      { type: 'session.error', data: { sessionID: 's', error: { message: 'x' } } },
+      { type: 'session.next.step.ended', data: { finish: 'stop' } },
+    ]);
+    expect(ocServerDialect()).toBe('classic');
+  });
+
+  it('sends the prompt as {prompt: {text}} once the server refused {text} for it, and from then on at once', async () => {
+    route((_url, init) =>
+      'text' in JSON.parse(init.body as string)
+        ? json({ _tag: 'InvalidRequestError', message: 'Missing key\n  at ["prompt"]' }, 400)
+        : json({ data: { admittedSeq: 1 } }),
+    );
+    await ocPrompt('ses_1', 'héllo');
+    await ocPrompt('ses_1', 'again');
+    expect(fetchMock.mock.calls.map(([, init]) => JSON.parse(init.body as string))).toEqual([
+      { text: 'héllo' },
+      { prompt: { text: 'héllo' } },
+      { prompt: { text: 'again' } },
+    ]);
+  });
+
+  it('passes on a prompt refused for another reason, sending it once', async () => {
+    route(() => json({ message: 'session is busy' }, 409));
+    await expect(ocPrompt('ses_1', 'hi')).rejects.toMatchObject({ status: 409 });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads every page of a list, following the cursor to the last page', async () => {
+    route((url) => {
+      const cursor = new URL(url).searchParams.get('cursor');
+      if (!cursor) return json({ data: [{ id: 'a' }, { id: 'b' }], cursor: { previous: null, next: 'p 2' } });
+      if (cursor === 'p 2') return json({ data: [{ id: 'c' }], cursor: { previous: 'p1', next: 'p3' } });
+      return json({ data: [], cursor: { previous: 'p3', next: null } });
+    });
+    expect((await ocListSessions()).map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(fetchMock.mock.calls.map(([url]) => url.slice('http://127.0.0.1:4096'.length))).toEqual([
+      '/api/session',
+      '/api/session?cursor=p%202',
+      '/api/session?cursor=p3',
+    ]);
+  });
+
+  it('stops at a cursor it has followed before', async () => {
+    route(() => json({ data: [{ id: 'a' }], cursor: { next: 'same' } }));
+    expect(await ocListSessions()).toEqual([{ id: 'a' }, { id: 'a' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it("gives a user message's top-level text as its payload", async () => {
+    route(() =>
+      json({
+        data: [
+          { type: 'assistant', content: [{ type: 'text', text: 'Hi' }], time: { created: 2 } },
+          { type: 'user', text: 'hello', time: { created: 1 } },
+          { type: 'model-switched', model: { id: 'echo' } },
+        ],
+        cursor: { next: null },
+      }),
+    );
+    expect(await ocHistory('ses_1')).toEqual([
+      { type: 'assistant', content: [{ type: 'text', text: 'Hi' }], time: { created: 2 } },
+      { type: 'user', text: 'hello', payload: { text: 'hello' }, time: { created: 1 } },
+      { type: 'model-switched', model: { id: 'echo' } },
+    ]);
+  });
+
+  it('names models by their id and waits for the catalogue a newer server loads after start', async () => {
+    const location = { directory: '/root' };
+    const answers = [json({ location, data: [] }), json({ location, data: [{ id: 'echo', providerID: 'stub', name: 'Echo' }] })];
+    route(() => answers.shift()!);
+    expect(await ocModels()).toEqual([{ id: 'echo', providerID: 'stub', modelID: 'echo', name: 'Echo' }]);
+  });
+
+  it('creates a session on a newer server once its catalogue has loaded, so that it gets the configured model', async () => {
+    const location = { directory: '/root' };
+    const models = [[], [{ id: 'echo', providerID: 'stub' }]];
+    route((url, init) => {
+      if (url.endsWith('/api/model')) return json({ location, data: models.shift() ?? [] });
+      return init.method === 'POST' ? json({ data: { id: 'ses_1' } }) : json({ data: [], cursor: { next: null } });
+    });
+    await ocListSessions();
+    expect(await ocCreateSession('T')).toEqual({ id: 'ses_1' });
+    expect(fetchMock.mock.calls.map(([url, init]) => `${init.method} ${url.slice('http://127.0.0.1:4096'.length)}`)).toEqual([
+      'GET /api/session',
+      'GET /api/model',
+      'GET /api/model',
+      'POST /api/session',
+    ]);
+  });
+
+  it('answers an empty model list of a classic server at once', async () => {
+    route(() => json([]));
+    expect(await ocModels()).toEqual([]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -24,6 +24,16 @@ import {
   opencodePassword,
   stopOpencodeServer,
 } from './manage';
+import {
+  answerDialect,
+  classicMessage,
+  classicModel,
+  envelopeDialect,
+  nextCursor,
+  nextEventReader,
+  wantsPromptObject,
+  type OcDialect,
+} from './dialect';
 
 export interface OcSession {
   id: string;
@@ -82,12 +92,25 @@ export function ocBaseUrl(): string {
   return baseUrl;
 }
 
+// What the server at the base address has shown of its dialect; null until it says.
+let dialect: OcDialect | null = null;
+
+/** The dialect the server has been seen to speak, or null before it said anything telling. */
+export function ocServerDialect(): OcDialect | null {
+  return dialect;
+}
+
+function noteDialect(seen: OcDialect | null): void {
+  if (seen) dialect = seen;
+}
+
 /** Points the client at another server (the dev host's stand-in, tests); returns the restore. */
 export function setOcBaseUrl(url: string): () => void {
-  const prev = baseUrl;
+  const prev = { baseUrl, dialect };
   baseUrl = url.replace(/\/+$/, '');
+  dialect = null;
   return () => {
-    baseUrl = prev;
+    ({ baseUrl, dialect } = prev);
   };
 }
 
@@ -139,6 +162,13 @@ function textOf(v: unknown): string {
 
 /** Sends one request to the server and answers its payload ("data" when the body wraps one). */
 export async function ocFetch<T = unknown>(path: string, options: OcFetchOptions = {}): Promise<T> {
+  const parsed = await ocRequest(path, options);
+  if (isObject(parsed) && 'data' in parsed) return parsed.data as T;
+  return parsed as T;
+}
+
+/** One request; answers the whole parsed body of a success, or raises `OcError`. */
+async function ocRequest(path: string, options: OcFetchOptions): Promise<unknown> {
   const auth = await authorization();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? OC_DEFAULT_TIMEOUT_MS);
@@ -174,8 +204,8 @@ export async function ocFetch<T = unknown>(path: string, options: OcFetchOptions
     }
 
     if (res.ok) {
-      if (isObject(parsed) && 'data' in parsed) return parsed.data as T;
-      return parsed as T;
+      noteDialect(answerDialect(parsed));
+      return parsed;
     }
     let message: string;
     if (isObject(parsed) && 'message' in parsed) message = textOf(parsed.message);
@@ -210,21 +240,65 @@ function listOf<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
+/** Most pages of one list read, against a server whose cursor would never end. */
+export const OC_MAX_PAGES = 50;
+
+/**
+ * Reads a list with every page of it: a paged answer {data, cursor} names the
+ * next page's cursor until the last page; an unpaged one is the whole list.
+ */
+async function ocList<T>(path: string, timeoutMs: number): Promise<T[]> {
+  const items: T[] = [];
+  const seen = new Set<string>();
+  let url = path;
+  for (let page = 0; page < OC_MAX_PAGES; page += 1) {
+    const body = await ocRequest(url, { timeoutMs });
+    const list = listOf<T>(isObject(body) && 'data' in body ? body.data : body);
+    items.push(...list);
+    const cursor = nextCursor(body);
+    if (!cursor || !list.length || seen.has(cursor)) break;
+    seen.add(cursor);
+    url = `${path}${path.includes('?') ? '&' : '?'}cursor=${enc(cursor)}`;
+  }
+  return items;
+}
+
 export async function ocListSessions(): Promise<OcSession[]> {
-  return listOf<OcSession>(await ocFetch('/api/session', { timeoutMs: 15000 }));
+  return ocList<OcSession>('/api/session', 15000);
 }
 
 export async function ocCreateSession(title: string): Promise<OcSession> {
+  // A newer server gives a new session the configured model only once its catalogue
+  // has loaded (it starts loading on first contact); before that, a built-in fallback.
+  if (dialect === 'next') await ocModels().catch(() => []);
   const v = await ocFetch<OcSession>('/api/session', { method: 'POST', body: { title }, timeoutMs: 20000 });
   return (isObject(v) ? v : {}) as OcSession;
 }
 
 export async function ocHistory(sessionId: string): Promise<unknown[]> {
-  return listOf(await ocFetch(`/api/session/${enc(sessionId)}/message`, { timeoutMs: 30000 }));
+  return (await ocList(`/api/session/${enc(sessionId)}/message`, 30000)).map(classicMessage);
 }
 
+/**
+ * Sends the prompt in the form the server takes: {text}, or {prompt: {text}} for
+ * a server of the newer dialect. Until the server has shown its dialect the
+ * classic form goes first; a refusal for lacking "prompt" (nothing was admitted)
+ * sends the newer form and remembers it.
+ */
 export async function ocPrompt(sessionId: string, text: string): Promise<void> {
-  await ocFetch(`/api/session/${enc(sessionId)}/prompt`, { method: 'POST', body: { text }, timeoutMs: 60000 });
+  const path = `/api/session/${enc(sessionId)}/prompt`;
+  const send = (body: unknown) => ocFetch(path, { method: 'POST', body, timeoutMs: 60000 });
+  if (dialect === 'next') {
+    await send({ prompt: { text } });
+    return;
+  }
+  try {
+    await send({ text });
+  } catch (e) {
+    if (!(e instanceof OcError) || !wantsPromptObject(e.status, e.message)) throw e;
+    noteDialect('next');
+    await send({ prompt: { text } });
+  }
 }
 
 export async function ocInterrupt(sessionId: string): Promise<void> {
@@ -243,8 +317,18 @@ export async function ocPermissionReply(
   });
 }
 
+/** How long a newer server may answer an empty model list while it loads its catalogue after start. */
+export const OC_CATALOGUE_WAIT_MS = 5000;
+const OC_CATALOGUE_RETRY_MS = 500;
+
 export async function ocModels(): Promise<OcModel[]> {
-  return listOf<OcModel>(await ocFetch('/api/model', { timeoutMs: 30000 }));
+  const started = Date.now();
+  for (;;) {
+    const models = (await ocList<unknown>('/api/model', 30000)).map(classicModel) as OcModel[];
+    // The newer server loads its catalogue on first contact and answers [] meanwhile.
+    if (models.length || dialect !== 'next' || Date.now() - started >= OC_CATALOGUE_WAIT_MS) return models;
+    await new Promise((r) => setTimeout(r, OC_CATALOGUE_RETRY_MS));
+  }
 }
 
 export async function ocDefaultModel(): Promise<OcModel | null> {
@@ -261,7 +345,7 @@ export async function ocSetModel(sessionId: string, providerId: string, modelId:
 }
 
 export async function ocIntegrations(): Promise<OcIntegration[]> {
-  return listOf<OcIntegration>(await ocFetch('/api/integration', { timeoutMs: 20000 }));
+  return ocList<OcIntegration>('/api/integration', 20000);
 }
 
 export async function ocConnectKey(integrationId: string, key: string): Promise<void> {
@@ -286,14 +370,17 @@ function cutLines(buffer: string, onLine: (line: string) => void): string {
   return buffer.slice(start);
 }
 
-function handleDataLine(line: string, onEvent: (e: OcEvent) => void): void {
+function handleDataLine(line: string, onEvent: (e: OcEvent) => void, readNext: (e: OcEvent) => OcEvent[]): void {
   if (!line.startsWith('data: ')) return;
   const json = line.slice(6).trim();
   if (!json) return;
   try {
     const v = JSON.parse(json) as unknown;
     if (!isObject(v) || typeof v.type !== 'string' || v.type === '') return;
-    onEvent({ type: v.type, data: isObject(v.data) ? v.data : {} });
+    const event: OcEvent = { type: v.type, data: isObject(v.data) ? v.data : {} };
+    const seen = envelopeDialect(v);
+    noteDialect(seen);
+    for (const e of seen === 'next' ? readNext(event) : [event]) onEvent(e);
   } catch {
     // A broken line, or a callback that threw: that line only.
   }
@@ -327,16 +414,18 @@ export async function ocStream(onEvent: (e: OcEvent) => void, signal?: AbortSign
   }
 
   const decoder = new TextDecoder('utf-8');
+  const readNext = nextEventReader();
+  const onLine = (line: string) => handleDataLine(line, onEvent, readNext);
   let buffer = '';
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
-      buffer = cutLines(buffer, (line) => handleDataLine(line, onEvent));
+      buffer = cutLines(buffer, onLine);
     }
     buffer += decoder.decode();
-    cutLines(buffer, (line) => handleDataLine(line, onEvent));
+    cutLines(buffer, onLine);
   } finally {
     try {
       reader.releaseLock();
@@ -424,6 +513,8 @@ async function ensureOnce(): Promise<OcEnsureResult> {
 
     const probe = await probeServer();
     if (probe === 'up') return { ok: true };
+    // Whatever answers once launched may be another build: it shows its dialect anew.
+    dialect = null;
     // A server that refuses our password was started with another one: replace it.
     if (probe === 'stale') await stopOpencodeServer();
 

@@ -11,6 +11,7 @@ import { secureStore } from '../../../platform/secureStore';
 import { storage } from '../../../platform/storage';
 import { linuxExec, type GuestRunResult } from '../../../platform/zephalBridge';
 import { errorText, log } from '../../app/log';
+import { PERSISTED } from '../../app/persistedKeys';
 
 export type { GuestRunResult } from '../../../platform/zephalBridge';
 
@@ -30,9 +31,9 @@ export interface OcProbeResult {
   report: string;
 }
 
-export const THINKER_KEY = 'zephal.thinker.v1';
-export const ONE_SHOT_KEY = 'zephal.opencode.oneshot.v1';
-export const OC_PASSWORD_KEY = 'zephal.opencode.password.v1';
+export const THINKER_KEY = PERSISTED.thinker.key;
+export const ONE_SHOT_KEY = PERSISTED.opencodeOneShot.key;
+export const OC_PASSWORD_KEY = PERSISTED.opencodePassword.key;
 
 /** The TCP port of the OpenCode server on 127.0.0.1 (the guest shares the phone's loopback). */
 export const OC_PORT = 4096;

@@ -1,3 +1,5 @@
+import { spawn, spawnSync } from 'node:child_process';
+
 import { createMemoryStorage, type MemoryStorage } from '../../../platform/memoryStorage';
 import { createMemoryZephalBridge, type MemoryZephalBridge } from '../../../platform/memoryZephalBridge';
 import { setStorageImpl } from '../../../platform/storage';
@@ -12,7 +14,10 @@ import {
   ocPickFor,
   ocRememberSession,
   ocSessionFor,
+  OC_RUN_MARKER_VAR,
+  ocRunMarker,
   oneShotCommand,
+  oneShotStopCommand,
   parseRunJsonl,
   rememberOcPick,
   runOneShotTurn,
@@ -341,14 +346,48 @@ describe('one-shot turn', () => {
     ['a session id with a slash', 'ses/../x', 'a/b', " -m 'a/b'"],
     ['a session id with a quote', "s'1", null, ''],
   ])('passes only values of a safe form: %s', (_name, session, model, tail) => {
-    expect(oneShotCommand('hi', session, model)).toBe(`echo aGk= | base64 -d | opencode run --format json${tail}`);
+    expect(oneShotCommand('hi', session, model)).toBe(`echo aGk= | base64 -d | opencode run --format json --thinking${tail}`);
+  });
+
+  it.each([
+    ['of letters and digits', 'oc0abc123', 'echo aGk= | base64 -d | TOVI_OC_RUN=oc0abc123 opencode run --format json --thinking'],
+    ['with a blank and a command', 'oc1 x; reboot', 'echo aGk= | base64 -d | opencode run --format json --thinking'],
+    ['with a quote', "oc1'abcdef", 'echo aGk= | base64 -d | opencode run --format json --thinking'],
+  ])('marks the run with a marker %s only when it is of a safe form', (_name, marker, cmd) => {
+    expect(oneShotCommand('hi', null, null, marker)).toBe(cmd);
+    expect(oneShotStopCommand(marker) === null).toBe(!cmd.includes('TOVI_OC_RUN'));
+  });
+
+  it('makes a different marker for every run, each of a safe form', () => {
+    const markers = Array.from({ length: 50 }, () => ocRunMarker());
+    expect(new Set(markers).size).toBe(50);
+    for (const m of markers) expect(oneShotStopCommand(m)).not.toBeNull();
+  });
+
+  it("the stop command of one run's marker ends that run's processes and no other's", async () => {
+    jest.useRealTimers();
+    const [mine, other] = [ocRunMarker(), ocRunMarker()];
+    const start = (marker: string) =>
+      spawn('sh', ['-c', `${OC_RUN_MARKER_VAR}=${marker} sleep 30; echo ended $?`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const runs = [start(mine), start(other)];
+    const exits = runs.map((child) => new Promise<number | null>((resolve) => child.on('close', resolve)));
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const stop = spawnSync('sh', ['-c', oneShotStopCommand(mine)!], { encoding: 'utf8' });
+      expect(stop.status).toBe(0);
+      expect(await exits[0]).toBe(0);
+      expect(runs[1].exitCode).toBeNull();
+    } finally {
+      for (const child of runs) child.kill('SIGKILL');
+      spawnSync('sh', ['-c', oneShotStopCommand(other)!]);
+    }
   });
 
   it("carries the prompt only as Base64, whatever it holds", () => {
     const prompt = `it's "quoted" $(reboot) \`x\` café 🚀\nline`;
     const cmd = oneShotCommand(prompt, null);
     expect(decode(cmd)).toBe(prompt);
-    expect(cmd).toMatch(/^echo [A-Za-z0-9+/=]+ \| base64 -d \| opencode run --format json$/);
+    expect(cmd).toMatch(/^echo [A-Za-z0-9+/=]+ \| base64 -d \| opencode run --format json --thinking$/);
   });
 
   it.each([
@@ -370,7 +409,7 @@ describe('one-shot turn', () => {
       '{"part":{"type":"tool","id":"c1","name":"read","state":{"status":"completed"}}}',
       '{"part":{"type":"tool","name":"bash","state":{"status":"error"}}}',
       '{"part":{"type":"tool","id":3,"name":"glob"}}',
-      '{"part":{"type":"tool","tool":"write","callID":"c9"}}',
+      '{"type":"tool_use","part":{"type":"tool","tool":"write","callID":"c9","state":{"status":"error"}}}',
       '{"part":{"type":"text","text":"Hello "}}',
       '{broken',
       '{"part":{"type":"text","text":"world\\n"}}',
@@ -384,6 +423,7 @@ describe('one-shot turn', () => {
         { id: 'c1', name: 'read', ok: true },
         { id: 'bash', name: 'bash', ok: false },
         { id: '3', name: 'glob', ok: true },
+        { id: 'c9', name: 'write', ok: false },
       ],
     });
   });

@@ -15,9 +15,10 @@ import {
   type OcEvent,
 } from './client';
 import { b64bytes, guestRun } from './manage';
+import { PERSISTED } from '../../app/persistedKeys';
 
-export const OC_SESSION_MAP_KEY = 'zephal.opencode.map.v1';
-export const OC_PICKS_KEY = 'zephal.opencode.picks.v1';
+export const OC_SESSION_MAP_KEY = PERSISTED.opencodeSessions.key;
+export const OC_PICKS_KEY = PERSISTED.opencodePicks.key;
 
 export const OC_SILENCE_MS = 15000;
 export const OC_TURN_CAP_MS = 900000;
@@ -64,6 +65,9 @@ export interface OcPart {
   text?: unknown;
   id?: unknown;
   name?: unknown;
+  /** The tool's name and call id where a newer OpenCode gives them (instead of name). */
+  tool?: unknown;
+  callID?: unknown;
   state?: { status?: unknown };
 }
 
@@ -255,6 +259,7 @@ export async function runOpencodeTurn(
         begin();
         outputSeen = true;
         toolStarts.set(id, Date.now());
+        if (!toolNames.has(id) && typeof d.name === 'string' && d.name) toolNames.set(id, d.name);
         const input = d.input;
         const preview = input == null ? '' : cut(typeof input === 'string' ? input : jsonText(input), 200);
         hooks.tool(id, toolName(id), 'running', preview || undefined);
@@ -286,6 +291,8 @@ export async function runOpencodeTurn(
         break;
       case 'session.execution.failed':
         done = true;
+        // A turn the user stopped ends as stopped, also where the server reports the interrupt as a failure.
+        if (isCancelled()) break;
         failed = true;
         turnError =
           typeof d.error === 'string' ? d.error : d.error == null ? 'The turn failed' : jsonText(d.error).slice(-160);
@@ -361,13 +368,53 @@ export async function runOpencodeTurn(
 
 const SAFE_SESSION = /^[A-Za-z0-9_-]+$/;
 const SAFE_MODEL = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+(#[A-Za-z0-9_.-]+)?$/;
+const SAFE_MARKER = /^[a-z0-9]{8,64}$/;
 
-/** The guest command of a one-shot run; only values of a safe form reach it, the prompt as Base64. */
-export function oneShotCommand(text: string, sessionId: string | null, model?: string | null): string {
-  let cmd = `echo ${utf8ToB64(text)} | base64 -d | opencode run --format json`;
+/**
+ * The environment variable that marks the processes of one one-shot run (the
+ * tool and whatever it starts), so that stopping a chat's run ends that run
+ * alone and never another chat's.
+ */
+export const OC_RUN_MARKER_VAR = 'TOVI_OC_RUN';
+export const OC_STOP_RUN_TIMEOUT_MS = 15000;
+
+let markerCount = 0;
+
+/** A marker for one one-shot run: letters and digits only, unlike any other of this run of the app. */
+export function ocRunMarker(): string {
+  markerCount += 1;
+  const rand = Math.floor(Math.random() * 36 ** 6).toString(36).padStart(6, '0');
+  return `oc${Date.now().toString(36)}${markerCount.toString(36)}${rand}`;
+}
+
+/**
+ * The guest command of a one-shot run; only values of a safe form reach it, the
+ * prompt as Base64. The run's processes carry the marker in their environment.
+ */
+export function oneShotCommand(text: string, sessionId: string | null, model?: string | null, marker?: string): string {
+  const mark = marker && SAFE_MARKER.test(marker) ? `${OC_RUN_MARKER_VAR}=${marker} ` : '';
+  let cmd = `echo ${utf8ToB64(text)} | base64 -d | ${mark}opencode run --format json --thinking`;
   if (sessionId && SAFE_SESSION.test(sessionId)) cmd += ` -s '${sessionId}'`;
   if (model && SAFE_MODEL.test(model)) cmd += ` -m '${model}'`;
   return cmd;
+}
+
+/**
+ * The guest command that ends the one-shot run under this marker: every
+ * process whose environment holds it. Null for a marker of any other form.
+ */
+export function oneShotStopCommand(marker: string): string | null {
+  if (!SAFE_MARKER.test(marker)) return null;
+  return (
+    `for f in /proc/[0-9]*/environ; do grep -qzx '${OC_RUN_MARKER_VAR}=${marker}' "$f" 2>/dev/null && ` +
+    `{ p=\${f#/proc/}; kill "\${p%/environ}" 2>/dev/null; }; done; true`
+  );
+}
+
+/** Ends the one-shot run under this marker in the guest. */
+export async function stopOneShotRun(marker: string): Promise<void> {
+  const command = oneShotStopCommand(marker);
+  if (command) await guestRun(command, OC_STOP_RUN_TIMEOUT_MS);
 }
 
 export async function runOneShotTurn(
@@ -375,9 +422,10 @@ export async function runOneShotTurn(
   text: string,
   model: string | null | undefined,
   isCancelled: () => boolean,
+  marker?: string,
 ): Promise<OneShotResult> {
   const known = await ocSessionFor(mapKey);
-  const r = await guestRun(oneShotCommand(text, known, model), OC_ONE_SHOT_TIMEOUT_MS);
+  const r = await guestRun(oneShotCommand(text, known, model, marker), OC_ONE_SHOT_TIMEOUT_MS);
   if (!r.ok) {
     if (isCancelled()) {
       return { text: '', thinking: '', sessionId: known, tools: [], failed: true, error: OC_STOPPED_TEXT };
@@ -398,9 +446,11 @@ export async function runOneShotTurn(
 }
 
 function toolOf(part: OcPart): OcToolResult | null {
-  if (typeof part.name !== 'string') return null;
+  const name = typeof part.name === 'string' ? part.name : typeof part.tool === 'string' && part.tool ? part.tool : null;
+  if (name === null) return null;
   const status = part.state && part.state.status != null ? String(part.state.status) : 'done';
-  return { id: part.id != null ? String(part.id) : part.name, name: part.name, ok: status !== 'error' };
+  const id = part.id != null ? String(part.id) : typeof part.callID === 'string' && part.callID ? part.callID : name;
+  return { id, name, ok: status !== 'error' };
 }
 
 /** The session id, answer, thinking and tools of the command-line tool's JSON lines. */
@@ -487,9 +537,9 @@ export function mapOcHistory(messages: unknown[], now: number = Date.now()): OcH
         if (!isObject(part)) continue;
         if (part.type === 'text' && typeof part.text === 'string' && part.text) texts.push(part.text);
         else if (part.type === 'reasoning' && typeof part.text === 'string' && part.text) thinking += part.text;
-        else if (part.type === 'tool' && typeof part.name === 'string' && part.name) {
+        else if (part.type === 'tool') {
           const tool = toolOf(part as OcPart);
-          if (tool) tools.push(tool);
+          if (tool?.name) tools.push(tool);
         }
       }
       if (!texts.length && !thinking && !tools.length) continue;

@@ -1,0 +1,318 @@
+// The dev host's Linux guest: a real Debian 12 root file system in a folder of
+// its own, run in one long-lived sandbox (sandbox.ts) as an unprivileged user in
+// a user namespace (host.ts). The base system is made once by mmdebstrap from
+// the machine's own Debian archive and kept as a tarball in the cache folder;
+// each guest unpacks its own copy of it.
+//
+//   <cacheDir>/debian-12.tar   the pristine base, shared by every guest
+//   <dir>/rootfs/              the guest's root file system
+//   <dir>/guest.json           {distro}, written once the root file system is complete
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { REPO_ROOT } from '../webBuild';
+import { checkGuestHost, SETUP_HINT, type GuestHost } from './host';
+import { GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions } from './sandbox';
+
+export type { GuestExecResult, GuestProcess, GuestProcessOptions } from './sandbox';
+export { checkGuestHost, SETUP_HINT } from './host';
+
+/** The cache of the base system (shared by `npm start` and the tests) and `npm start`'s own guest. */
+export const GUEST_CACHE_DIR = path.join(REPO_ROOT, '.cache', 'guest');
+export const DEVHOST_GUEST_DIR = path.join(GUEST_CACHE_DIR, 'devhost');
+
+export const DEBIAN_12 = 'debian-12';
+/** How the guest's distribution shows to the user. */
+export const DEBIAN_12_NAME = 'Debian 12';
+const SUITE = 'bookworm';
+const DEFAULT_MIRROR = 'http://deb.debian.org/debian';
+/** Packages beyond apt's minimal base that the app's guest commands use (pkill, ps). */
+const EXTRA_PACKAGES = ['procps'];
+
+export const UBUNTU_UNAVAILABLE =
+  'Ubuntu 24.04 cannot be installed by the dev host: its guest is bootstrapped from this machine\'s Debian archive, which has no Ubuntu. Choose Debian 12.';
+
+export interface GuestStatus {
+  bootstrapped: boolean;
+  distro: string;
+  sizeMb: number;
+}
+
+export interface GuestBootstrapResult {
+  ok: boolean;
+  steps?: string;
+  skipped?: boolean;
+}
+
+export interface LinuxGuestOptions {
+  /** The guest's own folder (created when missing). */
+  dir: string;
+  /** Folder of the base tarball, shared by guests (default: <dir>/..). */
+  cacheDir?: string;
+  log?: (line: string) => void;
+}
+
+/** The machine's Debian archive: the first bookworm source of apt's lists, else deb.debian.org. */
+export function hostDebianMirror(): string {
+  const read = (f: string) => {
+    try {
+      return fs.readFileSync(f, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const dir = '/etc/apt/sources.list.d';
+  let files: string[] = [];
+  try {
+    files = fs.readdirSync(dir).map((f) => path.join(dir, f));
+  } catch {
+    // no list folder
+  }
+  for (const f of files.filter((f) => f.endsWith('.sources'))) {
+    for (const stanza of read(f).split(/\n\s*\n/)) {
+      const uri = /^URIs:\s*(\S+)/im.exec(stanza)?.[1];
+      if (uri && new RegExp(`^Suites:.*\\b${SUITE}\\b`, 'im').test(stanza) && !/security/.test(uri) && /^https?:\/\//.test(uri)) {
+        return uri;
+      }
+    }
+  }
+  for (const f of ['/etc/apt/sources.list', ...files.filter((f) => f.endsWith('.list'))]) {
+    const m = new RegExp(`^deb\\s+(?:\\[[^\\]]*\\]\\s+)?(https?://\\S+)\\s+${SUITE}\\s`, 'm').exec(read(f));
+    if (m && !/security/.test(m[1])) return m[1];
+  }
+  return DEFAULT_MIRROR;
+}
+
+/** Runs a program to its end; rejects with its last error output when it fails. */
+function run(name: string, argv: string[], opts: { cwd?: string; stdin?: fs.ReadStream; stdout?: fs.WriteStream } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(argv[0], argv.slice(1), {
+      cwd: opts.cwd,
+      stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/tmp', TMPDIR: '/tmp', LANG: 'C.UTF-8' } as unknown as NodeJS.ProcessEnv,
+    });
+    let out = '';
+    let err = '';
+    if (opts.stdin) opts.stdin.pipe(child.stdin!);
+    if (opts.stdout) child.stdout!.pipe(opts.stdout);
+    else child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr!.on('data', (c: Buffer) => (err = (err + c.toString('utf8')).slice(-4000)));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(out);
+      else reject(new Error(`${name} failed (exit ${code}): ${err.trim().split('\n').slice(-5).join(' | ')}`));
+    });
+  });
+}
+
+export class LinuxGuest {
+  readonly dir: string;
+  readonly cacheDir: string;
+  readonly rootfs: string;
+  private readonly sandbox: GuestSandbox;
+  private readonly log: (line: string) => void;
+  private bootstrapping: Promise<GuestBootstrapResult> | null = null;
+  private lastSizeMb = 0;
+
+  constructor(
+    readonly host: GuestHost,
+    options: LinuxGuestOptions,
+  ) {
+    this.dir = path.resolve(options.dir);
+    this.cacheDir = path.resolve(options.cacheDir ?? path.dirname(this.dir));
+    this.rootfs = path.join(this.dir, 'rootfs');
+    this.log = options.log ?? (() => {});
+    this.sandbox = new GuestSandbox(host, this.rootfs, this.log);
+  }
+
+  /** A guest for this machine, or why there can be none (with how to set one up). */
+  static create(options: LinuxGuestOptions): { guest: LinuxGuest } | { missing: string } {
+    const check = checkGuestHost();
+    if (!check.ok) return { missing: `${check.missing} — ${SETUP_HINT}` };
+    return { guest: new LinuxGuest(check.host, options) };
+  }
+
+  private get markerFile(): string {
+    return path.join(this.dir, 'guest.json');
+  }
+
+  /** The distribution id of a complete guest, or null. */
+  installedDistro(): string | null {
+    try {
+      const j = JSON.parse(fs.readFileSync(this.markerFile, 'utf8')) as { distro?: unknown };
+      return typeof j.distro === 'string' ? j.distro : null;
+    } catch {
+      return null;
+    }
+  }
+
+  get baseTarball(): string {
+    return path.join(this.cacheDir, `${DEBIAN_12}.tar`);
+  }
+
+  /** Megabytes on disk, measured as guest root (the tree holds files of the guest's ids). */
+  private async measure(): Promise<number> {
+    if (!fs.existsSync(this.rootfs)) return 0;
+    try {
+      const out = await run('du', [...this.host.asGuestRoot, 'du', '-s', '-m', 'rootfs'], { cwd: this.dir });
+      this.lastSizeMb = Number(/^(\d+)/.exec(out)?.[1] ?? 0);
+    } catch {
+      // a tree being unpacked or removed may not be measurable; keep the last size
+    }
+    return this.lastSizeMb;
+  }
+
+  private statusWith(sizeMb: number): GuestStatus {
+    const distro = this.installedDistro();
+    return { bootstrapped: distro != null, distro: distro === DEBIAN_12 ? DEBIAN_12_NAME : (distro ?? ''), sizeMb };
+  }
+
+  /** The guest's state; the size as last measured (measured now when never yet). */
+  async status(): Promise<GuestStatus> {
+    return this.statusWith(this.lastSizeMb || (await this.measure()));
+  }
+
+  /** The guest's state with its size measured afresh (grows while an install runs). */
+  async statusLive(): Promise<GuestStatus> {
+    return this.statusWith(await this.measure());
+  }
+
+  /** Installs the guest for a distribution id, or answers "skip"; a second call while one runs shares it. */
+  bootstrap(distro: string): Promise<GuestBootstrapResult> {
+    if (distro === 'skip') return Promise.resolve({ ok: true, skipped: true, steps: 'skipped: no guest installed' });
+    if (distro === 'ubuntu-24.04') return Promise.resolve({ ok: false, steps: UBUNTU_UNAVAILABLE });
+    if (distro !== DEBIAN_12) return Promise.resolve({ ok: false, steps: `unknown distribution: ${distro}` });
+    return (this.bootstrapping ??= this.bootstrapDebian().finally(() => {
+      this.bootstrapping = null;
+    }));
+  }
+
+  private async bootstrapDebian(): Promise<GuestBootstrapResult> {
+    const steps: string[] = [];
+    try {
+      if (this.installedDistro() === DEBIAN_12) {
+        await this.sandbox.start();
+        return { ok: true, steps: `${DEBIAN_12_NAME} is installed already` };
+      }
+      const t0 = Date.now();
+      if (!fs.existsSync(this.baseTarball)) {
+        steps.push(await this.makeBaseTarball());
+      } else {
+        steps.push(`base system taken from the cache ${this.baseTarball}`);
+      }
+      await this.unpack();
+      steps.push(`unpacked into ${this.rootfs}`);
+      fs.writeFileSync(this.markerFile, JSON.stringify({ distro: DEBIAN_12 }) + '\n');
+      await this.sandbox.start();
+      await this.measure();
+      steps.push(`sandbox started; ${this.lastSizeMb} MB in ${Math.round((Date.now() - t0) / 1000)} s`);
+      this.log(`guest: ${steps.join('; ')}`);
+      return { ok: true, steps: steps.join('\n') };
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      this.log(`guest bootstrap failed: ${why}`);
+      return { ok: false, steps: [...steps, why].join('\n') };
+    }
+  }
+
+  /** mmdebstrap of Debian 12 from the machine's archive, as the guest user, into the cache. */
+  private async makeBaseTarball(): Promise<string> {
+    fs.mkdirSync(this.cacheDir, { recursive: true });
+    const mirror = hostDebianMirror();
+    const partial = `${this.baseTarball}.${process.pid}.${Date.now()}.partial`;
+    const out = fs.createWriteStream(partial);
+    const t0 = Date.now();
+    try {
+      await run(
+        'mmdebstrap',
+        [
+          ...this.host.asUser,
+          'mmdebstrap',
+          '--mode=unshare',
+          '--variant=apt',
+          `--include=${EXTRA_PACKAGES.join(',')}`,
+          '--format=tar',
+          '--quiet',
+          SUITE,
+          '-',
+          mirror,
+        ],
+        { cwd: '/', stdout: out },
+      );
+      await new Promise<void>((resolve, reject) => {
+        if (out.writableFinished) resolve();
+        else {
+          out.once('finish', () => resolve());
+          out.once('error', reject);
+        }
+      });
+      fs.renameSync(partial, this.baseTarball);
+    } catch (e) {
+      out.destroy();
+      fs.rmSync(partial, { force: true });
+      throw e;
+    }
+    return `base system made by mmdebstrap (${SUITE} from ${mirror}) in ${Math.round((Date.now() - t0) / 1000)} s`;
+  }
+
+  /** Unpacks the base tarball into a fresh rootfs/ as guest root (device nodes come from the sandbox). */
+  private async unpack(): Promise<void> {
+    await this.stop();
+    fs.mkdirSync(path.dirname(this.dir), { recursive: true });
+    if (!fs.existsSync(this.dir)) fs.mkdirSync(this.dir, { mode: 0o700 });
+    if (process.getuid?.() === 0) fs.chownSync(this.dir, this.host.uid, this.host.gid);
+    await run('test', [...this.host.asUser, 'test', '-w', this.dir, '-a', '-x', this.dir]).catch(() => {
+      throw new Error(`the guest folder ${this.dir} is not reachable by the user ${this.host.user}: each folder above it must be open to others (o+x)`);
+    });
+    await this.removeRootfs();
+    await run('unpacking the base system', [...this.host.asGuestRoot, 'sh', '-c', 'mkdir rootfs && exec tar -C rootfs --exclude=./dev/* -xf -'], {
+      cwd: this.dir,
+      stdin: fs.createReadStream(this.baseTarball),
+    });
+  }
+
+  private async removeRootfs(): Promise<void> {
+    fs.rmSync(this.markerFile, { force: true });
+    if (fs.existsSync(this.rootfs)) await run('removing the guest', [...this.host.asGuestRoot, 'rm', '-rf', 'rootfs'], { cwd: this.dir });
+  }
+
+  /** Runs a shell command line as guest root; ok false without a guest. */
+  async exec(command: string, timeoutSec: number | null): Promise<GuestExecResult> {
+    if (!this.installedDistro()) return { ok: false, stdout: '', stderr: '', error: 'the Linux guest is not installed' };
+    try {
+      return await this.sandbox.exec(command, timeoutSec);
+    } catch (e) {
+      return { ok: false, stdout: '', stderr: '', error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  /**
+   * Starts an interactive process inside the guest's sandbox: `argv` as guest
+   * root (no shell unless argv names one), in `cwd` (default /root), with `env`
+   * added to the guest's environment, on pipes or, with `pty: {cols, rows}`, on
+   * a pseudo-terminal. Rejects when the guest is not installed.
+   */
+  async startProcess(options: GuestProcessOptions): Promise<GuestProcess> {
+    if (!this.installedDistro()) throw new Error('the Linux guest is not installed');
+    return this.sandbox.spawnProcess(options);
+  }
+
+  /** Deletes the guest and everything in it (the cached base stays). */
+  async reset(): Promise<boolean> {
+    try {
+      await this.stop();
+      await this.removeRootfs();
+      this.lastSizeMb = 0;
+      return true;
+    } catch (e) {
+      this.log(`guest reset failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  /** Ends the sandbox (the guest's files stay). */
+  stop(): Promise<void> {
+    return this.sandbox.stop();
+  }
+}

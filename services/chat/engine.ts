@@ -1,0 +1,82 @@
+// The chat engine's start and stop. Nothing of the engine runs at import time:
+// `startChatEngine` joins its parts (the hooks by which one file calls into
+// another), registers its listeners on the connection and the stores and reads
+// its stored stamps; the removal it returns takes every registration back and
+// writes what was waiting for a timer. The shell starts it at mount and stops
+// it at teardown. `resetSessionCaches` and `resetBackend` empty it for a change
+// of the paired backend.
+import { removeBackendKeys } from '../app/persistedKeys';
+import { resetAttention } from '../chats/attention';
+import { resetChatMarks } from '../chats/chatList';
+import { resetDrafts, resetSendQueue } from '../chats/drafts';
+import { resetLiveIds } from '../chats/identity';
+import { resetLastActive, resetSessionList } from '../chats/sessions';
+import { hookChatEvents } from './eventRouting';
+import { joinHistory } from './historyMerge';
+import { flushStreams } from './streamBuffer';
+import { resetStoppedReplies } from './turnEnds';
+import { joinOpencodeChats } from './opencode';
+import { joinSending, resetOutbox, resetSendState } from './send';
+import { flushChatThinkers, loadChatThinkers, resetStoreCaches, watchChatStore } from './store';
+import { flushPersists } from './transcript';
+
+/** Installs the hooks between the engine's files; returns their removal. */
+export function joinChatParts(): () => void {
+  const removals = [joinSending(), joinHistory(), joinOpencodeChats()];
+  return () => {
+    for (const remove of removals.reverse()) remove();
+  };
+}
+
+let running: (() => void) | null = null;
+
+/**
+ * Starts the engine; returns its stop. A second start while it runs starts
+ * nothing and its stop does nothing.
+ */
+export function startChatEngine(): () => void {
+  if (running) return () => {};
+  const removals = [joinChatParts(), watchChatStore(), hookChatEvents()];
+  void loadChatThinkers();
+  const stop = () => {
+    if (running !== stop) return;
+    running = null;
+    for (const remove of removals.reverse()) remove();
+    // What waits for a timer is written now rather than dropped.
+    flushStreams();
+    flushPersists();
+    flushChatThinkers();
+  };
+  running = stop;
+  return stop;
+}
+
+/** Whether the engine runs. */
+export function chatEngineRunning(): boolean {
+  return running !== null;
+}
+
+/** Empties the chat engine and its storage keys, for a change of the paired backend. */
+export async function resetSessionCaches(): Promise<void> {
+  resetStoppedReplies();
+  resetSendState();
+  await resetStoreCaches();
+}
+
+/**
+ * Empties every piece of the paired backend's state, in memory and in storage
+ * (every key of scope "backend" in app/persistedKeys.ts), for a change of the
+ * paired backend. Device settings stay.
+ */
+export async function resetBackend(): Promise<void> {
+  resetOutbox();
+  resetSessionList();
+  resetLiveIds();
+  resetLastActive();
+  resetChatMarks();
+  resetAttention();
+  resetDrafts();
+  resetSendQueue();
+  await resetSessionCaches();
+  await removeBackendKeys();
+}

@@ -1,0 +1,99 @@
+// The history merge: a session's server history replaces a chat's messages
+// (keeping a reply that is still arriving), and messages that exist only on the
+// phone are appended.
+import { extractMedia, joinedTextOf } from '../media/mediaRefs';
+import { activeSession, chatOf, newId, patchSession, setChatHook } from './state';
+import { schedulePersist } from './transcript';
+import type { ChatMessage, CommandOutput, HistoryMessage, MessageSegment } from './types';
+import { isRecord, textOf } from './payload';
+import { MAX_MESSAGE_CHARS } from './streamBuffer';
+
+export const MAX_HISTORY_CHARS = 8000;
+export const MAX_HISTORY_MESSAGES = 300;
+
+const cutHistory = (text: string): string => (text.length > MAX_HISTORY_CHARS ? `${text.slice(0, MAX_HISTORY_CHARS)}…` : text);
+
+function tsOf(entry: HistoryMessage): number | undefined {
+  const raw = entry.ts ?? entry.timestamp;
+  if (raw === undefined || raw === null) return undefined;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function historyMessage(entry: HistoryMessage, now: number): ChatMessage | null {
+  if (!isRecord(entry)) return null;
+  const role = entry.role === 'user' ? 'user' : 'assistant';
+  const text = (textOf(entry.content) || textOf(entry.text)).trim();
+  if (text === '[object Object]') return null;
+  const split: MessageSegment[] = text ? (extractMedia([{ kind: 'text', text }]) as MessageSegment[]) : [];
+  const hasMedia = split.some((s) => s.kind === 'media');
+  const reasoning = role === 'assistant' ? (textOf(entry.reasoning) || textOf(entry.reasoning_content)).trim() : '';
+  if (!hasMedia && !text && !reasoning) return null;
+  const capped = split.map((s): MessageSegment => (s.kind === 'text' ? { ...s, text: cutHistory(s.text) } : s));
+  const ts = tsOf(entry);
+  const segments: MessageSegment[] = [];
+  if (reasoning) {
+    // A finished thinking segment: its label stays empty, as its duration is unknown.
+    segments.push({ kind: 'thinking', text: cutHistory(reasoning), ...(ts ? { startedAt: ts } : {}), meta: '' });
+  }
+  if (hasMedia) segments.push(...capped);
+  else if (reasoning && text) segments.push({ kind: 'text', text: cutHistory(text) });
+  const msg: ChatMessage = {
+    id: newId(),
+    role,
+    text: hasMedia ? joinedTextOf(capped) : cutHistory(text),
+    ts: ts ?? now,
+  };
+  if (segments.length) msg.segments = segments;
+  return msg;
+}
+
+/** Replaces a chat's messages by its server history, keeping a reply that is still arriving. */
+export function applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void {
+  const chat = chatOf(key);
+  if (!chat || !Array.isArray(history)) return;
+  const now = Date.now();
+  const built: ChatMessage[] = [];
+  for (const entry of history) {
+    const msg = historyMessage(entry, now);
+    if (msg) built.push(msg);
+  }
+  if (!built.length) return;
+  const current = chat.messages[chat.messages.length - 1];
+  if (current?.role === 'assistant' && current.streaming) {
+    const last = built[built.length - 1];
+    if (last.role === 'assistant' && last.text && (last.text.startsWith(current.text) || current.text.startsWith(last.text))) {
+      built[built.length - 1] = { ...last, streaming: true, segments: last.segments ?? current.segments };
+      if (!built[built.length - 1].segments) delete built[built.length - 1].segments;
+    } else {
+      built.push(current);
+    }
+  }
+  patchSession(key, { messages: built.slice(-MAX_HISTORY_MESSAGES) });
+  schedulePersist(key);
+}
+
+/** Appends a message that exists only on the phone (a command's output, a notice of the app). */
+export function pushLocalMessage(
+  text: string,
+  role: 'user' | 'assistant' = 'assistant',
+  cmd?: CommandOutput,
+  key?: string,
+): void {
+  const body = String(text ?? '').trim();
+  if (!body) return;
+  const target = key ?? activeSession.get();
+  if (target == null) return;
+  const chat = chatOf(target);
+  if (!chat) return;
+  const msg: ChatMessage = { id: newId(), role, text: body.slice(0, MAX_MESSAGE_CHARS), ts: Date.now() };
+  if (cmd) msg.cmd = cmd;
+  patchSession(target, { messages: [...chat.messages, msg] });
+  schedulePersist(target);
+}
+
+/** Hands the history merge to the store (engine start); returns the removal. */
+export function joinHistory(): () => void {
+  return setChatHook('applyHistory', applyHistory);
+}
+

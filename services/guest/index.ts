@@ -1,0 +1,3 @@
+// The Linux guest's packages: the catalogue and the installer.
+export * from './catalogue';
+export * from './installer';
