@@ -19,14 +19,15 @@ function fakePty() {
 
 const text = (chunks: string[]) => Buffer.concat(chunks.map((c) => Buffer.from(c, 'base64'))).toString('utf8');
 
-test('a session: start once, input decoded, output drained once, replay redraws, exit reported', () => {
+test('a session: start once, input decoded, output drained once, replay redraws, exit reported', async () => {
   const ptys: ReturnType<typeof fakePty>[] = [];
   const t = new GuestTerminal(() => {
     ptys.push(fakePty());
     return ptys[ptys.length - 1];
   });
-  expect(t.start(100, 30)).toEqual({ ok: true });
-  expect(t.start(80, 24)).toEqual({ ok: true });
+  const [a, b] = await Promise.all([t.start(100, 30), t.start(80, 24)]);
+  expect([a, b]).toEqual([{ ok: true }, { ok: true }]);
+  expect(await t.start(80, 24)).toEqual({ ok: true });
   expect(ptys).toHaveLength(1);
   expect(t.write(Buffer.from('echo hi\r').toString('base64'))).toBe(true);
   expect(ptys[0].written).toEqual(['echo hi\r']);
@@ -41,14 +42,14 @@ test('a session: start once, input decoded, output drained once, replay redraws,
   ptys[0].exit();
   expect(t.drain().alive).toBe(false);
   expect(t.write('eA==')).toBe(false);
-  expect(t.start(80, 24)).toEqual({ ok: true });
+  expect(await t.start(80, 24)).toEqual({ ok: true });
   expect(ptys).toHaveLength(2);
 });
 
-test('large output is cut into pieces; the replay buffer stays bounded; kill ends the shell', () => {
+test('large output is cut into pieces; the replay buffer stays bounded; kill ends the shell', async () => {
   const pty = fakePty();
   const t = new GuestTerminal(() => pty);
-  t.start(80, 24);
+  await t.start(80, 24);
   const big = 'x'.repeat(50 * 1024);
   for (let i = 0; i < 6; i++) pty.emit(big);
   const { chunks } = t.drain();
@@ -60,9 +61,11 @@ test('large output is cut into pieces; the replay buffer stays bounded; kill end
   expect(t.drain().alive).toBe(false);
 });
 
-test('a spawner that cannot start says why', () => {
+test('a spawner that cannot start says why', async () => {
   const t = new GuestTerminal(() => ({ error: 'no guest' }));
-  expect(t.start(80, 24)).toEqual({ ok: false, error: 'no guest' });
+  expect(await t.start(80, 24)).toEqual({ ok: false, error: 'no guest' });
+  const thrown = new GuestTerminal(async () => Promise.reject(new Error('sandbox gone')));
+  expect(await thrown.start(80, 24)).toEqual({ ok: false, error: 'sandbox gone' });
   expect(t.write('eA==')).toBe(false);
   expect(t.resize(80, 24)).toBe(false);
 });

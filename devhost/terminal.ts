@@ -4,15 +4,15 @@
 // (the dev host's guest sandbox); this file never starts a process itself.
 
 export interface PtyLike {
-  onData(listener: (data: string) => void): { dispose(): void } | void;
-  onExit(listener: (e: { exitCode: number }) => void): { dispose(): void } | void;
+  onData(listener: (data: Buffer | string) => void): unknown;
+  onExit(listener: (...args: unknown[]) => void): unknown;
   write(data: string | Buffer): void;
   resize(cols: number, rows: number): void;
-  kill(signal?: string): void;
+  kill(signal?: NodeJS.Signals): void;
 }
 
 /** Starts a shell of the given size, or explains why there is none. */
-export type ShellSpawner = (cols: number, rows: number) => PtyLike | { error: string };
+export type ShellSpawner = (cols: number, rows: number) => Promise<PtyLike | { error: string }> | PtyLike | { error: string };
 
 export const REPLAY_CAP_BYTES = 192 * 1024;
 const PIECE_BYTES = 16 * 1024;
@@ -23,12 +23,26 @@ export class GuestTerminal {
   private pending: Buffer[] = [];
   private replay: Buffer[] = [];
   private replayBytes = 0;
+  private starting: Promise<{ ok: boolean; error?: string }> | null = null;
 
   constructor(private readonly spawn: ShellSpawner) {}
 
-  start(cols: number, rows: number): { ok: boolean; error?: string } {
-    if (this.pty && this.alive) return { ok: true };
-    const made = this.spawn(clampSize(cols, 80), clampSize(rows, 24));
+  /** Starts the shell, or re-attaches to the one that runs; overlapping starts share one. */
+  start(cols: number, rows: number): Promise<{ ok: boolean; error?: string }> {
+    if (this.pty && this.alive) return Promise.resolve({ ok: true });
+    this.starting ??= this.spawnShell(cols, rows).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async spawnShell(cols: number, rows: number): Promise<{ ok: boolean; error?: string }> {
+    let made: PtyLike | { error: string };
+    try {
+      made = await this.spawn(clampSize(cols, 80), clampSize(rows, 24));
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
     if ('error' in made) return { ok: false, error: made.error };
     this.pty = made;
     this.alive = true;
@@ -37,7 +51,7 @@ export class GuestTerminal {
     this.replayBytes = 0;
     made.onData((data) => {
       if (this.pty !== made) return;
-      const buf = Buffer.from(data, 'utf8');
+      const buf = Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8');
       this.pending.push(buf);
       this.replay.push(buf);
       this.replayBytes += buf.length;

@@ -286,6 +286,8 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
           accessibilityLabel="Terminal input"
           style={styles.hiddenField}
           value={FIELD_SENTINEL + fieldText}
+          // The caret stays at the end, where the field model expects each edit.
+          selection={{ start: FIELD_SENTINEL.length + fieldText.length, end: FIELD_SENTINEL.length + fieldText.length }}
           editable={!dead}
           autoFocus
           autoCorrect={false}
