@@ -71,3 +71,28 @@ test('a command typed in the tab runs in the guest; Kill ends the shell and Retr
   await a.page.keyboard.press('Enter');
   await waitForScreen(a, /^again\s*$/m);
 });
+
+test('a tap on a printed address opens it in a Browser tab', { skip: skip ?? false, timeout: 60000 }, async () => {
+  const a = app!;
+  const input = a.page.getByTestId('terminal-input');
+  const site = new URL('/__devhost/site/docs', a.host.url).toString();
+  await a.page.getByRole('button', { name: 'Clear screen' }).click();
+  await input.focus();
+  await a.page.keyboard.type(`clear; echo '${site}.'`);
+  await a.page.keyboard.press('Enter');
+  await waitForScreen(a, /__devhost\/site\/docs\.\s*$/m);
+  // The address is on the line below the prompt that echoed the command.
+  const rows = a.page.frameLocator('[data-testid="terminal-page"]').locator('.xterm-rows > div');
+  let row = -1;
+  for (let i = 0; i < (await rows.count()); i++) {
+    const t = (await rows.nth(i).innerText()).replace(/\u00a0/g, ' ').trim();
+    if (t === `${site}.`) row = i;
+  }
+  assert.ok(row >= 0, 'the printed address is on screen');
+  const box = (await rows.nth(row).boundingBox())!;
+  const output = (await a.page.getByTestId('terminal-output').boundingBox())!;
+  await a.page.getByTestId('terminal-output').click({ position: { x: box.x - output.x + 30, y: box.y - output.y + box.height / 2 } });
+  await a.page.waitForURL(/\/browser$/, { timeout: 10000 });
+  await a.page.getByText(/docs/i).first().waitFor();
+  await a.screenshot('terminal-link-opened');
+});

@@ -18,6 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import * as bridge from '../../platform/zephalBridge';
+import { openInAppBrowserTab } from '../../services/browser';
 import { showAlert } from '../../services/app/alert';
 import { useStyles, type Palette, type ShapeSet } from '../../services/app/theme';
 import {
@@ -35,7 +36,6 @@ import { Icon } from '../Icon';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { ScreenShell } from '../ScreenShell';
 import { Button, Text } from '../ui';
-import { openTerminalLink } from './links';
 import { TermPage, type TermPageHandle } from './TermPage';
 import {
   FONT_MIN,
@@ -76,6 +76,7 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
   const insets = useSafeAreaInsets();
   const page = useRef<TermPageHandle>(null);
   const field = useRef<TextInput>(null);
+  const outputArea = useRef<View>(null);
   const pageReady = useRef(false);
   const fitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -145,7 +146,7 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
     else if (msg.type === 'link') {
       if (focusTimer.current) clearTimeout(focusTimer.current);
       focusTimer.current = null;
-      openTerminalLink(msg.url);
+      openInAppBrowserTab(msg.url);
     }
   };
 
@@ -155,9 +156,14 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
       return;
     }
     if (focusTimer.current) clearTimeout(focusTimer.current);
-    const x = Math.round(e.nativeEvent.locationX);
-    const y = Math.round(e.nativeEvent.locationY);
-    if (x >= 0 && y >= 0) page.current?.call('__linkAt', [x, y]);
+    // The tap's place in the page's view: its window position minus the output
+    // area's corner (the web gives no position relative to the target).
+    const { pageX, pageY } = e.nativeEvent;
+    outputArea.current?.measureInWindow((left, top) => {
+      const x = Math.round(pageX - left);
+      const y = Math.round(pageY - top);
+      if (x >= 0 && y >= 0) page.current?.call('__linkAt', [x, y]);
+    });
     focusTimer.current = setTimeout(() => {
       focusTimer.current = null;
       focusField();
@@ -263,7 +269,7 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
   } else {
     body = (
       <KeyboardBody style={styles.fill}>
-        <View style={styles.output} onLayout={onOutputLayout}>
+        <View ref={outputArea} style={styles.output} onLayout={onOutputLayout}>
           <TermPage
             ref={page}
             style={styles.fill}

@@ -9,6 +9,7 @@ import { commandMethods } from './commands';
 import { coreMethods } from './core';
 import { cronMethods } from './cron';
 import { fleetMethods } from './fleet';
+import { kanbanMethods } from './kanban';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
 import { promptMethods } from './prompt';
@@ -22,6 +23,7 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   models: modelMethods,
   commands: commandMethods,
   fleet: fleetMethods,
+  kanban: kanbanMethods,
   opencode: opencodeMethods,
   attachments: attachmentMethods,
   about: aboutMethods,

@@ -121,6 +121,19 @@ export interface GatewayMethods {
   'tovi.fleet.status': { params: Record<string, never>; result: Reply };
   'tovi.fleet.freeze': { params: { profile: string; frozen: boolean }; result: Reply };
   'tovi.skills.list': { params: Record<string, never>; result: unknown };
+  'profiles.describe': { params: { name: string }; result: unknown };
+  'profiles.configure': { params: { name: string; soul: string; description: string }; result: Reply };
+  'tovi.profiles.mirror_model_key': { params: { profile: string }; result: Reply };
+  'tovi.profiles.delete': { params: { profile: string; confirm: true }; result: Reply };
+
+  'tovi.kanban.tasks': { params: { limit: number }; result: Reply };
+  'tovi.runs.timeline': { params: { limit: number }; result: Reply };
+  'tovi.kanban.complete': { params: { task_id: string; summary: string }; result: Reply };
+  'tovi.kanban.assign': { params: { task_id: string; assignee: string }; result: Reply };
+  'tovi.kanban.create': {
+    params: { title: string; body: string; assignee: string; idempotency_key: string };
+    result: Reply;
+  };
   'tovi.profile.about': {
     params: { mode: 'read' } | { mode: 'replace'; entries: readonly unknown[] };
     result: Reply;

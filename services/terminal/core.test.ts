@@ -6,7 +6,6 @@ import {
   applyFieldChange,
   b64encodeText,
   mapFieldChange,
-  normalizeTerminalUrl,
   type TerminalNative,
 } from './core';
 
@@ -51,23 +50,6 @@ describe('b64encodeText', () => {
     expect(b64encodeText(text)).toBe(b64);
     if (!/[\ud800-\udfff]/.test(text) || text === '😀') expect(Buffer.from(b64, 'base64').toString('utf8')).toBe(text);
   });
-});
-
-describe('normalizeTerminalUrl', () => {
-  test.each([
-    ['<https://a.example/x>', 'https://a.example/x'],
-    ['https://a.example/x.,;:!?', 'https://a.example/x'],
-    ['https://en.example/wiki/Foo_(bar))', 'https://en.example/wiki/Foo_(bar)'],
-    ['https://en.example/wiki/Foo_(bar)', 'https://en.example/wiki/Foo_(bar)'],
-    ['(https://a.example/x)', null],
-    ['https://a.example/x).', 'https://a.example/x'],
-    ['WWW.example.org/p', 'https://WWW.example.org/p'],
-    ['HTTP://A.example', 'HTTP://A.example'],
-    ['ftp://files.example/x', null],
-    ['example.org', null],
-    ['   ', null],
-    ['', null],
-  ])('%j', (input, out) => expect(normalizeTerminalUrl(input)).toBe(out));
 });
 
 describe('hidden field model', () => {

@@ -1,8 +1,7 @@
 // The screen-free side of the guest terminal: the controller that runs one shell
 // session through the native pty calls, the byte tables of the special keys, the
-// Base64 form in which every byte bound for the guest travels, the model of the
-// hidden input field that turns soft-keyboard edits into shell bytes, and the
-// cleaner for URLs picked out of terminal or chat text.
+// Base64 form in which every byte bound for the guest travels, and the model of
+// the hidden input field that turns soft-keyboard edits into shell bytes.
 
 export const TERM_DRAIN_MS = 120;
 export const TERM_DRAIN_FAST_MS = 50;
@@ -268,17 +267,6 @@ export function b64encodeText(text: string): string {
     out += c < 0 ? '=' : B64[n & 63];
   }
   return out;
-}
-
-/** A cleaned http(s) URL from link text, or null. */
-export function normalizeTerminalUrl(text: string): string | null {
-  let t = (text ?? '').trim();
-  if (t.startsWith('<') && t.endsWith('>')) t = t.slice(1, -1);
-  while (t && '.,;:!?'.includes(t[t.length - 1])) t = t.slice(0, -1);
-  const count = (s: string, ch: string) => s.split(ch).length - 1;
-  while (t.endsWith(')') && count(t, ')') > count(t, '(')) t = t.slice(0, -1);
-  if (/^www\./i.test(t)) t = `https://${t}`;
-  return /^https?:\/\//i.test(t) ? t : null;
 }
 
 export interface TerminalFieldState {
