@@ -204,8 +204,12 @@ it('a submit whose socket dropped stays "unconfirmed" and is marked sent when th
 it('without "gateway.ready" the app advertises its capabilities before it reports the connection open', async () => {
   const app = await bootApp(createMemoryStorage());
   host.control.setReadyDelay(null);
+  const advertisedWhenOpen: boolean[] = [];
+  app.conn.connectionState.listen((state) => {
+    if (state === 'open') advertisedWhenOpen.push(app.conn.getClient()?.advertised === true);
+  });
   await app.conn.connectThisPhone();
-  expect(app.conn.connectionState.get()).toBe('open');
+  expect(advertisedWhenOpen).toEqual([true]);
   await app.chat.newChat();
   // The agent asks at once, on the socket that submitted: the card shows.
   await app.chat.sendPrompt('scenario:approval right after connecting');

@@ -385,7 +385,9 @@ function ensureClient(): JsonRpcGatewayClient {
 }
 
 function onClientState(state: ConnectionState): void {
-  connectionState.set(state);
+  // A socket is "open" for the app only once it has had the capability advert:
+  // until then the dial under way finishes it (and reports it open).
+  connectionState.set(state === 'open' && !client?.advertised ? 'connecting' : state);
   if (state === 'open') {
     cancelReconnect();
     reconnectAttempt.set(0);

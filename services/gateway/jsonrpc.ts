@@ -167,6 +167,11 @@ export class JsonRpcRequestChannel {
     return this.transport !== null;
   }
 
+  /** Whether the current socket has had the capability advert. */
+  get advertised(): boolean {
+    return this.transport !== null && this.capabilitiesAdvertised;
+  }
+
   /**
    * Sends the capability advert on the current socket unless it went there
    * already; its result and failure are ignored. True when the socket has it
@@ -541,6 +546,11 @@ export class JsonRpcGatewayClient {
 
   request(method: string, params?: Record<string, unknown>, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
     return this.channel.request(method, params ?? {}, timeoutMs, signal);
+  }
+
+  /** Whether the current socket has had the capability advert. */
+  get advertised(): boolean {
+    return this.channel.advertised;
   }
 
   /** The capability advert on the current socket, once (see the channel's). */
