@@ -129,6 +129,22 @@ async function main(): Promise<void> {
     await page.getByTestId('alert-button-0').click({ timeout: 2000 }).catch(() => {});
   };
 
+  /** The stored id of the chat the last prompt went to, as the gateway knows it. */
+  const lastChat = (): string | undefined => {
+    const live = host.control.calls('prompt.submit').at(-1)?.params as { session_id?: string } | undefined;
+    return host.control.sessions().find((c) => c.liveId && c.liveId === live?.session_id)?.storedId;
+  };
+
+  /** Opens a stored chat from the Sessions screen, as its user would; false when its row is not there. */
+  const openChat = async (storedId: string): Promise<boolean> => {
+    await page.goto(`${host.url}/sessions`);
+    const row = page.getByTestId(`sessions-row-${storedId}`);
+    const shown = await row.waitFor({ timeout: 15000 }).then(() => true, () => false);
+    if (shown) await row.click({ timeout: 5000 }).catch(() => {});
+    await input().waitFor({ timeout: 30000 });
+    return shown;
+  };
+
   try {
     await page.goto(host.url);
     await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
@@ -175,7 +191,9 @@ async function main(): Promise<void> {
             await sleep(200);
           }
           await page.getByTestId('streaming-text').first().waitFor({ timeout: 3000 }).catch(() => {});
-          await page.reload();
+          const chat = lastChat();
+          // The reload: the user then goes back to the chat from the Sessions screen.
+          if (!chat || !(await openChat(chat))) await page.reload();
           await input().waitFor({ timeout: 30000 });
         }
       }
@@ -222,6 +240,12 @@ async function main(): Promise<void> {
       await sleep(500);
     }
     await sleep(1500);
+    // What each chat shows once it is opened again (its resume brings what the
+    // stored copy of a chat left behind by a reload lacks).
+    for (const chat of host.control.sessions()) {
+      await openChat(chat.storedId);
+      await sleep(1500);
+    }
 
     const { rows, queued, parked } = await appState(page);
     const submits = host.control.calls('prompt.submit').map((c) => String((c.params as { text?: unknown }).text ?? ''));
