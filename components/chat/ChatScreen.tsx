@@ -43,6 +43,8 @@ import { ChatBannerStrip, OfflineBanner } from './Banners';
 import { Composer } from './Composer';
 import { FloatingModelChip, HeaderControls } from './HeaderControls';
 import { KeyboardBody } from './KeyboardBody';
+import { openLinkInBrowser } from './linkOpener';
+import { setMdLinkOpener } from './markdown';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList';
 import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
@@ -138,6 +140,9 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
   useEffect(() => {
     grace.current?.update(connected);
   }, [connected]);
+
+  // Tapped links in replies and command cards open in the browser.
+  useEffect(() => setMdLinkOpener(openLinkInBrowser), []);
 
   // A chat is always shown: a new one opens when none is active.
   useEffect(() => {
