@@ -84,3 +84,18 @@ export async function openApp(
     },
   };
 }
+
+/** Opens the app past onboarding, on the chat tab with its message input shown. */
+export async function openChat(options: Parameters<typeof openApp>[0] = {}): Promise<AppSession> {
+  const app = await openApp(options);
+  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
+  await app.page.reload();
+  await app.page.getByTestId('message-input').waitFor({ timeout: 30000 });
+  return app;
+}
+
+/** Types the text into the composer and presses send. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-input').fill(text);
+  await page.getByTestId('send-button').click();
+}

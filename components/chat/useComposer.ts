@@ -9,7 +9,7 @@ import { showAlert } from '../../services/app/alert';
 import { pushLocalMessage } from '../../services/chat/events';
 import { isParkedInOutbox, outbox, sendPrompt, steerRun } from '../../services/chat/send';
 import { activeStoredId as activeStoredIdAtom, agentBusy as agentBusyAtom, isPseudoStoredId, setQueuedAttachments } from '../../services/chat/state';
-import { activeLiveId, newChat } from '../../services/chat/store';
+import { activeLiveId, ensureSession, newChat } from '../../services/chat/store';
 import { draftFor, enqueueSend, setDraft } from '../../services/chats/drafts';
 import {
   argumentModeFor,
@@ -176,7 +176,9 @@ export function useComposer(host: ComposerHost): Composer {
     // Until the command sheets are drawn, their commands run as they are.
     openCatalog: () => void runSlashLine('/help', slashDeps, true),
     openOptions: (sheet) => void runSlashLine(`/${sheet.command}`, slashDeps, true),
-    activeLiveId,
+    // A command typed into a new chat gives the chat its gateway session first:
+    // the live id of a provisional chat alone would fail with "New chat is not ready".
+    activeLiveId: () => ensureSession(),
     runCommand: (line, liveId) => runCommand(line, liveId),
     jumpToLatest: () => host.jumpToLatest(),
     sendPrompt: (t) => sendPrompt(t),
