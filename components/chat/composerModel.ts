@@ -39,12 +39,14 @@ export function sendButton(o: { slashLine: string | null; steerMode: boolean; bu
 }
 
 /** The attach button's label, and whether attaching is on. */
-export function attachButton(o: { connected: boolean; steerMode: boolean; busy: boolean }): {
+export function attachButton(o: { connected: boolean; steerMode: boolean; busy: boolean; recording?: boolean; ocMode?: boolean }): {
   enabled: boolean;
   label: string;
 } {
   if (o.steerMode && o.busy) return { enabled: false, label: 'Attachments unavailable in steer mode' };
   if (!o.connected) return { enabled: false, label: 'Attachments unavailable offline' };
+  if (o.recording) return { enabled: false, label: 'Attachments unavailable while recording' };
+  if (o.ocMode) return { enabled: false, label: 'Attachments unavailable with OpenCode' };
   return { enabled: true, label: 'Add attachment' };
 }
 
