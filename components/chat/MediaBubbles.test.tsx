@@ -27,7 +27,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   while (restores.length) restores.pop()!();
-  connConfig.set(null);
 });
 
 const seg = (over: Partial<MediaSegment> & { path: string }): MediaSegment => mediaSegment(over);

@@ -28,9 +28,10 @@ function VoiceRecStripView({ recorder, secs, onCancel }: VoiceRecStripProps) {
     StyleSheet.create({
       strip: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 10, minHeight: 40 },
       dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: C.red },
-      bars: { flexDirection: 'row', alignItems: 'center', gap: 2, height: 22 },
+      bars: { flexShrink: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 2, height: 22, overflow: 'hidden' },
       bar: { width: 3, borderRadius: 1.5, backgroundColor: C.red },
-      time: { flexShrink: 1 },
+      time: { flexShrink: 0 },
+      discard: { marginStart: 'auto' },
     }),
   );
   const [levels, setLevels] = useState<number[]>([]);
@@ -80,8 +81,15 @@ function VoiceRecStripView({ recorder, secs, onCancel }: VoiceRecStripProps) {
       <Text size="meta" tone={time.hint ? 'textFaint' : 'textDim'} numberOfLines={1} style={styles.time}>
         {time.text}
       </Text>
-      <View style={{ flex: 1 }} />
-      <IconButton icon="close" size={32} iconSize={16} onPress={onCancel} accessibilityLabel="Discard recording" testID="discard-recording" />
+      <IconButton
+        icon="close"
+        size={32}
+        iconSize={16}
+        onPress={onCancel}
+        accessibilityLabel="Discard recording"
+        style={styles.discard}
+        testID="discard-recording"
+      />
     </View>
   );
 }

@@ -3,6 +3,7 @@ import type { SharedPayload } from '../../services/app/shareIn';
 import type { QueuedSend } from '../../services/chats/drafts';
 import type { Attachment } from '../../services/media/upload';
 import {
+  attachButton,
   composerSend,
   dropQueued,
   editQueued,
@@ -175,4 +176,15 @@ describe('content shared in', () => {
     expect(mergeSharedIn(null, 'sess-1', g.deps)).toBe(false);
     expect(g.log).toEqual([]);
   });
+});
+
+test.each([
+  [{ connected: true, steerMode: false, busy: false }, true, 'Add attachment'],
+  [{ connected: true, steerMode: true, busy: true }, false, 'Attachments unavailable in steer mode'],
+  [{ connected: true, steerMode: true, busy: false }, true, 'Add attachment'],
+  [{ connected: false, steerMode: false, busy: false }, false, 'Attachments unavailable offline'],
+  [{ connected: true, steerMode: false, busy: false, recording: true }, false, 'Attachments unavailable while recording'],
+  [{ connected: true, steerMode: false, busy: false, ocMode: true }, false, 'Attachments unavailable with OpenCode'],
+])('attach button %j', (o, enabled, label) => {
+  expect(attachButton(o)).toEqual({ enabled, label });
 });

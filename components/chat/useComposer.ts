@@ -154,13 +154,17 @@ export function useComposer(host: ComposerHost): Composer {
   // typed meanwhile stays.
   if (shownFor !== storedId) {
     setShownFor(storedId);
-    // Chips stay with the chat they were picked for.
-    const kept = { ...attachmentsByChat };
-    if (shownFor) kept[shownFor] = attachments;
-    const next = storedId ? (kept[storedId] ?? []) : [];
-    if (storedId) delete kept[storedId];
-    setAttachmentsByChat(kept);
-    setAttachments(next);
+    // Chips stay with the chat they were picked for; a new chat that just got its
+    // stored id from the send made here keeps its own (they are being uploaded).
+    const becameStored = creatingFrom === shownFor && !!storedId && !isPseudoStoredId(storedId);
+    if (!becameStored) {
+      const kept = { ...attachmentsByChat };
+      if (shownFor) kept[shownFor] = attachments;
+      const next = storedId ? (kept[storedId] ?? []) : [];
+      if (storedId) delete kept[storedId];
+      setAttachmentsByChat(kept);
+      setAttachments(next);
+    }
     const sameChat = creatingFrom === shownFor && !!storedId && !isPseudoStoredId(storedId) && !draftFor(storedId);
     if (creatingFrom) setCreatingFrom(null);
     if (sameChat) setCarry(true);
