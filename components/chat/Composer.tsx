@@ -234,10 +234,10 @@ export function Composer({ composer, busy, connected, transcribing, ocMode, queu
           <Pressable
             style={[styles.record, { width: shape.sendSize, height: shape.sendSize, borderRadius: shape.sendSize / 2 }, composer.recording ? styles.recordOn : null]}
             onPress={() => void composer.toggleRecord()}
-            disabled={!composer.recording && transcribing}
+            disabled={!composer.recording && composer.voiceActive}
             accessibilityRole="button"
             accessibilityLabel={composer.recording ? `Stop recording (${composer.recordSecs}s)` : 'Record voice'}
-            accessibilityState={{ disabled: !composer.recording && transcribing }}
+            accessibilityState={{ disabled: !composer.recording && composer.voiceActive }}
             testID="record-button"
           >
             {transcribing ? (

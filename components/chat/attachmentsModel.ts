@@ -1,6 +1,7 @@
 // The composer's attachments: chips made from picked assets, files and shares,
 // the limits checked when one is added, the room left when a queued message comes
 // back, and the texts of a chip.
+import type { PickedDocument, PickedMedia } from '../../platform/pickers';
 import type { SharedPayload } from '../../services/app/shareIn';
 import { formatBytes, formatDuration, mediaKindForPath } from '../../services/media/mediaRefs';
 import { ATTACH_MAX_BYTES, ATTACH_RATE_KBPS, MAX_ATTACHMENTS, estSecondsFor, type Attachment, type AttachmentKind } from '../../services/media/upload';
@@ -20,29 +21,13 @@ export function kindOfName(name: string): AttachmentKind {
   return kind === 'unknown' ? 'file' : kind;
 }
 
-/** What the picker gives back for a photo or video (expo-image-picker's asset). */
-export interface PickedAsset {
-  uri: string;
-  type?: string | null;
-  fileName?: string | null;
-  fileSize?: number | null;
-  mimeType?: string | null;
-  width?: number | null;
-  height?: number | null;
-}
-
-/** What the document picker gives back for a file. */
-export interface PickedFile {
-  uri: string;
-  name?: string | null;
-  size?: number | null;
-  mimeType?: string | null;
-}
-
 const opt = <K extends string, V>(key: K, value: V | null | undefined) =>
   (value === null || value === undefined ? {} : { [key]: value }) as Partial<Record<K, V>>;
 
-export function attachmentFromAsset(asset: PickedAsset, now = Date.now()): Attachment {
+/** The last part of a URI's path, for a file that came without a name. */
+const lastPartOf = (uri: string) => uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
+
+export function attachmentFromAsset(asset: PickedMedia, now = Date.now()): Attachment {
   const video = asset.type === 'video';
   return {
     id: attachmentId(now),
@@ -57,8 +42,8 @@ export function attachmentFromAsset(asset: PickedAsset, now = Date.now()): Attac
   };
 }
 
-export function attachmentFromFile(file: PickedFile, now = Date.now()): Attachment {
-  const name = file.name || file.uri.split(/[/?#]/).filter(Boolean).pop() || 'file';
+export function attachmentFromFile(file: PickedDocument, now = Date.now()): Attachment {
+  const name = file.name || lastPartOf(file.uri) || 'file';
   return {
     id: attachmentId(now),
     kind: kindOfName(name),
@@ -73,7 +58,7 @@ export function attachmentFromFile(file: PickedFile, now = Date.now()): Attachme
 /** The chips of a share, in its order, with "shr" ids. */
 export function sharedAttachments(payload: Pick<SharedPayload, 'files' | 'at'>): Attachment[] {
   return payload.files.map((f, i) => {
-    const name = f.name || f.uri.split(/[/?#]/).filter(Boolean).pop() || 'shared-file';
+    const name = f.name || lastPartOf(f.uri) || 'shared-file';
     return {
       id: `shr${payload.at}_${i}_${rand6()}`,
       kind: kindOfName(name),

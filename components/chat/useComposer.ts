@@ -80,6 +80,8 @@ export interface Composer {
   /** Whether the attach button works, and its label. */
   attach: { enabled: boolean; label: string };
   recording: boolean;
+  /** Speech is being transcribed or synthesised: the record button waits. */
+  voiceActive: boolean;
   recordSecs: number;
   /** The recorder, for the voice strip's level readings. */
   recorder: { getStatus(): { metering?: number | null } };
@@ -482,6 +484,7 @@ export function useComposer(host: ComposerHost): Composer {
     attachSheetOpen,
     attach,
     recording,
+    voiceActive: voice !== null,
     recordSecs,
     recorder,
     parked,
