@@ -91,3 +91,25 @@ describe('chip texts', () => {
     expect(chipHasThumb({ kind: 'file', name: 'scan.pdf' })).toBe(false);
   });
 });
+
+describe('shared files as chips', () => {
+  const files = [
+    { uri: 'content://media/photo%201.jpg', mime: 'image/jpeg', size: 10 },
+    { uri: 'content://docs/report.pdf?x=1', name: 'Report.pdf', mime: 'application/pdf' },
+    { uri: 'content://media/clip', mime: 'video/mp4' },
+  ];
+
+  test('takes a kind from the name, else the type, and a name from the file or its address', () => {
+    expect(sharedAttachments({ files, at: 5 }).map(({ id, ...rest }) => [id.slice(0, 7), rest])).toEqual([
+      ['shr5_0_', { kind: 'image', uri: files[0].uri, name: 'photo 1.jpg', mime: 'image/jpeg', size: 10, state: 'pick' }],
+      ['shr5_1_', { kind: 'file', uri: files[1].uri, name: 'Report.pdf', mime: 'application/pdf', state: 'pick' }],
+      ['shr5_2_', { kind: 'video', uri: files[2].uri, name: 'clip', mime: 'video/mp4', state: 'pick' }],
+    ]);
+  });
+
+  test('adds only as many as still fit beside the chips already there, and says so', () => {
+    const r = admitAll([chip(), chip()], sharedAttachments({ files, at: 5 }));
+    expect(r.list).toHaveLength(4);
+    expect(r.alerts).toEqual([{ title: 'Attachment limit', message: 'Up to 4 files per message.' }]);
+  });
+});

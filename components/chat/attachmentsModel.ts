@@ -24,8 +24,21 @@ export function kindOfName(name: string): AttachmentKind {
 const opt = <K extends string, V>(key: K, value: V | null | undefined) =>
   (value === null || value === undefined ? {} : { [key]: value }) as Partial<Record<K, V>>;
 
-/** The last part of a URI's path, for a file that came without a name. */
-const lastPartOf = (uri: string) => uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
+/** The last part of a URI's path, decoded, for a file that came without a name. */
+function lastPartOf(uri: string): string {
+  const part = uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/** The kind of a name, or of the MIME type when the name has no extension. */
+function kindOf(name: string, mime?: string | null): AttachmentKind {
+  if (mediaKindForPath(name) !== 'unknown' || !mime) return kindOfName(name);
+  return mime.startsWith('image/') ? 'image' : mime.startsWith('video/') ? 'video' : mime.startsWith('audio/') ? 'audio' : 'file';
+}
 
 export function attachmentFromAsset(asset: PickedMedia, now = Date.now()): Attachment {
   const video = asset.type === 'video';
@@ -46,7 +59,7 @@ export function attachmentFromFile(file: PickedDocument, now = Date.now()): Atta
   const name = file.name || lastPartOf(file.uri) || 'file';
   return {
     id: attachmentId(now),
-    kind: kindOfName(name),
+    kind: kindOf(name, file.mimeType),
     uri: file.uri,
     name,
     ...opt('size', file.size),
@@ -55,13 +68,13 @@ export function attachmentFromFile(file: PickedDocument, now = Date.now()): Atta
   };
 }
 
-/** The chips of a share, in its order, with "shr" ids. */
+/** The chips of a share, in its order, with "shr" ids; the composer's limits apply when they are added. */
 export function sharedAttachments(payload: Pick<SharedPayload, 'files' | 'at'>): Attachment[] {
   return payload.files.map((f, i) => {
     const name = f.name || lastPartOf(f.uri) || 'shared-file';
     return {
       id: `shr${payload.at}_${i}_${rand6()}`,
-      kind: kindOfName(name),
+      kind: kindOf(name, f.mime),
       uri: f.uri,
       name,
       ...opt('size', f.size),
