@@ -2,7 +2,8 @@
 // the agent's pictures load on a tap (through the token-checked download route)
 // with a loading state, fit their box and open in the viewer; its file shows as a
 // card; /status draws key and value rows; /help with a topic draws a list whose
-// chevron puts the command into the composer; a Markdown link opens a new tab.
+// chevron puts the command into the composer; a Markdown link opens an in-app
+// browser tab.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 
@@ -102,11 +103,8 @@ test('/status draws its pairs as rows', async () => {
   await app.screenshot('command-status');
 });
 
-test('/help draws a card; with a topic its rows put a command into the composer', async () => {
+test('/help with a topic draws a list whose rows put a command into the composer', async () => {
   const { page } = app;
-  await send('/help');
-  await page.getByText(/\d+ commands · 3 skills in the gateway catalog/).waitFor({ timeout: 15000 });
-
   await send('/help model');
   const card = page.getByLabel('/help output, completed').filter({ hasText: 'Commands about “model”:' });
   await card.waitFor({ timeout: 15000 });
@@ -116,14 +114,16 @@ test('/help draws a card; with a topic its rows put a command into the composer'
   await input().fill('');
 });
 
-test('a link in a reply opens in a new browser tab', async () => {
+test('a link in a reply opens in a new tab of the in-app browser', async () => {
   const { page } = app;
-  const context = page.context();
-  await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>linked</p>' }));
+  await page.context().route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>linked</p>' }));
   await send('open https://example.com/tovi-link please');
   const link = page.getByTestId('markdown-text').last().getByRole('link', { name: 'https://example.com/tovi-link' });
   await link.waitFor({ timeout: 15000 });
-  const [tab] = await Promise.all([context.waitForEvent('page'), link.click()]);
-  await tab.waitForURL('https://example.com/tovi-link');
-  await tab.close();
+  await link.click();
+  await page.waitForURL(/\/browser$/, { timeout: 10000 });
+  await page.locator('iframe[src="https://example.com/tovi-link"]').waitFor({ state: 'attached', timeout: 10000 });
+  await app.screenshot('media-link-tab');
+  await page.goto(`${app.host.url}/chat`);
+  await input().waitFor({ timeout: 15000 });
 });

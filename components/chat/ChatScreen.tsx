@@ -45,8 +45,8 @@ import { CommandCatalogSheet, CommandOptionsSheet, loadChoicesFor } from './Comm
 import { Composer } from './Composer';
 import { FloatingModelChip, HeaderControls } from './HeaderControls';
 import { KeyboardBody } from './KeyboardBody';
-import { openLinkInBrowser } from './linkOpener';
 import { setMdLinkOpener } from './markdown';
+import { openInAppBrowserTab } from '../../services/browser';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList';
 import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
@@ -143,8 +143,8 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
     grace.current?.update(connected);
   }, [connected]);
 
-  // Tapped links in replies and command cards open in the browser.
-  useEffect(() => setMdLinkOpener(openLinkInBrowser), []);
+  // Tapped links in replies and command cards open in a new in-app browser tab.
+  useEffect(() => setMdLinkOpener(openInAppBrowserTab), []);
 
   // A chat is always shown: a new one opens when none is active.
   useEffect(() => {
