@@ -182,6 +182,15 @@ export async function setActiveBot(name: string | null): Promise<void> {
   }
 }
 
+/** Forgets the paired backend's bots and the active bot (the backend changed); storage is the caller's. */
+export function resetFleet(): void {
+  activeBotWrites += 1;
+  fleetProfiles.set([]);
+  fleetError.set('');
+  fleetStatusAtom.set(null);
+  activeBotAtom.set(null);
+}
+
 export function getActiveBot(): string | null {
   return activeBotAtom.get();
 }
