@@ -7,6 +7,7 @@ import { runningAutomationCount } from '../../services/agents/automations';
 import { localeAtom } from '../../services/app/i18n';
 import { pendingCount } from '../../services/chat/state';
 import { newChat, switchToSession } from '../../services/chat/store';
+import { deleteChat, renameChat, toggleArchive, togglePin } from '../../services/chats/chatList';
 import { fire } from '../../services/chats/drawer';
 import { refreshProjects, setActiveProject, setIdentity, type WorkspaceIdentity } from '../../services/chats/projects';
 import { loadSessions } from '../../services/chats/sessions';
@@ -45,6 +46,10 @@ export const drawerActions = {
     go(CHAT_ROUTE);
     fire(() => switchToSession(storedId));
   },
+  pinToggle: togglePin,
+  archiveToggle: toggleArchive,
+  rename: renameChat,
+  delete: deleteChat,
   identity: (next: WorkspaceIdentity) => {
     fire(() => setIdentity(next));
     if (next === 'sessions') fire(refreshProjects);
