@@ -17,7 +17,7 @@ import {
 } from './backendIdentity';
 import { fnv1a32Hex } from './fnv';
 import { diagLog } from './log';
-import { shelvedWritesHeld } from './persistedKeys';
+import { PERSISTED_KEYS, shelvedWritesHeld } from './persistedKeys';
 
 const A = { host: '127.0.0.1:8642', token: 'abc', tls: false, name: 'This phone' };
 const B = { host: 'gateway.test', token: 'fake-token', tls: true, name: 'Other' };
@@ -129,6 +129,20 @@ describe('re-scoping', () => {
     );
     expect(drafts.get()).toEqual({ 'a-1': 'draft of a' });
     expect(outbox.get().map((o) => o.text)).toEqual(['parked for a']);
+  });
+
+  it('leaves no key of the backend scope in the list behind, the chat thinker stamps among them', async () => {
+    const backend = PERSISTED_KEYS.filter((e) => e.scope === 'backend' && e.store === 'storage' && !e.shelved);
+    useStorage({
+      ...Object.fromEntries(backend.map((e) => [e.prefix ? `${e.key}sess-9.v2` : e.key, '{"x":1}'])),
+      [BACKEND_IDENTITY_KEY]: idA,
+      'zephal.theme.v1': 'lagoon',
+    });
+    expect(backend.map((e) => e.key)).toContain('zephal.chat.thinker.v1');
+    await syncBackendIdentity(B);
+    expect(contents()).toEqual(
+      sorted({ [BACKEND_IDENTITY_KEY]: idB, [SHELF_INDEX_KEY]: `["${idA}"]`, 'zephal.theme.v1': 'lagoon' }),
+    );
   });
 
   it('does not shelve an empty store, but removes its key all the same', async () => {

@@ -3,7 +3,9 @@
 // device's), a parser that validates what is read, and the legacy forms it is
 // migrated from. Stores take their key names from here and read through
 // `readPersisted`, and a backend reset removes exactly the keys of scope
-// "backend", so a new store's key is covered once it is listed.
+// "backend", so a new store's key is covered once it is listed. A change of
+// backend (app/backendIdentity.ts) removes them too, except the entries marked
+// `shelved`, whose values it keeps on a shelf per backend.
 import { secureStore } from '../../platform/secureStore';
 import { storage } from '../../platform/storage';
 
