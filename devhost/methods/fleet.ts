@@ -1,7 +1,8 @@
 // The fleet: bot profiles of the runtime, each with its own memory, skills and chats.
 // Lists the profiles (with each bot's main chat), reports the fleet's run status,
 // creates a bot (refusing a name that is taken), seeds a new bot with memory and
-// skills, freezes and unfreezes a bot, and lists the skills a new bot can get.
+// skills, freezes and unfreezes a bot, deletes a bot with its chats, and lists the
+// skills a new bot can get.
 import path from 'node:path';
 
 import type { Runtime, Session } from '../runtime';
@@ -207,6 +208,21 @@ export const fleetMethods: MethodTable = {
     profile.frozen = frozen;
     runtime.log(`tovi.fleet.freeze: ${profile.name} ${frozen ? 'frozen' : 'thawed'}`);
     return { ok: true, profile: profile.name, frozen };
+  },
+
+  // Deletes a bot with its chats; the main agent stays, and nothing goes without confirm.
+  'tovi.profiles.delete': (params, { runtime }) => {
+    const profile = needProfile(runtime, params);
+    if (params.confirm !== true) throw new RpcError(INVALID_PARAMS, 'invalid params: confirm must be true');
+    if (profile.name === MAIN_PROFILE) throw new RpcError(SERVER_ERROR, 'the main agent cannot be deleted');
+    for (const s of [...runtime.sessions.values()]) {
+      if (s.profile !== profile.name) continue;
+      runtime.agent.interrupt(s, 'closed');
+      runtime.remove(s);
+    }
+    fleetState(runtime).profiles.delete(profile.name);
+    runtime.log(`tovi.profiles.delete: ${profile.name}`);
+    return { ok: true, deleted: profile.name };
   },
 
   'tovi.skills.list': () => ({ skills: LAUNCH_SKILLS.map((s) => ({ ...s })) }),

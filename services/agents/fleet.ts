@@ -77,6 +77,7 @@ const FLEET_STATUS_TIMEOUT_MS = 8000;
 const SKILLS_LIST_TIMEOUT_MS = 10000;
 const SEED_TIMEOUT_MS = 20000;
 const FREEZE_TIMEOUT_MS = 10000;
+const DELETE_TIMEOUT_MS = 20000;
 
 /** The profiles, in the gateway's order. */
 export const fleetProfiles = atom<readonly FleetProfile[]>([]);
@@ -276,6 +277,13 @@ export async function createProfile(input: CreateProfileInput): Promise<CreatePr
 /** Freezes or unfreezes a bot, then refreshes; fails when the freeze call fails. */
 export async function freezeProfile(profile: string, frozen: boolean): Promise<void> {
   await rpc('tovi.fleet.freeze', { profile, frozen }, FREEZE_TIMEOUT_MS);
+  await refreshFleet();
+}
+
+/** Deletes a bot on the gateway; the main agent becomes active again when it was this bot, then the fleet is listed. */
+export async function deleteProfile(profile: string): Promise<void> {
+  await rpc('tovi.profiles.delete', { profile, confirm: true }, DELETE_TIMEOUT_MS);
+  if (activeBotAtom.get() === profile) await setActiveBot(null);
   await refreshFleet();
 }
 
