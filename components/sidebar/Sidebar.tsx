@@ -17,14 +17,16 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fleetProfiles } from '../../services/agents/fleet';
 import { thinkerAtom } from '../../services/agents/opencode';
 import { localeAtom, tr } from '../../services/app/i18n';
 import { C, useStyles } from '../../services/app/theme';
 import { archivedIds, pinnedIds } from '../../services/chats/chatList';
 import { recentChats } from '../../services/chats/drawer';
-import { identityAtom } from '../../services/chats/projects';
+import { activeProjectIdAtom, identityAtom, projectsAtom } from '../../services/chats/projects';
 import { Icon } from '../Icon';
 import { Button, Text } from '../ui';
+import { BotsRoster } from './BotsRoster';
 import { DeleteDialog, RenameDialog } from './ChatDialogs';
 import { ChatList, ChatSearch } from './ChatList';
 import { chatSections, drawerLayout, visibleNav } from './chatListModel';
@@ -32,6 +34,7 @@ import { ChatMenu } from './ChatMenu';
 import { IdentitySwitch } from './IdentitySwitch';
 import { NavRows } from './NavRows';
 import { OcSessionList, useOcSessions } from './OcSessionList';
+import { ProjectList } from './ProjectList';
 import { useDrawerState } from './useDrawerState';
 import { useKeyboardHeight } from './useKeyboardHeight';
 import {
@@ -76,6 +79,9 @@ export function Sidebar(props: SidebarProps) {
   const archived = useStore(archivedIds);
   const thinker = useStore(thinkerAtom);
   const identity = useStore(identityAtom);
+  const projects = useStore(projectsAtom);
+  const activeProjectId = useStore(activeProjectIdAtom);
+  const profiles = useStore(fleetProfiles);
   useStore(localeAtom);
   const keyboard = useKeyboardHeight();
   const content = useDrawerState(open, drawerActions);
@@ -255,7 +261,30 @@ export function Sidebar(props: SidebarProps) {
                 onChange={layout.opencode ? ignoreIdentity : drawerActions.identity}
               />
               <NavRows items={topNav} top={nav.nav} onNav={drawerActions.nav} onClose={onClose} />
-              {layout.search ? (
+              {layout.projects ? (
+                <ProjectList
+                  projects={projects}
+                  activeProjectId={activeProjectId}
+                  onSelect={drawerActions.project}
+                  onNewProject={drawerActions.projectCreated}
+                  active={open}
+                />
+              ) : null}
+              {layout.bots ? (
+                <BotsRoster
+                  profiles={profiles}
+                  onOpenBot={(key) => {
+                    drawerActions.openBot(key);
+                    onClose();
+                  }}
+                  onNewBot={() => {
+                    drawerActions.newBot();
+                    onClose();
+                  }}
+                  onCloseDrawer={onClose}
+                  active={open}
+                />
+              ) : layout.search ? (
                 <>
                   <ChatSearch
                     inputRef={content.searchRef}

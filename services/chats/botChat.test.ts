@@ -2,7 +2,7 @@
 // race, the roster's word, and one attempt per bot at a time.
 import { activeBotAtom, fleetProfiles } from '../agents/fleet';
 import { resetSessionCaches } from '../chat/engine';
-import { activeSession } from '../chat/state';
+import { activeSession, sessionsById } from '../chat/state';
 import * as connection from '../gateway/connection';
 import { flushMicrotasks } from '../../test/async';
 import { createFakeGateway, FAKE_GATEWAY_CONFIG, gatewayError, type FakeGateway } from '../../test/fakeGateway';
@@ -50,6 +50,8 @@ describe('openBotChat', () => {
     expect(gw.callsOf('session.list')).toEqual([{ profile: 'scout', title: 'Bot Chat', limit: 50, include_hidden: true }]);
     expect(gw.callsOf('session.create')).toEqual([]);
     expect([activeBotAtom.get(), activeSession.get(), attentionById.get()]).toEqual(['scout', 'live-of-sess-7', {}]);
+    // A hidden chat is in no list row: it is named by its fixed title.
+    expect(sessionsById.get()['live-of-sess-7'].title).toBe('Bot Chat');
     expect(gw.storage.data.get('zephal.activeSession.v1')).toBe('sess-7');
   });
 

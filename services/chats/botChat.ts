@@ -8,8 +8,9 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { fleetProfiles, refreshFleet, setActiveBot } from '../agents/fleet';
+import { sharedRun } from '../app/flight';
 import { log } from '../app/log';
-import { activeSession } from '../chat/state';
+import { activeSession, NEW_CHAT_TITLE, patchSession, sessionsById } from '../chat/state';
 import { resumeShared, SESSION_KEY } from '../chat/store';
 import { rpc } from '../gateway/connection';
 import { clearAttention } from './attention';
@@ -38,15 +39,7 @@ function fail(text: string): never {
 export function openBotChat(profile: string | null | undefined): Promise<string> {
   const name = trimmedText(profile);
   if (!name) return Promise.reject(new Error(NO_BOT_TEXT));
-  const running = inFlight.get(name);
-  if (running) return running;
-  const attempt = openBotChatOnce(name);
-  inFlight.set(name, attempt);
-  const settle = () => {
-    if (inFlight.get(name) === attempt) inFlight.delete(name);
-  };
-  attempt.then(settle, settle);
-  return attempt;
+  return sharedRun(inFlight, name, () => openBotChatOnce(name));
 }
 
 async function openBotChatOnce(name: string): Promise<string> {
@@ -140,6 +133,9 @@ async function openStored(storedId: string): Promise<string> {
   const before = activeSession.get();
   const opened = await resumeShared(storedId);
   if (activeSession.get() === before) activeSession.set(opened.sessionId);
+  // A hidden chat is in no list row to take its title from.
+  const chat = sessionsById.get()[opened.sessionId];
+  if (chat && (!chat.title || chat.title === NEW_CHAT_TITLE)) patchSession(opened.sessionId, { title: BOT_CHAT_TITLE });
   clearAttention(opened.storedId);
   storage.setItem(SESSION_KEY, opened.storedId).catch(() => {});
   return opened.storedId;
