@@ -1,6 +1,6 @@
 // The dev host: plays the phone's native side off-device and serves the web build.
 // One HTTP server on 127.0.0.1 carries the web build, the bridge endpoints, the
-// control endpoints and the gateway ("/api/ws" and "/api/..."), so the web build
+// control endpoints, the browser relay's stand-in and the gateway ("/api/ws" and "/api/..."), so the web build
 // reaches everything from its own origin.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,7 +17,11 @@ import { Gateway } from './gateway';
 import { createApiHandler } from './http';
 import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
+import { mcpState } from './methods/mcp';
+import { OAUTH_PREFIX, createOauthPageHandler } from './oauthPage';
 import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
+import { RELAY_PREFIX, RelayStandIn } from './relay';
+import { isBrowserPagePath, serveBrowserPage } from './relay/pages';
 import { Runtime } from './runtime';
 import { createStaticHandler } from './static';
 
@@ -83,20 +87,24 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   runtime.agent = new ScriptedAgent(runtime, options.agent);
   const state = new ControlState();
   const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
-  const control = new DevhostControl(runtime, gateway, state);
-
   let port = 0;
   const portOf = () => port;
+  const relay = new RelayStandIn({ port: portOf, log });
+  const control = new DevhostControl(runtime, gateway, state, relay);
   const serveStatic = createStaticHandler(webRoot);
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
   const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
   const serveControl = createControlHandler(control, portOf);
+  const serveOauthPage = createOauthPageHandler(runtime, portOf);
 
   const server = http.createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === '/api' || pathname.startsWith('/api/')) void serveApi(req, res);
     else if (pathname.startsWith(BRIDGE_PREFIX)) void serveBridge(req, res);
     else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
+    else if (pathname.startsWith(OAUTH_PREFIX)) void serveOauthPage(req, res);
+    else if (pathname.startsWith(RELAY_PREFIX)) void relay.handle(req, res);
+    else if (isBrowserPagePath(pathname)) serveBrowserPage(req, res);
     else serveStatic(req, res);
   });
   server.on('upgrade', (req, socket, head) => gateway.handleUpgrade(req, socket, head));
@@ -105,6 +113,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     server.listen(options.port ?? 0, HOST, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  mcpState(runtime).authBase = `http://${HOST}:${port}`;
   const opencode = await attachOpencodeStandIn(runtime, { ...options.opencode, devhostPort: portOf });
 
   let stopped: Promise<void> | null = null;
@@ -120,6 +129,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
+        relay.close();
         gateway.close();
         const ocClosed = Promise.all([opencode.close(), guest?.stop()]);
         server.closeAllConnections();

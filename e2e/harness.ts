@@ -1,9 +1,11 @@
 // Shared pieces of the end-to-end tests: Debian's chromium driven by playwright-core
 // against the web build served by the dev host.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { isDeepStrictEqual } from 'node:util';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { startDevhost, type Devhost, type DevhostOptions } from '../devhost/index';
 
@@ -47,18 +49,48 @@ export interface AppSession {
   screenshot(name: string): Promise<string>;
   /** Calls the dev host's stand-in for the runtime bridge from the page, as the web build does. */
   bridge(method: 'stop' | 'restart'): Promise<void>;
+  /** Marks onboarding done in the page's storage and opens the path (the start screen then leads to the tabs). */
+  enterOnboarded(path?: string): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * Taps the animated splash away as soon as it is drawn, on every load of the page
+ * (reloads and relaunches included), so tests start on the app itself. A tap that
+ * lands before the splash listens is repeated until the splash has gone. Plain
+ * text: a compiled function would carry the test runner's helpers into the page.
+ */
+const SKIP_SPLASH_ON_EVERY_LOAD = `(function () {
+  var tapping = false;
+  function tap() {
+    var skip = document.querySelector('[data-testid="splash-skip"]');
+    if (!skip) { tapping = false; return; }
+    skip.click();
+    setTimeout(tap, 50);
+  }
+  new MutationObserver(function () {
+    if (tapping || !document.querySelector('[data-testid="splash-skip"]')) return;
+    tapping = true;
+    tap();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+export interface OpenAppOptions extends DevhostOptions {
+  path?: string;
+  viewport?: { width: number; height: number };
+  /** "play" leaves the animated splash to run; by default every load taps it away. */
+  splash?: 'skip' | 'play';
+}
+
 /** Starts a dev host on a free port and opens the app in a fresh page. */
-export async function openApp(
-  options: DevhostOptions & { path?: string; viewport?: { width: number; height: number } } = {},
-): Promise<AppSession> {
-  const host = await startDevhost({ port: 0, ...options });
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const { path: start = '/', viewport = { width: 420, height: 860 }, splash = 'skip', ...devhost } = options;
+  const host = await startDevhost({ port: 0, ...devhost });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport });
+  if (splash === 'skip') await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
   const page = await context.newPage();
-  await page.goto(host.url + (options.path ?? '/'));
+  await page.goto(host.url + start);
   return {
     browser,
     page,
@@ -68,6 +100,10 @@ export async function openApp(
       const file = path.join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path: file });
       return file;
+    },
+    enterOnboarded: async (to = '/') => {
+      await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
+      await page.goto(host.url + to);
     },
     bridge: async (method) => {
       await page.evaluate(async (name) => {
@@ -83,4 +119,54 @@ export async function openApp(
       await host.stop();
     },
   };
+}
+
+/** The centre of the element with this test id that is on top there (visited tabs stay mounted under the current one). */
+export async function topmostPoint(page: Page, testId: string, timeout = 10000): Promise<{ x: number; y: number }> {
+  const handle = await page.waitForFunction(
+    (id) => {
+      for (const el of document.querySelectorAll(`[data-testid="${id}"]`)) {
+        const r = el.getBoundingClientRect();
+        if (!r.width || !r.height) continue;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && el.contains(hit)) return { x, y };
+      }
+      return null;
+    },
+    testId,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as { x: number; y: number };
+}
+
+/** Clicks the element with this test id that is on top at its centre. */
+export async function clickTopmost(page: Page, testId: string): Promise<void> {
+  const at = await topmostPoint(page, testId);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Whether an element with this test id comes to be on top at its centre within a few seconds. */
+export function isTopmost(page: Page, testId: string): Promise<boolean> {
+  return topmostPoint(page, testId).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Polls `read` until it gives `want` (deep-equal); then fails with the last value it gave. */
+export async function eventuallyEqual<T>(read: () => Promise<T>, want: T, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const got = await read();
+    if (isDeepStrictEqual(got, want)) return;
+    if (Date.now() > deadline) assert.deepEqual(got, want);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The first element with this test id that is visible (the current tab's, among mounted tabs). */
+export function visibleByTestId(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`).first();
 }

@@ -32,11 +32,12 @@ import { usePebboState } from '../../services/agents/mascot/usePebboState';
 import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/agents/models';
 import { ocDefaultModel } from '../../services/agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../../services/agents/opencode/manage';
-import { ocPickFor } from '../../services/agents/opencode/turn';
+import { ocPickFor, rememberOcPick } from '../../services/agents/opencode/turn';
 import { loadCatalog } from '../../services/agents/slash';
 import { useStyles } from '../../services/app/theme';
 import { voiceBusy as voiceBusyAtom } from '../../services/media/voice';
 import { Mascot } from '../mascot/Mascot';
+import { ModelPickerSheet } from '../models/ModelPickerSheet';
 import { ScreenShell } from '../ScreenShell';
 import { ChatBannerStrip, OfflineBanner } from './Banners';
 import { Composer } from './Composer';
@@ -292,6 +293,19 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
           <ChatMascot recording={composer.recording} activityKey={composer.text} />
         </View>
       </KeyboardBody>
+      <ModelPickerSheet
+        open={modelPickerOpen}
+        onClose={() => setModelPickerOpen(false)}
+        ocMode={ocMode}
+        ocOneShot={ocOneShot}
+        ocSessionId={storedId ?? null}
+        ocCurrent={(storedId && ocPicks[storedId]) || null}
+        onPicked={(pick) => {
+          if (!storedId) return;
+          setOcPicks((prev) => ({ ...prev, [storedId]: pick }));
+          rememberOcPick(storedId, pick).catch(() => {});
+        }}
+      />
     </ScreenShell>
   );
 }

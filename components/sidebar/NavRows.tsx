@@ -3,11 +3,10 @@
 import { usePathname } from 'expo-router';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { tr } from '../../services/app/i18n';
 import { C, useShape, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { Text } from '../ui';
-import { activeNavKey, badgeText, type NavItem } from './nav';
+import { activeNavKey, badgeText, runningAutomationsText, type NavItem } from './nav';
 
 // The running mascot's frame; one per running automation, up to three.
 const RUNNING_PEBBO = require('../../assets/pebbo-avatar.png');
@@ -76,7 +75,7 @@ export function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
                 style={styles.pebbos}
                 testID={`nav-${item.key}-running`}
                 accessible
-                accessibilityLabel={running === 1 ? tr('sidebar.running.one') : tr('sidebar.running.many', { n: running })}
+                accessibilityLabel={runningAutomationsText(running)}
               >
                 {Array.from({ length: Math.min(running, PEBBOS_SHOWN) }, (_, i) => (
                   <Image

@@ -49,8 +49,8 @@ import {
 } from './drawer';
 import { drawerActions, drawerFooter, drawerNav } from './drawerModel';
 
-// The app's logo is the mascot.
-const LOGO = require('../../assets/pebbo-avatar.png');
+// The app's logo, drawn from the mascot.
+const LOGO = require('../../assets/tovi-logo.png');
 
 const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
 

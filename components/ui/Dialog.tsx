@@ -61,8 +61,11 @@ export function Dialog({ visible, title, message, children, actions, onDismiss, 
       off: { opacity: 0.45 },
     }),
   );
+  // Mounted only while shown, so that a dialog opens above any sheet that is
+  // already open (a modal mounted earlier stays beneath a later one on web).
+  if (!visible) return null;
   return (
-    <Modal testID={`${testID}-dialog`} visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onDismiss}>
+    <Modal testID={`${testID}-dialog`} visible transparent animationType="fade" statusBarTranslucent onRequestClose={onDismiss}>
       {visible ? (
         <View style={styles.layer}>
           <Pressable testID={`${testID}-backdrop`} style={styles.backdrop} accessibilityLabel={dismissLabel} onPress={onDismiss} />

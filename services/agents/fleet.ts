@@ -8,6 +8,7 @@ import { atom } from 'nanostores';
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
 import { PERSISTED } from '../app/persistedKeys';
+import { deleteBot } from './botProfile';
 
 /** The bot's main chat, as the profile list reports it. */
 export interface CanonicalSession {
@@ -77,7 +78,6 @@ const FLEET_STATUS_TIMEOUT_MS = 8000;
 const SKILLS_LIST_TIMEOUT_MS = 10000;
 const SEED_TIMEOUT_MS = 20000;
 const FREEZE_TIMEOUT_MS = 10000;
-const DELETE_TIMEOUT_MS = 20000;
 
 /** The profiles, in the gateway's order. */
 export const fleetProfiles = atom<readonly FleetProfile[]>([]);
@@ -282,7 +282,7 @@ export async function freezeProfile(profile: string, frozen: boolean): Promise<v
 
 /** Deletes a bot on the gateway; the main agent becomes active again when it was this bot, then the fleet is listed. */
 export async function deleteProfile(profile: string): Promise<void> {
-  await rpc('tovi.profiles.delete', { profile, confirm: true }, DELETE_TIMEOUT_MS);
+  await deleteBot(profile);
   if (activeBotAtom.get() === profile) await setActiveBot(null);
   await refreshFleet();
 }
@@ -316,4 +316,19 @@ export function slugifyName(text: string): string {
   const words = kept.trim().split(/\s+/).filter(Boolean);
   const joined = words.slice(0, 2).join('-');
   return (joined || 'bot').slice(0, 32);
+}
+
+/** The main agent's profile name; the profile list names it beside the bots. */
+export const MAIN_PROFILE_NAME = 'default';
+
+/** The bots of a profile list: every profile but the main agent's. */
+export function botsOf(profiles: readonly FleetProfile[]): FleetProfile[] {
+  return profiles.filter((p) => p.name !== MAIN_PROFILE_NAME);
+}
+
+/** The bots the fleet status reports as frozen; none while there is no status. */
+export function frozenNames(status: FleetStatus | null): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (const p of status?.profiles ?? []) if (p && p.frozen === true && typeof p.name === 'string') names.add(p.name);
+  return names;
 }
