@@ -48,10 +48,7 @@ export function useDrawerState(open: boolean, actions: DrawerChatActions) {
     if (open) {
       setQuery('');
     } else {
-      setMenu(null);
-      setRenameTarget(null);
-      setDeleteTarget(null);
-      setDialogError(null);
+      closeAll();
       setSearchFocused(false);
     }
   }

@@ -36,13 +36,7 @@ export function useProjectDialogs(active: boolean, callbacks: ProjectDialogCallb
   const [shownActive, setShownActive] = useState(active);
   if (shownActive !== active) {
     setShownActive(active);
-    if (!active) {
-      setSheet(null);
-      setMode('none');
-      setTarget(null);
-      setError(null);
-      setBusy(false);
-    }
+    if (!active) closeAll();
   }
 
   /** Runs one operation unless one runs; its error keeps what is open, success closes everything. */
