@@ -12,7 +12,7 @@ import { RENAME_MAX } from './chatListModel';
 import { makeDialogS, type DialogS } from './dialogStyles';
 import { useLastShown, usePopFade } from './usePopFade';
 
-const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
+const FILL = StyleSheet.absoluteFill;
 /** Kept free under the card besides the keyboard. */
 const KEYBOARD_GAP = 24;
 

@@ -84,7 +84,7 @@ export interface RecentRowProps {
 export const RecentRow = memo(function RecentRow({ c, isPinned, onOpenChat, onCloseDrawer, onMenu }: RecentRowProps) {
   const styles = useStyles((pal) =>
     StyleSheet.create({
-      row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40, paddingLeft: 12, paddingRight: 6, borderRadius: 10 },
+      row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40, paddingStart: 12, paddingEnd: 6, borderRadius: 10 },
       active: { backgroundColor: pal.bgHover },
       pressed: { backgroundColor: pal.bgHover },
       title: { flex: 1 },
@@ -148,7 +148,7 @@ export function ChatList(props: ChatListProps) {
       list: { flex: 1 },
       content: { paddingHorizontal: 8 },
       heading: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 4, textTransform: 'uppercase', letterSpacing: 0.6 },
-      archived: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingRight: 12 },
+      archived: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingEnd: 12 },
       gap: { height: 6 },
       empty: { paddingHorizontal: 16, paddingVertical: 12 },
     }),

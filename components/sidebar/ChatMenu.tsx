@@ -11,7 +11,7 @@ import { Text } from '../ui';
 import { MENU_ROW_HEIGHT, MENU_SCRIM, MENU_WIDTH, menuPosition, type Point } from './chatListModel';
 import { useLastShown, usePopFade } from './usePopFade';
 
-const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
+const FILL = StyleSheet.absoluteFill;
 
 export interface MenuRowProps {
   icon: keyof typeof MaterialCommunityIcons.glyphMap;

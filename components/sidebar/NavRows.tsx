@@ -81,7 +81,7 @@ export function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
                   <Image
                     key={i}
                     source={RUNNING_PEBBO}
-                    style={[styles.pebbo, i > 0 && { marginLeft: -PEBBO_OVERLAP }]}
+                    style={[styles.pebbo, i > 0 && { marginStart: -PEBBO_OVERLAP }]}
                     resizeMode="contain"
                     accessible={false}
                   />
