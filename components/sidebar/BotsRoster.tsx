@@ -32,7 +32,8 @@ import { useBotSheet } from './useBotSheet';
 export const BOT_TINTS: readonly (keyof Palette)[] = ['accent', 'blush', 'green', 'amber'];
 const DISC = 34;
 const BACKDROP = 'rgba(0,0,0,0.28)';
-const PEBBO = require('../../assets/pebbo-avatar.png');
+// The main agent's disc shows the running mascot's first frame.
+const PEBBO = require('../../assets/pebbo-run-1.png');
 
 export interface BotsRosterProps {
   profiles: readonly FleetProfile[];

@@ -8,11 +8,15 @@ import { Icon } from '../Icon';
 import { Text } from '../ui';
 import { activeNavKey, badgeText, runningAutomationsText, type NavItem } from './nav';
 
-// The running mascot's frame; one per running automation, up to three.
-const RUNNING_PEBBO = require('../../assets/pebbo-avatar.png');
+// The running mascot's frames, one per running automation, up to three.
+const RUNNING_PEBBOS = [
+  require('../../assets/pebbo-run-1.png'),
+  require('../../assets/pebbo-run-2.png'),
+  require('../../assets/pebbo-run-3.png'),
+];
 const PEBBO_SIZE = 32;
 const PEBBO_OVERLAP = 10;
-const PEBBOS_SHOWN = 3;
+const PEBBOS_SHOWN = RUNNING_PEBBOS.length;
 
 export interface NavRowsProps {
   items: readonly NavItem[];
@@ -80,7 +84,7 @@ export function NavRows({ items, top, onNav, onClose }: NavRowsProps) {
                 {Array.from({ length: Math.min(running, PEBBOS_SHOWN) }, (_, i) => (
                   <Image
                     key={i}
-                    source={RUNNING_PEBBO}
+                    source={RUNNING_PEBBOS[i]}
                     style={[styles.pebbo, i > 0 && { marginStart: -PEBBO_OVERLAP }]}
                     resizeMode="contain"
                     accessible={false}
