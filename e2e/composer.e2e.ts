@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 
+import { pngOf } from '../devhost/sampleMedia';
 import { openChat, sendMessage, type AppSession } from './harness';
 
 let app: AppSession;
@@ -83,6 +84,22 @@ test('a file from the document picker becomes a chip, uploads with progress and 
   assert.match((await page.getByTestId('file-card').first().getAttribute('aria-label')) ?? '', /^File: report\.txt, tap to open$/);
   const uploaded = app.host.control.calls('file.attach');
   assert.equal(uploaded.length, 1);
+});
+
+test('a picture chosen as a file shows its thumbnail and, once sent, appears in the message by itself', async () => {
+  const { page } = app;
+  const file = path.join(tmp, 'tiny.png');
+  fs.writeFileSync(file, pngOf(160, 90, false));
+  await page.getByTestId('attach-button').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('File', { exact: true }).click()]);
+  await chooser.setFiles(file);
+  await page.getByTestId('attachment-chip').locator('img').first().waitFor({ state: 'attached', timeout: 10000 });
+  await send('a tiny picture');
+  const bubble = page.getByTestId('user-message').getByLabel('Image: tiny.png', { exact: true });
+  await bubble.waitFor({ timeout: 20000 });
+  assert.equal(await page.getByTestId('user-message').getByTestId('image-tap').count(), 0);
+  await page.getByTestId('attachment-chip').waitFor({ state: 'detached', timeout: 20000 });
+  await app.screenshot('composer-picture-sent');
 });
 
 test('a queued message is edited, steered now and removed from the queue strip', async () => {
