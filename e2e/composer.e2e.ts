@@ -28,8 +28,10 @@ after(async () => {
 afterEach(async () => {
   app.host.control.clearRules();
   app.host.control.setAgent({ stepMs: 5 });
+  // A turn still running is stopped (it may end by itself meanwhile).
   const stop = app.page.getByTestId('stop-button');
-  if (await stop.isVisible()) await stop.click();
+  if (await stop.isVisible()) await stop.click({ timeout: 2000 }).catch(() => {});
+  await stop.waitFor({ state: 'detached', timeout: 20000 });
   await app.page.getByTestId('new-chat').click();
   await app.page.getByText('What can you do?').waitFor();
 });
