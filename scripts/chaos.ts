@@ -198,17 +198,25 @@ async function main(): Promise<void> {
         }
       }
       const text = `chaos ${seed}.${i}${approvalAt.has(i) ? ' scenario:approval' : ''}`;
-      texts.push(text);
-      await answerAlerts();
-      await input()
-        .fill(text, { timeout: 10000 })
-        .then(() => page.getByTestId('send-button').click({ timeout: 10000 }))
-        .catch(async (err: unknown) => {
-          if (process.env.CHAOS_DEBUG) {
-            console.log(`prompt ${i}: ${String(err).split('\n')[0]}`);
-            await page.screenshot({ path: `/tmp/chaos-${seed}-${i}.png` });
-          }
-        });
+      // Typed and sent as a user would, tried again while the screen is not ready;
+      // counted as sent once the send button took it.
+      for (let tries = 0; tries < 3; tries++) {
+        await answerAlerts();
+        const done = await input()
+          .fill(text, { timeout: 10000 })
+          .then(() => page.getByTestId('send-button').click({ timeout: 10000 }))
+          .then(
+            () => true,
+            (err: unknown) => {
+              if (process.env.CHAOS_DEBUG) console.log(`prompt ${i}: ${String(err).split('\n')[0]}`);
+              return false;
+            },
+          );
+        if (done) {
+          texts.push(text);
+          break;
+        }
+      }
       const pause = Date.now() + 400 + rand() * 1200;
       while (Date.now() < pause) {
         await answerAlerts();
