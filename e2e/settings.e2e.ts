@@ -96,9 +96,9 @@ test("the runtime and guest rows speak to the dev host's bridge", async () => {
   await page.getByRole('button', { name: 'Stop runtime' }).click();
   await alertTitle(app, 'Stop runtime?').waitFor();
   await page.getByRole('button', { name: 'Stop', exact: true }).click();
-  await status.getByText('Embedded agent — unavailable').waitFor({ timeout: 15000 }).catch(async () => {
-    await status.getByText('Embedded agent — starting…').waitFor({ timeout: 1000 });
-  });
+  // A stopped runtime is still reported, as not ready, without a port.
+  await status.getByText('Embedded agent — starting…').waitFor({ timeout: 15000 });
+  await status.getByText('Bundled Python + Pebbo runtime on this phone').waitFor();
   await app.bridge('restart');
   await status.getByText('Embedded agent — running').waitFor({ timeout: 15000 });
 

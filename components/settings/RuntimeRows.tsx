@@ -53,23 +53,32 @@ function confirmThen(title: string, message: string, action: string, run: () => 
   ]);
 }
 
+/** Runs the poll at mount and every ms while mounted; `live` turns false once unmounted. */
+function usePoll(ms: number, poll: (live: () => boolean) => void): void {
+  const latest = useRef(poll);
+  useEffect(() => {
+    latest.current = poll;
+  });
+  useEffect(() => {
+    let mounted = true;
+    const live = () => mounted;
+    latest.current(live);
+    const timer = setInterval(() => latest.current(live), ms);
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+    };
+  }, [ms]);
+}
+
 export function RuntimeSectionRows() {
   const [record, setRecord] = useState<RuntimeRecord | null>(null);
   const [exemption, setExemption] = useState<unknown>('idle');
 
-  useEffect(() => {
-    let live = true;
-    const poll = () => {
-      getEmbeddedGateway().then((info) => live && setRecord(withGateway(info)), ignore);
-      pebboRuntimeStatus().then((s) => live && setRecord((r) => withVersion(r, s?.zephalVersion ?? null)), ignore);
-    };
-    poll();
-    const timer = setInterval(poll, RUNTIME_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, []);
+  usePoll(RUNTIME_POLL_MS, (live) => {
+    getEmbeddedGateway().then((info) => live() && setRecord(withGateway(info)), ignore);
+    pebboRuntimeStatus().then((s) => live() && setRecord((r) => withVersion(r, s?.zephalVersion ?? null)), ignore);
+  });
 
   const exempt = exemption === 'already';
   const text = runtimeRowText(record);
@@ -151,18 +160,9 @@ export function LinuxSectionRows() {
   const [status, setStatus] = useState<LinuxStatus | null>(null);
   const busy = useRef(false);
 
-  useEffect(() => {
-    let live = true;
-    const poll = () => {
-      linuxStatus().then((s) => live && setStatus(s ?? null), ignore);
-    };
-    poll();
-    const timer = setInterval(poll, LINUX_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, []);
+  usePoll(LINUX_POLL_MS, (live) => {
+    linuxStatus().then((s) => live() && setStatus(s ?? null), ignore);
+  });
 
   const guarded = async (work: () => Promise<void>) => {
     if (busy.current) return;

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { C, useStyles, type ThemeId } from '../../services/app/theme';
 import { Icon, type IconName } from '../Icon';
-import { Card, Text, useRtl } from '../ui';
+import { Card, ListRow, Text } from '../ui';
 
 export function Section({ title, children, testID }: { title: string; children: ReactNode; testID?: string }) {
   const styles = useStyles(() =>
@@ -46,55 +46,29 @@ export interface RowProps {
 }
 
 export function Row({ icon, label, sub, onPress, danger = false, disabled = false, chevron = false, trailing, testID }: RowProps) {
-  const rtl = useRtl();
   const styles = useStyles((c) =>
     StyleSheet.create({
-      row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52, paddingHorizontal: 12, paddingVertical: 10 },
       badge: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: c.accentSoft },
       badgeDanger: { backgroundColor: c.redSoft },
-      texts: { flex: 1, minWidth: 0 },
-      sub: { marginTop: 2 },
-      pressed: { backgroundColor: c.bgHover },
-      off: { opacity: 0.5 },
     }),
   );
-  const body = (
-    <>
-      <View style={[styles.badge, danger && styles.badgeDanger]}>
-        <Icon name={icon} size={16} color={danger ? C.red : C.accent} />
-      </View>
-      <View style={styles.texts}>
-        <Text size="callout" weight="semibold" tone={danger ? 'red' : disabled ? 'textDim' : 'text'} numberOfLines={1}>
-          {label}
-        </Text>
-        {sub ? (
-          <Text size="small" tone="textDim" numberOfLines={2} style={styles.sub}>
-            {sub}
-          </Text>
-        ) : null}
-      </View>
-      {trailing}
-      {chevron ? <Icon name={rtl ? 'chevron-back' : 'chevron-forward'} size={18} color={C.textFaint} /> : null}
-    </>
-  );
-  if (!onPress) {
-    return (
-      <View testID={testID} style={[styles.row, disabled && styles.off]}>
-        {body}
-      </View>
-    );
-  }
   return (
-    <Pressable
+    <ListRow
+      leading={
+        <View style={[styles.badge, danger && styles.badgeDanger]}>
+          <Icon name={icon} size={16} color={danger ? C.red : C.accent} />
+        </View>
+      }
+      title={label}
+      subtitle={sub}
+      danger={danger}
+      disabled={disabled}
+      chevron={chevron}
+      trailing={trailing}
+      onPress={onPress}
+      accessibilityLabel={onPress ? label : undefined}
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      onPress={disabled ? undefined : onPress}
-      style={({ pressed }) => [styles.row, pressed && !disabled && styles.pressed, disabled && styles.off]}
-    >
-      {body}
-    </Pressable>
+    />
   );
 }
 

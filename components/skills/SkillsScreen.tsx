@@ -99,8 +99,10 @@ export function Skills() {
     if (connected && tab === 'skills') loadSkillDescriptions().catch(ignore);
   }, [connected, tab]);
 
-  const commands = commandRows(catalog, descriptions, filter);
-  const skillList = skillRows(skills, skillTexts, filter);
+  const rows: { name: string; sub?: string; badge?: string }[] =
+    tab === 'commands'
+      ? commandRows(catalog, descriptions, filter).map((r) => ({ name: r.name, sub: r.desc }))
+      : skillRows(skills, skillTexts, filter).map((r) => ({ name: r.name, sub: skillSub(r), badge: r.origin }));
   const empty = <Text size="body" tone="textDim" align="center" style={styles.empty}>{emptyText(tab, connected, filter)}</Text>;
 
   return (
@@ -122,25 +124,16 @@ export function Skills() {
         </View>
         {loading ? (
           <ActivityIndicator color={C.accent} style={styles.spinner} />
-        ) : tab === 'commands' ? (
-          <FlatList
-            data={commands}
-            keyExtractor={(r) => r.name}
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={styles.list}
-            ListEmptyComponent={empty}
-            renderItem={({ item }) => <EntryRow name={item.name} sub={item.desc} />}
-            testID="skills-commands"
-          />
         ) : (
           <FlatList
-            data={skillList}
+            key={tab}
+            data={rows}
             keyExtractor={(r) => r.name}
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.list}
             ListEmptyComponent={empty}
-            renderItem={({ item }) => <EntryRow name={item.name} sub={skillSub(item)} badge={item.origin} />}
-            testID="skills-skills"
+            renderItem={({ item }) => <EntryRow name={item.name} sub={item.sub} badge={item.badge} />}
+            testID={`skills-${tab}`}
           />
         )}
       </KeyboardAvoidingView>
