@@ -17,6 +17,8 @@ import { Gateway } from './gateway';
 import { createApiHandler } from './http';
 import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
+import { mcpState } from './methods/mcp';
+import { OAUTH_PREFIX, createOauthPageHandler } from './oauthPage';
 import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
 import { RELAY_PREFIX, RelayStandIn } from './relay';
 import { isBrowserPagePath, serveBrowserPage } from './relay/pages';
@@ -93,12 +95,14 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
   const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
   const serveControl = createControlHandler(control, portOf);
+  const serveOauthPage = createOauthPageHandler(runtime, portOf);
 
   const server = http.createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === '/api' || pathname.startsWith('/api/')) void serveApi(req, res);
     else if (pathname.startsWith(BRIDGE_PREFIX)) void serveBridge(req, res);
     else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
+    else if (pathname.startsWith(OAUTH_PREFIX)) void serveOauthPage(req, res);
     else if (pathname.startsWith(RELAY_PREFIX)) void relay.handle(req, res);
     else if (isBrowserPagePath(pathname)) serveBrowserPage(req, res);
     else serveStatic(req, res);
@@ -109,6 +113,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     server.listen(options.port ?? 0, HOST, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  mcpState(runtime).authBase = `http://${HOST}:${port}`;
   const opencode = await attachOpencodeStandIn(runtime, { ...options.opencode, devhostPort: portOf });
 
   let stopped: Promise<void> | null = null;

@@ -10,6 +10,7 @@ import type { LinuxGuest } from '../guest';
 import type { Runtime } from '../runtime';
 import { guestBridge } from './guest';
 import { runtimeBridge } from './runtime';
+import { terminalBridge } from './terminal';
 
 export const BRIDGE_PREFIX = '/__devhost/bridge/';
 
@@ -28,6 +29,7 @@ export type BridgeTable = Record<string, BridgeMethod>;
 export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   runtime: runtimeBridge,
   guest: guestBridge,
+  terminal: terminalBridge,
 };
 
 export function createBridgeHandler(opts: {

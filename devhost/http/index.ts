@@ -10,6 +10,8 @@ import { HttpError, TOKEN_HEADER, header, isOwnOrigin, sendError, sendJson, toke
 import type { Runtime } from '../runtime';
 import { audioRoutes } from './audio';
 import { filesRoutes } from './files';
+import { mcpRoutes } from './mcp';
+import { sessionsRoutes } from './sessions';
 
 export interface ApiContext {
   runtime: Runtime;
@@ -27,6 +29,8 @@ export type ApiRoutes = Record<string, Partial<Record<'GET' | 'POST', ApiHandler
 export const API_AREAS: Record<string, ApiRoutes> = {
   files: filesRoutes,
   audio: audioRoutes,
+  mcp: mcpRoutes,
+  sessions: sessionsRoutes,
 };
 
 export interface ApiOptions {

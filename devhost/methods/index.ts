@@ -10,6 +10,7 @@ import { coreMethods } from './core';
 import { cronMethods } from './cron';
 import { fleetMethods } from './fleet';
 import { kanbanMethods } from './kanban';
+import { mcpMethods } from './mcp';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
 import { promptMethods } from './prompt';
@@ -28,6 +29,7 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   attachments: attachmentMethods,
   about: aboutMethods,
   cron: cronMethods,
+  mcp: mcpMethods,
 };
 
 /** Joins the areas into one table; throws when two areas define the same method. */

@@ -69,6 +69,25 @@ export interface ConfigSetParams {
   confirm_expensive_model?: boolean;
 }
 
+/** The scheduler's one method, by its action; `name` is the job id (or name) acted on. */
+export type CronManageParams =
+  | { action: 'list'; include_disabled?: boolean }
+  | { action: 'add'; name: string; schedule: string; prompt: string }
+  | { action: 'get' | 'pause' | 'resume' | 'remove'; name: string };
+
+/** A tool server added by URL or by command; the bearer token only when one is given. */
+export interface McpAddParams {
+  name: string;
+  config: { url?: string; command?: string; args?: string[] };
+  bearer_token?: string;
+}
+
+/** One OAuth sign-in attempt of a tool server. */
+export interface McpOauthParams {
+  name: string;
+  session_id: string;
+}
+
 /** Method name -> the params the app sends and the reply it reads. */
 export interface GatewayMethods {
   'gateway.ping': { params: Record<string, never>; result: unknown };
@@ -139,7 +158,19 @@ export interface GatewayMethods {
     result: Reply;
   };
   'tovi.opencode.ensure': { params: { password?: string; launch?: boolean }; result: Reply };
-  'cron.manage': { params: { action: 'list'; include_disabled?: boolean }; result: Reply };
+  'cron.manage': { params: CronManageParams; result: Reply };
+
+  'mcp.servers.list': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.servers.status': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.catalog': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.servers.add': { params: McpAddParams; result: Reply };
+  'mcp.servers.remove': { params: { name: string }; result: Reply };
+  'mcp.servers.test': { params: { name: string }; result: Reply };
+  'mcp.servers.set_api_key': { params: { name: string; value: string }; result: Reply };
+  'mcp.servers.oauth.start': { params: { name: string }; result: { session_id?: unknown; auth_url?: unknown } | null };
+  'mcp.servers.oauth.poll': { params: McpOauthParams; result: { status?: unknown; error?: unknown } | null };
+  'mcp.servers.oauth.cancel': { params: McpOauthParams; result: Reply };
+  'reload.mcp': { params: { confirm: true }; result: Reply };
 }
 
 export type GatewayMethod = keyof GatewayMethods;
