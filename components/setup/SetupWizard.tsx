@@ -17,6 +17,7 @@ import {
 import { fetchModelOptions, modelOptions, rankProviders, saveProviderKey } from '../../services/agents/models';
 import { ensureNotificationPermission } from '../../services/app/push';
 import { C, useStyles } from '../../services/app/theme';
+import { CHAT_TAB } from '../chatNav';
 import { Icon, type IconName } from '../Icon';
 import { ProviderKeyForm } from '../models/ProviderKeyForm';
 import { Button, Text } from '../ui';
@@ -36,8 +37,7 @@ import {
   type EnvChoice,
 } from './setupModel';
 
-const CHAT_ROUTE = '/(tabs)/chat';
-const leave = () => router.replace(CHAT_ROUTE as Href);
+const leave = () => router.replace(CHAT_TAB as Href);
 const ignore = () => undefined;
 
 function ChoiceCard({

@@ -17,6 +17,7 @@ import {
 } from '../../services/agents/slash';
 import { C, useStyles } from '../../services/app/theme';
 import { isConnected } from '../../services/gateway/connection';
+import { CHAT_TAB } from '../chatNav';
 import { ScreenShell } from '../ScreenShell';
 import { Chip, Text, TextField } from '../ui';
 import { commandRows, draftFor, emptyText, skillRows, skillSub, type SkillsTab } from './skillsModel';
@@ -24,7 +25,7 @@ import { commandRows, draftFor, emptyText, skillRows, skillSub, type SkillsTab }
 const ignore = () => undefined;
 
 function openEntry(name: string): void {
-  router.navigate({ pathname: '/(tabs)/chat', params: { draft: draftFor(name) } } as unknown as Href);
+  router.navigate({ pathname: CHAT_TAB, params: { draft: draftFor(name) } } as unknown as Href);
 }
 
 function EntryRow({ name, sub, badge }: { name: string; sub?: string; badge?: string }) {
