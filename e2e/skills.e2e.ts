@@ -1,6 +1,6 @@
 // The Skills screen in chromium against the dev host: the catalogue's commands
 // and skills, the filter, and a tap that opens the chat with the entry in the
-// composer, unsent.
+// composer, unsent, also when the chat tab is drawn for the first time.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -11,8 +11,8 @@ let app: AppSession;
 before(async () => {
   app = await openApp({ agent: { stepMs: 5 } });
   await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.reload();
-  await app.page.getByTestId('message-input').waitFor({ timeout: 30000 });
+  await app.page.goto(app.host.url + '/settings');
+  await app.page.getByTestId('settings-screen').waitFor({ timeout: 30000 });
 });
 
 after(async () => {
@@ -21,8 +21,7 @@ after(async () => {
 
 test('Settings → Skills, filter both tabs, tap a skill into a chat draft', async () => {
   const { page, host } = app;
-  await page.locator('[data-testid="shell-menu"]:visible').first().click();
-  await page.locator('[data-testid="nav-settings"]:visible').first().click();
+  // Opened straight at Settings: the chat tab is first drawn by the tap below.
   await page.getByRole('button', { name: 'Skills' }).click();
   await page.getByTestId('skills-commands').getByRole('button', { name: 'help' }).waitFor({ timeout: 20000 });
 
