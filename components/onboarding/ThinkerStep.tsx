@@ -1,0 +1,133 @@
+// Step 2 of onboarding: who answers chats, Tovi's own agent or OpenCode in the
+// Linux guest. Choosing OpenCode installs it when needed and starts its server;
+// when the server can't start the step offers diagnostics, a one-shot test and
+// the one-shot mode.
+import { useStore } from '@nanostores/react';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+
+import { thinkerAtom } from '../../services/agents/opencode';
+import { C, useStyles } from '../../services/app/theme';
+import { Button, Text } from '../ui';
+import { OptionCard } from './OptionCard';
+import { StepPage } from './StepPage';
+import { ENVIRONMENT_ROUTE, THINKER_TEXTS as T, createThinkerFlow, diagnosticsLabel, showsDiagnostics, type ThinkerDeps } from './thinkerModel';
+
+export interface ThinkerStepProps {
+  deps: ThinkerDeps;
+}
+
+export function ThinkerStep({ deps }: ThinkerStepProps) {
+  const [flow] = useState(() => createThinkerFlow(deps));
+  const s = useStore(flow.state);
+  const thinker = useStore(thinkerAtom);
+  useEffect(() => flow.mount(), [flow]);
+
+  const styles = useStyles((c, sh) =>
+    StyleSheet.create({
+      progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+      grow: { flex: 1 },
+      box: { gap: 8 },
+      report: { maxHeight: 240, borderRadius: sh.radiusCard, borderWidth: 1, borderColor: c.border, backgroundColor: c.inputBg },
+      reportText: { padding: 10 },
+      link: { alignSelf: 'center' },
+    }),
+  );
+  const diag = diagnosticsLabel(s);
+
+  return (
+    <StepPage kicker={T.kicker} title={T.title} lead={T.lead} testID="thinker-step">
+      <OptionCard
+        testID="thinker-tovi"
+        role="radio"
+        icon="sparkles"
+        badge="accent"
+        title={T.toviName}
+        note={T.toviTag}
+        body={T.toviBody}
+        selected={thinker !== 'opencode'}
+        check={thinker !== 'opencode' ? 'accent' : null}
+        disabled={s.busy}
+        accessibilityLabel={T.toviName}
+        onPress={() => void flow.pick('tovi')}
+      />
+      <OptionCard
+        testID="thinker-opencode"
+        role="radio"
+        icon="terminal-outline"
+        badge="neutral"
+        title={T.ocName}
+        note={T.ocTag}
+        body={T.ocBody}
+        selected={thinker === 'opencode'}
+        check={thinker === 'opencode' ? 'accent' : null}
+        disabled={s.busy}
+        accessibilityLabel={T.ocName}
+        onPress={() => void flow.pick('opencode')}
+      >
+        {s.guestReady === 'no' ? (
+          <Text size="small" tone="amber">
+            {T.ocNeedsGuest}
+          </Text>
+        ) : null}
+      </OptionCard>
+
+      {s.busy ? (
+        <View style={styles.progress} testID="thinker-progress">
+          <ActivityIndicator size="small" color={C.accent} />
+          <Text size="meta" tone="textDim" style={styles.grow}>
+            {s.progress || T.working}
+          </Text>
+        </View>
+      ) : null}
+
+      {s.error ? (
+        <Text size="meta" tone="red" testID="thinker-error">
+          {s.error}
+        </Text>
+      ) : null}
+
+      {showsDiagnostics(s) ? (
+        <View style={styles.box} testID="thinker-diagnostics">
+          <Button label={diag.label} accessibilityLabel={diag.a11y} variant="secondary" size="compact" onPress={flow.toggleDiagnostics} />
+          {s.diagnosticsOpen && s.report !== null ? (
+            <ScrollView style={styles.report} nestedScrollEnabled>
+              <Text size="caption" mono selectable style={styles.reportText} testID="thinker-report">
+                {s.report}
+              </Text>
+            </ScrollView>
+          ) : null}
+          {s.diagnosticsOpen ? (
+            <Text size="small" tone="textDim">
+              {T.copyHint}
+            </Text>
+          ) : null}
+          <Button
+            label={s.probing ? T.probing : T.probe}
+            accessibilityLabel={T.probe}
+            variant="secondary"
+            size="compact"
+            onPress={() => void flow.runOneShotProbe()}
+          />
+          {s.probeReport !== null ? (
+            <ScrollView style={styles.report} nestedScrollEnabled>
+              <Text size="caption" mono selectable style={styles.reportText} testID="thinker-probe-report">
+                {s.probeReport}
+              </Text>
+            </ScrollView>
+          ) : null}
+        </View>
+      ) : null}
+
+      {s.oneShotOffer && !s.busy ? (
+        <Button label={T.oneShot} accessibilityLabel={T.oneShotLabel} size="large" onPress={() => void flow.continueOneShot()} />
+      ) : null}
+
+      {s.guestReady === 'no' ? (
+        <Button label={T.installLinux} variant="quiet" style={styles.link} onPress={() => deps.open(ENVIRONMENT_ROUTE)} />
+      ) : null}
+    </StepPage>
+  );
+}
+
+export default ThinkerStep;
