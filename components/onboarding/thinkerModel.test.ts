@@ -85,7 +85,7 @@ describe('choosing OpenCode', () => {
     ['its error output', 'Downloading OpenCode failed: no trusted digest', 'Downloading OpenCode failed: no trusted digest'],
     ['the fallback text', '', T.installFailed],
   ])('a failed install shows %s and starts no server', async (_name, stderr, shown) => {
-    const { deps, flow } = setup({ installOpencode: jest.fn(async () => ({ ok: false, code: 1, stdout: '', stderr })) });
+    const { deps, flow } = setup({ installOpencode: jest.fn(async () => ({ ok: false, code: 1 as const, stdout: '', stderr })) });
     await flush();
     await flow.pick('opencode');
     expect(flow.state.get()).toMatchObject({ error: shown, busy: false, oneShotOffer: false });
@@ -120,7 +120,7 @@ describe('a server that does not start', () => {
     const diagnosis = deferred<{ ok: boolean; report: string }>();
     const t = setup({
       opencodeInstalled: jest.fn(async () => true),
-      startOpencodeServer: jest.fn(async () => ({ ok: false, code: 1, stdout: '', stderr: 'the log tail' })),
+      startOpencodeServer: jest.fn(async () => ({ ok: false, code: 1 as const, stdout: '', stderr: 'the log tail' })),
       diagnoseOpencodeServer: jest.fn(() => diagnosis.promise),
       ...overrides,
     });
