@@ -17,7 +17,15 @@ import { Gateway } from './gateway';
 import { createApiHandler } from './http';
 import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
-import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
+import {
+  attachOpencodeInGuest,
+  attachOpencodeStandIn,
+  type OpencodeStandIn,
+  type OpencodeStandInOptions,
+} from './opencode';
+import { ensureOpencodeArchive } from './opencode/archive';
+import { GuestOpencode, type GuestOpencodeOptions } from './opencode/inGuest';
+import { OC_ARCHIVE_PATH, OC_PROXY_PREFIX, createArchiveHandler, createOpencodeProxy } from './opencode/proxy';
 import { Runtime } from './runtime';
 import { createStaticHandler } from './static';
 
@@ -34,8 +42,13 @@ export interface DevhostOptions {
   agent?: AgentOptions;
   /** Receives the dev host's log lines; silent when absent. */
   log?: (line: string) => void;
-  /** The OpenCode stand-in: its port (default: a free one; `npm start` asks for 4096) and pace. */
-  opencode?: Omit<OpencodeStandInOptions, 'devhostPort' | 'log'>;
+  /**
+   * The OpenCode stand-in: its port (default: a free one; `npm start` asks for
+   * 4096) and pace. With `inGuest` (and a guest) the real OpenCode that the app
+   * installs into the guest plays the server instead, and the dev host offers
+   * the app the archive to install it from.
+   */
+  opencode?: Omit<OpencodeStandInOptions, 'devhostPort' | 'log'> & { inGuest?: GuestOpencodeOptions };
   /**
    * A real Linux guest behind the bridge's guest calls: its folder and the cache
    * of its base system (devhost/guest/). Without it the guest calls answer as a
@@ -58,6 +71,8 @@ export interface Devhost {
   opencode: OpencodeStandIn;
   /** The Linux guest, when one was asked for. */
   guest: LinuxGuest | null;
+  /** The real OpenCode server in the guest, when asked for with `opencode.inGuest`. */
+  opencodeInGuest: GuestOpencode | null;
   stop(): Promise<void>;
 }
 
@@ -80,6 +95,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   }
 
   const runtime = new Runtime({ filesRoot, log });
+  const { inGuest, ...standInOptions } = options.opencode ?? {};
+  const opencodeInGuest = guest && inGuest ? attachOpencodeInGuest(runtime, new GuestOpencode(guest, inGuest, log)) : null;
   runtime.agent = new ScriptedAgent(runtime, options.agent);
   const state = new ControlState();
   const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
@@ -91,12 +108,20 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
   const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
   const serveControl = createControlHandler(control, portOf);
+  let opencode: OpencodeStandIn | null = null;
+  const serveOpencode = createOpencodeProxy({
+    port: portOf,
+    target: () => (opencodeInGuest ? opencodeInGuest.url : (opencode?.url ?? null)),
+  });
+  const serveArchive = createArchiveHandler({ port: portOf, archive: () => (opencodeInGuest ? ensureOpencodeArchive() : null) });
 
   const server = http.createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === '/api' || pathname.startsWith('/api/')) void serveApi(req, res);
     else if (pathname.startsWith(BRIDGE_PREFIX)) void serveBridge(req, res);
     else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
+    else if (pathname.startsWith(OC_PROXY_PREFIX)) serveOpencode(req, res);
+    else if (pathname === OC_ARCHIVE_PATH) void serveArchive(req, res);
     else serveStatic(req, res);
   });
   server.on('upgrade', (req, socket, head) => gateway.handleUpgrade(req, socket, head));
@@ -105,7 +130,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     server.listen(options.port ?? 0, HOST, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  const opencode = await attachOpencodeStandIn(runtime, { ...options.opencode, devhostPort: portOf });
+  const standIn = await attachOpencodeStandIn(runtime, { ...standInOptions, devhostPort: portOf });
+  opencode = standIn;
 
   let stopped: Promise<void> | null = null;
   return {
@@ -115,13 +141,15 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     filesRoot,
     control,
     runtime,
-    opencode,
+    opencode: standIn,
     guest,
+    opencodeInGuest,
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
         gateway.close();
-        const ocClosed = Promise.all([opencode.close(), guest?.stop()]);
+        opencodeInGuest?.stop();
+        const ocClosed = Promise.all([standIn.close(), guest?.stop()]);
         server.closeAllConnections();
         server.close(() => {
           if (ownFiles) fs.rmSync(filesRoot, { recursive: true, force: true });

@@ -12,7 +12,8 @@ async function main() {
     token: process.env.TOVI_TOKEN || undefined,
     filesRoot: process.env.TOVI_FILES_ROOT || undefined,
     log: (line) => console.log(`[devhost] ${line}`),
-    opencode: { port: Number(process.env.TOVI_OPENCODE_PORT ?? 4096) },
+    // With a guest the app installs the real OpenCode there and the dev host runs it.
+    opencode: { port: Number(process.env.TOVI_OPENCODE_PORT ?? 4096), inGuest: guestCheck.ok ? {} : undefined },
     guest: guestCheck.ok ? { dir: DEVHOST_GUEST_DIR, cacheDir: GUEST_CACHE_DIR } : undefined,
   });
   console.log(`Tovi dev host serving on port ${host.port}`);

@@ -8,7 +8,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, checkLocalPost, readJsonObject, sendError, sendJson } from '../guard';
 import type { LinuxGuest } from '../guest';
 import type { Runtime } from '../runtime';
+import { appConfigBridge } from './appConfig';
 import { guestBridge } from './guest';
+import { guestFilesBridge } from './guestFiles';
 import { runtimeBridge } from './runtime';
 
 export const BRIDGE_PREFIX = '/__devhost/bridge/';
@@ -28,6 +30,8 @@ export type BridgeTable = Record<string, BridgeMethod>;
 export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   runtime: runtimeBridge,
   guest: guestBridge,
+  guestFiles: guestFilesBridge,
+  appConfig: appConfigBridge,
 };
 
 export function createBridgeHandler(opts: {
