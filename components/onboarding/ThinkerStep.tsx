@@ -13,6 +13,11 @@ import { OptionCard } from './OptionCard';
 import { StepPage } from './StepPage';
 import { ENVIRONMENT_ROUTE, THINKER_TEXTS as T, createThinkerFlow, diagnosticsLabel, showsDiagnostics, type ThinkerDeps } from './thinkerModel';
 
+const CHOICES = [
+  { id: 'tovi', icon: 'sparkles', badge: 'accent', name: T.toviName, tag: T.toviTag, body: T.toviBody },
+  { id: 'opencode', icon: 'terminal-outline', badge: 'neutral', name: T.ocName, tag: T.ocTag, body: T.ocBody },
+] as const;
+
 export interface ThinkerStepProps {
   deps: ThinkerDeps;
 }
@@ -37,40 +42,32 @@ export function ThinkerStep({ deps }: ThinkerStepProps) {
 
   return (
     <StepPage kicker={T.kicker} title={T.title} lead={T.lead} testID="thinker-step">
-      <OptionCard
-        testID="thinker-tovi"
-        role="radio"
-        icon="sparkles"
-        badge="accent"
-        title={T.toviName}
-        note={T.toviTag}
-        body={T.toviBody}
-        selected={thinker !== 'opencode'}
-        check={thinker !== 'opencode' ? 'accent' : null}
-        disabled={s.busy}
-        accessibilityLabel={T.toviName}
-        onPress={() => void flow.pick('tovi')}
-      />
-      <OptionCard
-        testID="thinker-opencode"
-        role="radio"
-        icon="terminal-outline"
-        badge="neutral"
-        title={T.ocName}
-        note={T.ocTag}
-        body={T.ocBody}
-        selected={thinker === 'opencode'}
-        check={thinker === 'opencode' ? 'accent' : null}
-        disabled={s.busy}
-        accessibilityLabel={T.ocName}
-        onPress={() => void flow.pick('opencode')}
-      >
-        {s.guestReady === 'no' ? (
-          <Text size="small" tone="amber">
-            {T.ocNeedsGuest}
-          </Text>
-        ) : null}
-      </OptionCard>
+      {CHOICES.map((c) => {
+        const chosen = (thinker === 'opencode') === (c.id === 'opencode');
+        return (
+          <OptionCard
+            key={c.id}
+            testID={`thinker-${c.id}`}
+            role="radio"
+            icon={c.icon}
+            badge={c.badge}
+            title={c.name}
+            note={c.tag}
+            body={c.body}
+            selected={chosen}
+            check={chosen ? 'accent' : null}
+            disabled={s.busy}
+            accessibilityLabel={c.name}
+            onPress={() => void flow.pick(c.id)}
+          >
+            {c.id === 'opencode' && s.guestReady === 'no' ? (
+              <Text size="small" tone="amber">
+                {T.ocNeedsGuest}
+              </Text>
+            ) : null}
+          </OptionCard>
+        );
+      })}
 
       {s.busy ? (
         <View style={styles.progress} testID="thinker-progress">

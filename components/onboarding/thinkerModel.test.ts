@@ -1,19 +1,10 @@
 import type { GuestRunResult } from '../../services/agents/opencode';
 import type { LinuxStatus } from '../../platform/zephalBridge';
+import { deferred } from '../../test/async';
 import { THINKER_TEXTS as T, createThinkerFlow, showsDiagnostics, type ThinkerDeps } from './thinkerModel';
 
 const OK: GuestRunResult = { ok: true, code: 0, stdout: 'ready', stderr: '' };
 const READY: LinuxStatus = { bootstrapped: true, distro: 'Debian 12', sizeMb: 300 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -120,17 +120,20 @@ export function createThinkerFlow(deps: ThinkerDeps): ThinkerFlow {
     if (mounted) deps.open(route);
   };
 
-  const runDiagnostics = async () => {
-    set('collecting', true);
+  /** Runs one report while `flag` is set; a raise becomes the failure text in the report's place. */
+  const collect = async (flag: 'collecting' | 'probing', field: 'report' | 'probeReport', run: () => Promise<{ report: string }>, failed: string) => {
+    set(flag, true);
     let report: string;
     try {
-      report = (await deps.diagnoseOpencodeServer()).report;
+      report = (await run()).report;
     } catch (e) {
-      report = `Diagnostics failed: ${messageOf(e)}`;
+      report = `${failed}${messageOf(e)}`;
     }
-    set('report', report);
-    set('collecting', false);
+    set(field, report);
+    set(flag, false);
   };
+
+  const runDiagnostics = () => collect('collecting', 'report', deps.diagnoseOpencodeServer, 'Diagnostics failed: ');
 
   const startOpencode = async () => {
     if (state.get().busy) return;
@@ -226,16 +229,8 @@ export function createThinkerFlow(deps: ThinkerDeps): ThinkerFlow {
 
     async runOneShotProbe() {
       if (state.get().probing) return;
-      set('probing', true);
       set('probeReport', null);
-      let report: string;
-      try {
-        report = (await deps.probeOpencodeRun()).report;
-      } catch (e) {
-        report = `Probe failed: ${messageOf(e)}`;
-      }
-      set('probeReport', report);
-      set('probing', false);
+      await collect('probing', 'probeReport', deps.probeOpencodeRun, 'Probe failed: ');
     },
 
     async continueOneShot() {
