@@ -15,8 +15,11 @@ const LOOKS: Record<NonNullable<AlertButton['style']>, DialogAction['look']> = {
 export function AlertDialogHost() {
   const queue = useStore(alertQueue);
   const alert = queue[0];
+  // A new dialog for each alert: on web a Modal's layer is stacked when it mounts,
+  // so one mounted at start would lie under any sheet opened since.
   return (
     <Dialog
+      key={alert?.id ?? 0}
       testID="alert"
       visible={alert !== undefined}
       title={alert?.title ?? ''}

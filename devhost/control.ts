@@ -10,6 +10,7 @@ import type { CallRecord, ControlState, HttpRule, MethodRule, RpcErrorBody } fro
 import type { Gateway } from './gateway';
 import { HttpError, checkLocalPost, readJsonObject, sendError, sendJson } from './guard';
 import { audioState } from './http/audio';
+import type { RelaySnapshot, RelayStandIn, TabOpAck, TabOpRequestBody } from './relay';
 import type { AgentReply, HistoryEntry, Runtime, SessionSeed } from './runtime';
 import { isObject, type Params } from './types';
 
@@ -41,6 +42,7 @@ export class DevhostControl {
     private readonly runtime: Runtime,
     private readonly gateway: Gateway,
     private readonly state: ControlState,
+    private readonly relayStandIn: RelayStandIn,
   ) {}
 
   // ---- frames to the app
@@ -190,6 +192,28 @@ export class DevhostControl {
     audioState(this.runtime).transcripts.push(...texts);
   }
 
+  // ---- the browser relay
+
+  /** Sends the app a tab request as the agent would ("toviTabOp"); `ack` resolves with its acknowledgement. */
+  tabOp(request: TabOpRequestBody): { requestId: string; ack: Promise<TabOpAck> } {
+    return this.relayStandIn.tabOp(request);
+  }
+
+  /** The acknowledgements of tab requests, oldest first. */
+  tabAcks(): TabOpAck[] {
+    return this.relayStandIn.acknowledgements();
+  }
+
+  /** What the relay knows: running, the active URL, the app's web views, waiting requests, acknowledgements. */
+  relay(): RelaySnapshot {
+    return this.relayStandIn.snapshot();
+  }
+
+  /** Reports the relay down with this error on the next boot; null lets it run again. */
+  failRelay(error: string | null): void {
+    this.relayStandIn.fail(error);
+  }
+
   // ---- HTTP
 
   /** Runs one action of the HTTP control with its JSON body. */
@@ -273,6 +297,18 @@ export class DevhostControl {
         return { ok: true };
       case 'queueTranscripts':
         this.queueTranscripts(...(Array.isArray(body.texts) ? body.texts.map(String) : []));
+        return { ok: true };
+      case 'tabOp': {
+        const field = (k: string) => (body[k] === undefined ? undefined : String(body[k]));
+        const { requestId } = this.tabOp({ requestId: field('requestId'), op: field('op'), url: field('url'), targetId: field('targetId') });
+        return { requestId };
+      }
+      case 'tabAcks':
+        return { acks: this.tabAcks() };
+      case 'relay':
+        return this.relay();
+      case 'failRelay':
+        this.failRelay(str('error') ?? null);
         return { ok: true };
       default:
         throw new HttpError(404, `no control action ${name}`);

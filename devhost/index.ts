@@ -1,6 +1,6 @@
 // The dev host: plays the phone's native side off-device and serves the web build.
 // One HTTP server on 127.0.0.1 carries the web build, the bridge endpoints, the
-// control endpoints and the gateway ("/api/ws" and "/api/..."), so the web build
+// control endpoints, the browser relay's stand-in and the gateway ("/api/ws" and "/api/..."), so the web build
 // reaches everything from its own origin.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +17,8 @@ import { Gateway } from './gateway';
 import { createApiHandler } from './http';
 import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
+import { mcpState } from './methods/mcp';
+import { OAUTH_PREFIX, createOauthPageHandler } from './oauthPage';
 import {
   attachOpencodeInGuest,
   attachOpencodeStandIn,
@@ -26,6 +28,8 @@ import {
 import { ensureOpencodeArchive } from './opencode/archive';
 import { GuestOpencode, type GuestOpencodeOptions } from './opencode/inGuest';
 import { OC_ARCHIVE_PATH, OC_PROXY_PREFIX, createArchiveHandler, createOpencodeProxy } from './opencode/proxy';
+import { RELAY_PREFIX, RelayStandIn } from './relay';
+import { isBrowserPagePath, serveBrowserPage } from './relay/pages';
 import { Runtime } from './runtime';
 import { createStaticHandler } from './static';
 
@@ -100,10 +104,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   runtime.agent = new ScriptedAgent(runtime, options.agent);
   const state = new ControlState();
   const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
-  const control = new DevhostControl(runtime, gateway, state);
-
   let port = 0;
   const portOf = () => port;
+  const relay = new RelayStandIn({ port: portOf, log });
+  const control = new DevhostControl(runtime, gateway, state, relay);
   const serveStatic = createStaticHandler(webRoot);
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
   const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
@@ -114,6 +118,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     target: () => (opencodeInGuest ? opencodeInGuest.url : (opencode?.url ?? null)),
   });
   const serveArchive = createArchiveHandler({ port: portOf, archive: () => (opencodeInGuest ? ensureOpencodeArchive() : null) });
+  const serveOauthPage = createOauthPageHandler(runtime, portOf);
 
   const server = http.createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
@@ -122,6 +127,9 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
     else if (pathname.startsWith(OC_PROXY_PREFIX)) serveOpencode(req, res);
     else if (pathname === OC_ARCHIVE_PATH) void serveArchive(req, res);
+    else if (pathname.startsWith(OAUTH_PREFIX)) void serveOauthPage(req, res);
+    else if (pathname.startsWith(RELAY_PREFIX)) void relay.handle(req, res);
+    else if (isBrowserPagePath(pathname)) serveBrowserPage(req, res);
     else serveStatic(req, res);
   });
   server.on('upgrade', (req, socket, head) => gateway.handleUpgrade(req, socket, head));
@@ -130,6 +138,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     server.listen(options.port ?? 0, HOST, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  mcpState(runtime).authBase = `http://${HOST}:${port}`;
   const standIn = await attachOpencodeStandIn(runtime, { ...standInOptions, devhostPort: portOf });
   opencode = standIn;
 
@@ -147,6 +156,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
+        relay.close();
         gateway.close();
         opencodeInGuest?.stop();
         const ocClosed = Promise.all([standIn.close(), guest?.stop()]);

@@ -3,8 +3,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeTermPage } from '../scripts/term-page';
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
-const SOURCES = ['routes', 'components', 'services', 'platform', 'assets', 'app.json', 'package.json'];
+const SOURCES = ['routes', 'components', 'services', 'platform', 'assets', 'public', 'app.json', 'package.json'];
 
 function newestMtime(p: string): number {
   let st: fs.Stats;
@@ -32,6 +34,8 @@ export function webBuildIsStale(root = REPO_ROOT): boolean {
 
 /** Runs `expo export --platform web` offline when needed; throws on failure. */
 export function ensureWebBuild(root = REPO_ROOT, log: (line: string) => void = console.log): void {
+  // The terminal page is a static file of the build, made from its sources first.
+  writeTermPage(path.join(root, 'public', 'term', 'index.html'));
   if (!webBuildIsStale(root)) return;
   log('Building the web app (expo export --platform web)…');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {

@@ -50,15 +50,43 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/**
+ * Taps the animated splash away as soon as it is drawn, on every load of the page
+ * (reloads and relaunches included), so tests start on the app itself. A tap that
+ * lands before the splash listens is repeated until the splash has gone. Plain
+ * text: a compiled function would carry the test runner's helpers into the page.
+ */
+const SKIP_SPLASH_ON_EVERY_LOAD = `(function () {
+  var tapping = false;
+  function tap() {
+    var skip = document.querySelector('[data-testid="splash-skip"]');
+    if (!skip) { tapping = false; return; }
+    skip.click();
+    setTimeout(tap, 50);
+  }
+  new MutationObserver(function () {
+    if (tapping || !document.querySelector('[data-testid="splash-skip"]')) return;
+    tapping = true;
+    tap();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+export interface OpenAppOptions extends DevhostOptions {
+  path?: string;
+  viewport?: { width: number; height: number };
+  /** "play" leaves the animated splash to run; by default every load taps it away. */
+  splash?: 'skip' | 'play';
+}
+
 /** Starts a dev host on a free port and opens the app in a fresh page. */
-export async function openApp(
-  options: DevhostOptions & { path?: string; viewport?: { width: number; height: number } } = {},
-): Promise<AppSession> {
-  const host = await startDevhost({ port: 0, ...options });
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const { path: start = '/', viewport = { width: 420, height: 860 }, splash = 'skip', ...devhost } = options;
+  const host = await startDevhost({ port: 0, ...devhost });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport });
+  if (splash === 'skip') await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
   const page = await context.newPage();
-  await page.goto(host.url + (options.path ?? '/'));
+  await page.goto(host.url + start);
   return {
     browser,
     page,

@@ -122,6 +122,8 @@ export function createMemoryZephalBridge(initial: Partial<MemoryZephalBridge> = 
     async linuxTermReplay() {
       note('linuxTermReplay', []);
       // Whole Base64 pieces cannot be joined as text; hand back their bytes as one piece.
+      // What the replay shows is not drained again.
+      fake.pending = [];
       const bytes = fake.history.map((c) => Buffer.from(c, 'base64'));
       return { chunk: Buffer.concat(bytes).toString('base64'), alive: fake.shellAlive };
     },

@@ -4,6 +4,7 @@
 // {result}. Where no dev host serves the page (a 404 or 405 for the call), the
 // method reports itself missing and its wrapper answers the fallback of a missing
 // module.
+import { devhostPost } from './devhostPost';
 import type { ZephalNativeModule, ZephalNativeModuleLike } from './zephalBridge';
 
 const BRIDGE_PATH = '/__devhost/bridge/';
@@ -22,26 +23,10 @@ export function isMissingBridgeMethod(error: unknown): boolean {
 
 /** One call of the dev host's bridge from the page; a missing method raises `isMissingBridgeMethod`. */
 export async function callDevhostBridge(method: string, args: unknown[]): Promise<unknown> {
-  const doFetch = (globalThis as { fetch?: typeof fetch }).fetch;
-  if (!doFetch) throw new MissingBridgeMethod(method);
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
-  const res = await doFetch(`${origin}${BRIDGE_PATH}${method}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ args }),
-  });
-  if (res.status === 404 || res.status === 405) throw new MissingBridgeMethod(method);
-  let body: { result?: unknown; error?: unknown } | null = null;
-  try {
-    body = (await res.json()) as { result?: unknown; error?: unknown };
-  } catch {
-    body = null;
-  }
-  if (!res.ok) {
-    const msg = typeof body?.error === 'string' && body.error ? body.error : `HTTP ${res.status}`;
-    throw new Error(`dev host bridge ${method} failed: ${msg}`);
-  }
-  return body?.result ?? null;
+  const answer = await devhostPost(`${BRIDGE_PATH}${method}`, { args });
+  if (!answer || answer.status === 404 || answer.status === 405) throw new MissingBridgeMethod(method);
+  if (!answer.ok) throw new Error(`dev host bridge ${method} failed: ${answer.error ?? `HTTP ${answer.status}`}`);
+  return answer.result;
 }
 
 const METHODS: (keyof ZephalNativeModule)[] = [

@@ -1,16 +1,20 @@
 // The root layout: runs the start-up sequence once (services/app/shell.ts) and draws
-// the route stack with, above it, the connection overlay, the link toast and the
-// alert dialog host.
+// the route stack with, above it, the connection overlay, the link toast, the
+// hidden agent browser host, the session toasts and the alert dialog host, and the
+// animated splash over all of it until it has played.
 import { useStore } from '@nanostores/react';
 import { router, Stack, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertDialogHost } from '../components/AlertHost';
+import { AgentBrowserHost } from '../components/browser/AgentBrowserHost';
 import { ConnectionOverlay } from '../components/ConnectionOverlay';
 import { LinkToast } from '../components/LinkToast';
+import { AnimatedSplash } from '../components/splash/AnimatedSplash';
+import { SessionToasts } from '../components/toasts/SessionToasts';
 import { connConfig } from '../services/gateway/connection';
 import { applyLinkToast, keepSplash, linkMessage, mountShell, type ShellNavigator } from '../services/app/shell';
 import { C, useStyles } from '../services/app/theme';
@@ -41,6 +45,8 @@ const dismissToast = () => applyLinkToast({ type: 'dismiss' });
 export default function RootLayout() {
   const config = useStore(connConfig);
   const notice = useStore(linkMessage);
+  const [splashDone, setSplashDone] = useState(false);
+  const endSplash = useCallback(() => setSplashDone(true), []);
   const styles = useStyles((c) => StyleSheet.create({ root: { flex: 1, backgroundColor: c.bg } }));
 
   useEffect(() => mountShell(navigator), []);
@@ -74,7 +80,10 @@ export default function RootLayout() {
         )}
         {config ? <ConnectionOverlay /> : null}
         {toast}
+        <AgentBrowserHost />
+        {config ? <SessionToasts /> : null}
         <AlertDialogHost />
+        {splashDone ? null : <AnimatedSplash onDone={endSplash} />}
       </View>
     </GestureHandlerRootView>
   );

@@ -1,5 +1,9 @@
-import { Placeholder } from '../components/Placeholder';
+import { useLocalSearchParams } from 'expo-router';
+
+import { BotDetailScreen } from '../components/bot/BotDetailScreen';
 
 export default function BotDetail() {
-  return <Placeholder title="Bot" />;
+  const params = useLocalSearchParams<{ name?: string | string[] }>();
+  const name = Array.isArray(params.name) ? (params.name[0] ?? '') : (params.name ?? '');
+  return <BotDetailScreen key={name} name={name} />;
 }

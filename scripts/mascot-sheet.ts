@@ -18,6 +18,7 @@ import { ARTIFACTS, launchBrowser } from '../e2e/harness';
 import { PEBBO_STATES, pebboDocument } from '../services/agents/mascot/document';
 import { PEBBO_STATE_SPECS } from '../services/agents/mascot/stateData';
 import { PEBBO_STATE_NAMES, type PebboState } from '../services/agents/mascot/stateNames';
+import { AVATAR_FRAME, mascotStill, renderPng } from './mascotStill';
 
 interface Options {
   out: string;
@@ -44,30 +45,13 @@ function parseArgs(argv: string[]): Options {
   return o;
 }
 
-/** The part of the view box the avatar shows: the head with its sprout, nearly filling a circle. */
-const AVATAR_VIEW_BOX = '247 250 760 760';
 const AVATAR_PX = 120;
 
 /** The idle mascot at rest, framed for the reply avatar, on a transparent background. */
 async function renderAvatar(browser: Browser, out: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: AVATAR_PX, height: AVATAR_PX }, deviceScaleFactor: 1 });
-  await page.setContent(pebboDocument(false));
-  await page.evaluate((box) => {
-    const layer = document.getElementById('st-pebbo') as HTMLElement;
-    layer.querySelector('svg')?.setAttribute('viewBox', box);
-    (window as unknown as { __toviSet(n: string): void }).__toviSet('pebbo');
-  }, AVATAR_VIEW_BOX);
-  await page.waitForFunction(() => document.getElementById('st-pebbo')?.classList.contains('active'));
-  await page.waitForTimeout(200);
-  await page.evaluate(() => {
-    // The rest pose: every motion at its first frame.
-    for (const a of (document.getElementById('st-pebbo') as HTMLElement).getAnimations({ subtree: true })) {
-      a.pause();
-      a.currentTime = 0;
-    }
-  });
+  const png = await renderPng(browser, mascotStill(AVATAR_FRAME), AVATAR_PX, AVATAR_PX);
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  await page.screenshot({ path: out, omitBackground: true });
+  fs.writeFileSync(out, png);
   console.log(`avatar ${AVATAR_PX}×${AVATAR_PX} -> ${out}`);
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { shareInInbox, type SharedPayload } from '../../services/app/shareIn';
 import { ParkedInOutboxError } from '../../services/chat/send';
 import { activeSession, sessionsById } from '../../services/chat/state';
 import type { ChatSession } from '../../services/chat/types';
@@ -138,5 +139,37 @@ describe('the draft', () => {
     fireEvent.changeText(field(), 'changed');
     view.rerender(<Harness draft="/skill-x " />);
     expect(field().props.value).toBe('changed');
+  });
+});
+
+describe('shared content', () => {
+  const payload = (over: Partial<SharedPayload> = {}): SharedPayload => ({ text: '', subject: '', files: [], skipped: 0, at: 7, ...over });
+
+  it.each([
+    ['after a blank line below the draft', 'Hi', payload({ text: 'Open in my browser: Tea\nhttps://a.org\n\nSum it up' }), 'Hi\n\nOpen in my browser: Tea\nhttps://a.org\n\nSum it up'],
+    ['alone in an empty draft', '', payload({ text: 'shared words' }), 'shared words'],
+    ['as its subject when it has no text', 'Hi', payload({ subject: 'A subject' }), 'Hi\n\nA subject'],
+  ])('joins the open chat %s, leaves the inbox empty and sends nothing', async (_case, draft, shared, expected) => {
+    render(<Harness />);
+    if (draft) fireEvent.changeText(field(), draft);
+    act(() => shareInInbox.set(shared));
+    await settle();
+    expect(field().props.value).toBe(expected);
+    expect(draftFor('sess-1')).toBe(expected);
+    expect(shareInInbox.get()).toBeNull();
+    expect(send.sendPrompt).not.toHaveBeenCalled();
+  });
+
+  it('waits in the inbox until a chat is current', async () => {
+    activeSession.set(null);
+    render(<Harness />);
+    act(() => shareInInbox.set(payload({ text: 'shared words' })));
+    await settle();
+    expect(shareInInbox.get()).not.toBeNull();
+    expect(field().props.value).toBe('');
+    act(() => activeSession.set('live-1'));
+    await settle();
+    expect(field().props.value).toBe('shared words');
+    expect(shareInInbox.get()).toBeNull();
   });
 });

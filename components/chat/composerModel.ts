@@ -2,8 +2,9 @@
 // texts and slash runs.
 import type { CommandOutcome, InteractiveTarget, ParsedCommand } from '../../services/agents/slash';
 import type { CommandOutput } from '../../services/chat/types';
+import type { SharedPayload } from '../../services/app/shareIn';
 import type { QueuedSend } from '../../services/chats/drafts';
-import type { Attachment, AttachmentPatch } from '../../services/media/upload';
+import { MAX_ATTACHMENTS, type Attachment, type AttachmentKind, type AttachmentPatch } from '../../services/media/upload';
 
 export interface ComposerInput {
   text: string;
@@ -102,6 +103,22 @@ export interface SendState extends ComposerInput {
 }
 
 export type SendPath = 'none' | 'slash' | 'steer' | 'send' | 'queued' | 'queue-full' | 'one-moment';
+
+const kindOfMime = (mime: string | undefined): AttachmentKind =>
+  mime?.startsWith('image/') ? 'image' : mime?.startsWith('video/') ? 'video' : mime?.startsWith('audio/') ? 'audio' : 'file';
+
+/** The files of shared content as composer chips, as many as still fit beside those already there. */
+export function sharedAttachments(payload: Pick<SharedPayload, 'files' | 'at'>, present: number): Attachment[] {
+  return payload.files.slice(0, Math.max(0, MAX_ATTACHMENTS - present)).map((f, i) => ({
+    id: `shared-${payload.at}-${i}`,
+    kind: kindOfMime(f.mime),
+    uri: f.uri,
+    name: f.name || decodeURIComponent(f.uri.split(/[?#]/)[0].split('/').pop() || '') || 'file',
+    ...(f.mime ? { mime: f.mime } : {}),
+    ...(typeof f.size === 'number' ? { size: f.size } : {}),
+    state: 'pick',
+  }));
+}
 
 /** A chip as it goes back to the composer after a failed send. */
 export function chipBackToPick(a: Attachment): Attachment {

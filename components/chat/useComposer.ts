@@ -24,7 +24,8 @@ import {
   type SlashCompletion,
 } from '../../services/agents/slash';
 import type { Attachment, AttachmentPatch } from '../../services/media/upload';
-import { composerSend, runSlashLine, sendEnabled, type SendDeps, type SlashDeps } from './composerModel';
+import { ackShareIn, applySharedToDraft, shareInInbox } from '../../services/app/shareIn';
+import { composerSend, runSlashLine, sendEnabled, sharedAttachments, type SendDeps, type SlashDeps } from './composerModel';
 import { createSuggestionFeed, slashLineOf, suggestionFill } from './slashPanelModel';
 
 export interface OptionsSheetState {
@@ -137,6 +138,24 @@ export function useComposer(host: ComposerHost): Composer {
       setComposerText(d);
     }
   }, [host.draftParam, setComposerText]);
+
+  // Shared content (another app's share, the Browser's ask row) joins the open
+  // chat's draft after a blank line, its files as chips; nothing is sent.
+  const shared = useStore(shareInInbox);
+  const textNow = useRef(text);
+  const chipCount = useRef(attachments.length);
+  useEffect(() => {
+    textNow.current = text;
+    chipCount.current = attachments.length;
+  });
+  // It waits for a chat to be current, whose draft it then becomes part of.
+  useEffect(() => {
+    if (!shared || !storedId) return;
+    ackShareIn();
+    setComposerText(applySharedToDraft(textNow.current, shared));
+    const chips = sharedAttachments(shared, chipCount.current);
+    if (chips.length) setAttachments((list) => [...list, ...chips]);
+  }, [shared, storedId, setComposerText]);
 
   // Slash suggestions follow the slash line and the chat.
   const slashLine = slashLineOf(text);

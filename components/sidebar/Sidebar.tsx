@@ -35,7 +35,7 @@ import {
 import { drawerActions, drawerFooter, drawerNav } from './drawerModel';
 import { activeNavKey, badgeText, type NavItem } from './nav';
 
-const LOGO = require('../../assets/icon.png');
+const LOGO = require('../../assets/tovi-logo.png');
 
 const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
 

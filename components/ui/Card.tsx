@@ -2,7 +2,7 @@
 // the raised-surface colour (cards over other content, such as the agent's
 // questions above the composer); with onPress the whole card is one button.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type AccessibilityActionInfo, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 
@@ -12,11 +12,23 @@ export interface CardProps {
   onPress?: () => void;
   /** Spoken for the card as a whole; required where the card is a button. */
   accessibilityLabel?: string;
+  /** Further actions a screen reader offers on a pressable card (its inner buttons are not reached one by one). */
+  accessibilityActions?: readonly AccessibilityActionInfo[];
+  onAccessibilityAction?: PressableProps['onAccessibilityAction'];
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function Card({ children, raised = false, onPress, accessibilityLabel, style, testID }: CardProps) {
+export function Card({
+  children,
+  raised = false,
+  onPress,
+  accessibilityLabel,
+  accessibilityActions,
+  onAccessibilityAction,
+  style,
+  testID,
+}: CardProps) {
   const styles = useStyles((c, s) =>
     StyleSheet.create({
       card: {
@@ -36,6 +48,8 @@ export function Card({ children, raised = false, onPress, accessibilityLabel, st
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityActions={accessibilityActions}
+        onAccessibilityAction={onAccessibilityAction}
         onPress={onPress}
         style={({ pressed }) => [styles.card, raised && styles.raised, pressed && styles.pressed, style]}
       >

@@ -1,4 +1,4 @@
-// The Linux guest and its terminal. With a guest (devhost/guest/) the guest
+// The Linux guest. With a guest (devhost/guest/) the guest
 // calls reach it; without one every call answers as a phone without a guest. The
 // OpenCode tool's own commands are answered by its stand-in either way, unless
 // the dev host plays OpenCode with the real one installed in the guest.
@@ -25,11 +25,4 @@ export const guestBridge: BridgeTable = {
   },
   linuxStatus: (_args, { guest }) => (guest ? guest.status() : NO_STATUS),
   linuxStatusLive: (_args, { guest }) => (guest ? guest.statusLive() : NO_STATUS),
-  linuxTermProbe: () => ({ pty: false, shell: false, error: NO_GUEST }),
-  linuxTermStart: () => ({ ok: false, error: NO_GUEST }),
-  linuxTermWrite: () => false,
-  linuxTermDrain: () => ({ chunks: [], alive: false }),
-  linuxTermReplay: () => ({ chunk: '', alive: false }),
-  linuxTermResize: () => false,
-  linuxTermKill: () => false,
 };

@@ -12,6 +12,7 @@ import { appConfigBridge } from './appConfig';
 import { guestBridge } from './guest';
 import { guestFilesBridge } from './guestFiles';
 import { runtimeBridge } from './runtime';
+import { terminalBridge } from './terminal';
 
 export const BRIDGE_PREFIX = '/__devhost/bridge/';
 
@@ -32,6 +33,7 @@ export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   guest: guestBridge,
   guestFiles: guestFilesBridge,
   appConfig: appConfigBridge,
+  terminal: terminalBridge,
 };
 
 export function createBridgeHandler(opts: {

@@ -10,6 +10,7 @@ import { HttpError, TOKEN_HEADER, header, isOwnOrigin, sendError, sendJson, toke
 import type { Runtime } from '../runtime';
 import { audioRoutes } from './audio';
 import { filesRoutes } from './files';
+import { mcpRoutes } from './mcp';
 
 export interface ApiContext {
   runtime: Runtime;
@@ -27,6 +28,7 @@ export type ApiRoutes = Record<string, Partial<Record<'GET' | 'POST', ApiHandler
 export const API_AREAS: Record<string, ApiRoutes> = {
   files: filesRoutes,
   audio: audioRoutes,
+  mcp: mcpRoutes,
 };
 
 export interface ApiOptions {

@@ -1,7 +1,8 @@
 // The fleet: bot profiles of the runtime, each with its own memory, skills and chats.
 // Lists the profiles (with each bot's main chat), reports the fleet's run status,
 // creates a bot (refusing a name that is taken), seeds a new bot with memory and
-// skills, freezes and unfreezes a bot, and lists the skills a new bot can get.
+// skills, freezes and unfreezes a bot, lists the skills a new bot can get, and
+// describes, edits, deletes and lends the main agent's model key to a bot.
 import path from 'node:path';
 
 import type { Runtime, Session } from '../runtime';
@@ -25,6 +26,8 @@ export interface Profile {
   userMemory: boolean;
   memory: boolean;
   skills: Set<string>;
+  /** The model provider the bot answers with; "" while it has none. */
+  provider: string;
 }
 
 export interface FleetState {
@@ -55,14 +58,22 @@ function makeProfile(runtime: Runtime, name: string, description: string, soul =
     userMemory: false,
     memory: false,
     skills: new Set(),
+    provider: '',
   };
 }
+
+/** The main agent's model and the provider key a bot can be lent. */
+export const MAIN_MODEL = { provider: 'openrouter', model: 'anthropic/claude-sonnet-4' };
+export const MAIN_MODEL_KEY = 'OPENROUTER_API_KEY';
 
 export function fleetState(runtime: Runtime): FleetState {
   return runtime.state<FleetState>('fleet', () => {
     const profiles = new Map<string, Profile>();
-    profiles.set(MAIN_PROFILE, makeProfile(runtime, MAIN_PROFILE, 'The main agent'));
-    const scout = makeProfile(runtime, 'scout', 'Researches a topic and reports back with sources');
+    const main = makeProfile(runtime, MAIN_PROFILE, 'The main agent');
+    main.provider = MAIN_MODEL.provider;
+    profiles.set(MAIN_PROFILE, main);
+    // A bot made before it was lent a key: it has no provider yet.
+    const scout = makeProfile(runtime, 'scout', 'Researches a topic and reports back with sources', '# scout\n\nFinds sources.');
     scout.skills.add('web-research');
     profiles.set(scout.name, scout);
     return { profiles };
@@ -138,7 +149,6 @@ export const fleetMethods: MethodTable = {
     const description = optText(params, 'description') ?? '';
     const soul = optText(params, 'soul') ?? '';
     optBool(params, 'no_alias');
-    optBool(params, 'mirror_credentials');
     if (!PROFILE_NAME_RE.test(name)) {
       throw new RpcError(
         INVALID_PARAMS,
@@ -149,6 +159,7 @@ export const fleetMethods: MethodTable = {
     const taken = state.profiles.get(name);
     if (taken) return { ok: false, path: taken.path, error: `profile already exists: ${name}` };
     const profile = makeProfile(runtime, name, description.trim(), soul);
+    if (optBool(params, 'mirror_credentials')) profile.provider = MAIN_MODEL.provider;
     state.profiles.set(name, profile);
     runtime.log(`profiles.create: ${name}`);
     return { ok: true, path: profile.path, name };
@@ -210,4 +221,42 @@ export const fleetMethods: MethodTable = {
   },
 
   'tovi.skills.list': () => ({ skills: LAUNCH_SKILLS.map((s) => ({ ...s })) }),
+
+  'profiles.describe': (params, { runtime }) => {
+    const name = needText(params, 'name');
+    const p = fleetState(runtime).profiles.get(name);
+    if (!p) throw new RpcError(SERVER_ERROR, `profile not found: ${name}`);
+    const model = p.provider ? { provider: p.provider, model: MAIN_MODEL.model } : {};
+    return { result: { name: p.name, description: p.description, soul: p.soul, path: p.path, model } };
+  },
+
+  'profiles.configure': (params, { runtime }) => {
+    const name = needText(params, 'name');
+    const p = fleetState(runtime).profiles.get(name);
+    if (!p) throw new RpcError(SERVER_ERROR, `profile not found: ${name}`);
+    const soul = optText(params, 'soul');
+    const description = optText(params, 'description');
+    if (soul !== undefined) p.soul = soul;
+    if (description !== undefined) p.description = description;
+    runtime.log(`profiles.configure: ${name}`);
+    return { ok: true, name };
+  },
+
+  'tovi.profiles.mirror_model_key': (params, { runtime }) => {
+    const profile = needProfile(runtime, params);
+    if (profile.name === MAIN_PROFILE) throw new RpcError(SERVER_ERROR, 'the main agent owns its keys');
+    const main = fleetState(runtime).profiles.get(MAIN_PROFILE);
+    if (!main?.provider) return { ok: true, mirrored: [] };
+    profile.provider = main.provider;
+    return { ok: true, mirrored: [MAIN_MODEL_KEY] };
+  },
+
+  'tovi.profiles.delete': (params, { runtime }) => {
+    const profile = needProfile(runtime, params);
+    if (params.confirm !== true) throw new RpcError(INVALID_PARAMS, 'invalid params: confirm must be true');
+    if (profile.name === MAIN_PROFILE) throw new RpcError(SERVER_ERROR, 'the main agent cannot be deleted');
+    fleetState(runtime).profiles.delete(profile.name);
+    runtime.log(`tovi.profiles.delete: ${profile.name}`);
+    return { ok: true, profile: profile.name };
+  },
 };

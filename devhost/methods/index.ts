@@ -9,6 +9,8 @@ import { commandMethods } from './commands';
 import { coreMethods } from './core';
 import { cronMethods } from './cron';
 import { fleetMethods } from './fleet';
+import { kanbanMethods } from './kanban';
+import { mcpMethods } from './mcp';
 import { modelMethods } from './models';
 import { projectMethods } from './projects';
 import { promptMethods } from './prompt';
@@ -22,10 +24,12 @@ export const METHOD_AREAS: Record<string, MethodTable> = {
   models: modelMethods,
   commands: commandMethods,
   fleet: fleetMethods,
+  kanban: kanbanMethods,
   opencode: opencodeMethods,
   attachments: attachmentMethods,
   about: aboutMethods,
   cron: cronMethods,
+  mcp: mcpMethods,
 };
 
 /** Joins the areas into one table; throws when two areas define the same method. */

@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { BrowserScreen } from '../../components/browser/BrowserScreen';
 
 export default function Browser() {
-  return <ScreenShell title="Browser" />;
+  return <BrowserScreen />;
 }

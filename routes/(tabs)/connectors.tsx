@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { ConnectorsScreen } from '../../components/connectors';
 
 export default function Connectors() {
-  return <ScreenShell title="Connectors" />;
+  return <ConnectorsScreen />;
 }

@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { CrewBoard } from '../../components/crew/CrewBoard';
 
 export default function Crew() {
-  return <ScreenShell title="Crew" />;
+  return <CrewBoard />;
 }

@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { FleetScreen } from '../../components/fleet/FleetScreen';
 
 export default function Fleet() {
-  return <ScreenShell title="Fleet" />;
+  return <FleetScreen />;
 }

@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { TerminalTab } from '../../components/terminal/TerminalTab';
 
 export default function Terminal() {
-  return <ScreenShell title="Terminal" />;
+  return <TerminalTab />;
 }

@@ -341,6 +341,8 @@ describe('soulDraft', () => {
 describe('slugifyName', () => {
   it.each([
     ['Watch my Inbox daily', 'watch-my'],
+    ['Watch price drops daily!', 'watch-price'],
+    ['Private journal/finance watcher over my own local files', 'private-journalfinance'],
     ['  Research   Agent!  ', 'research-agent'],
     ['Crème brûlée', 'crme-brle'],
     ['   ', 'bot'],

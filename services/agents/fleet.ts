@@ -300,3 +300,18 @@ export function slugifyName(text: string): string {
   const joined = words.slice(0, 2).join('-');
   return (joined || 'bot').slice(0, 32);
 }
+
+/** The main agent's profile name; the profile list names it beside the bots. */
+export const MAIN_PROFILE_NAME = 'default';
+
+/** The bots of a profile list: every profile but the main agent's. */
+export function botsOf(profiles: readonly FleetProfile[]): FleetProfile[] {
+  return profiles.filter((p) => p.name !== MAIN_PROFILE_NAME);
+}
+
+/** The bots the fleet status reports as frozen; none while there is no status. */
+export function frozenNames(status: FleetStatus | null): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (const p of status?.profiles ?? []) if (p && p.frozen === true && typeof p.name === 'string') names.add(p.name);
+  return names;
+}

@@ -39,6 +39,7 @@ const EN = {
   'fleet.create.err': 'Could not create the bot: {why}',
   'fleet.create.partial':
     'Bot created — some checklist items were skipped (existing files are never overwritten).',
+  'fleet.create.seedFailed': 'Bot created, but seeding failed: {why}',
   'fleet.cancel': 'Cancel',
   'fleet.offline': 'Fleet offline',
   'fleet.runtime.idle': 'fleet runtime idle on this gateway',
@@ -241,6 +242,7 @@ const AR: Record<TextKey, string> = {
   'fleet.create.skills.empty': 'لا توجد مهارات لدى توڤي',
   'fleet.create.err': 'تعذّر إنشاء البوت: {why}',
   'fleet.create.partial': 'أُنشئ البوت — وتُخطّيت بعض عناصر القائمة (لا يُستبدل أي ملف موجود أبدًا).',
+  'fleet.create.seedFailed': 'أُنشئ البوت، لكن تعذّر تجهيزه: {why}',
   'fleet.cancel': 'إلغاء',
   'fleet.offline': 'الأسطول غير متصل',
   'fleet.runtime.idle': 'وقت تشغيل الأسطول خامل على هذه البوابة',

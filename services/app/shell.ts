@@ -72,6 +72,11 @@ function go(kind: keyof ShellNavigator, path: string): void {
   }
 }
 
+/** Goes to a route from outside the views (a failure, or no layout yet, is ignored). */
+export function navigateTo(path: string): void {
+  go('navigate', path);
+}
+
 /** The callback of the share-in registration: shows the chat tab. */
 export function routeToChat(): void {
   go('navigate', CHAT_PATH);

@@ -69,6 +69,19 @@ export interface ConfigSetParams {
   confirm_expensive_model?: boolean;
 }
 
+/** A tool server added by URL or by command; the bearer token only when one is given. */
+export interface McpAddParams {
+  name: string;
+  config: { url?: string; command?: string; args?: string[] };
+  bearer_token?: string;
+}
+
+/** One OAuth sign-in attempt of a tool server. */
+export interface McpOauthParams {
+  name: string;
+  session_id: string;
+}
+
 /** Method name -> the params the app sends and the reply it reads. */
 export interface GatewayMethods {
   'gateway.ping': { params: Record<string, never>; result: unknown };
@@ -121,12 +134,37 @@ export interface GatewayMethods {
   'tovi.fleet.status': { params: Record<string, never>; result: Reply };
   'tovi.fleet.freeze': { params: { profile: string; frozen: boolean }; result: Reply };
   'tovi.skills.list': { params: Record<string, never>; result: unknown };
+  'profiles.describe': { params: { name: string }; result: unknown };
+  'profiles.configure': { params: { name: string; soul: string; description: string }; result: Reply };
+  'tovi.profiles.mirror_model_key': { params: { profile: string }; result: Reply };
+  'tovi.profiles.delete': { params: { profile: string; confirm: true }; result: Reply };
+
+  'tovi.kanban.tasks': { params: { limit: number }; result: Reply };
+  'tovi.runs.timeline': { params: { limit: number }; result: Reply };
+  'tovi.kanban.complete': { params: { task_id: string; summary: string }; result: Reply };
+  'tovi.kanban.assign': { params: { task_id: string; assignee: string }; result: Reply };
+  'tovi.kanban.create': {
+    params: { title: string; body: string; assignee: string; idempotency_key: string };
+    result: Reply;
+  };
   'tovi.profile.about': {
     params: { mode: 'read' } | { mode: 'replace'; entries: readonly unknown[] };
     result: Reply;
   };
   'tovi.opencode.ensure': { params: { password?: string; launch?: boolean }; result: Reply };
   'cron.manage': { params: { action: 'list'; include_disabled?: boolean }; result: Reply };
+
+  'mcp.servers.list': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.servers.status': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.catalog': { params: Record<string, never>; result: { servers?: unknown } | null };
+  'mcp.servers.add': { params: McpAddParams; result: Reply };
+  'mcp.servers.remove': { params: { name: string }; result: Reply };
+  'mcp.servers.test': { params: { name: string }; result: Reply };
+  'mcp.servers.set_api_key': { params: { name: string; value: string }; result: Reply };
+  'mcp.servers.oauth.start': { params: { name: string }; result: { session_id?: unknown; auth_url?: unknown } | null };
+  'mcp.servers.oauth.poll': { params: McpOauthParams; result: { status?: unknown; error?: unknown } | null };
+  'mcp.servers.oauth.cancel': { params: McpOauthParams; result: Reply };
+  'reload.mcp': { params: { confirm: true }; result: Reply };
 }
 
 export type GatewayMethod = keyof GatewayMethods;

@@ -1,10 +1,15 @@
 // The root layout with the real route tree: the connection overlay's rule and
-// content, the link toast, and the error screen with its retry.
+// content, the link toast, the splash and the session toasts, and the error screen
+// with its retry.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
+import { setBrowserRelayImpl } from '../../platform/browserRelay';
+import { createMemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import * as layoutModule from '../../routes/_layout';
+import { resetBrowserStore } from '../../services/browser';
 import { applyLinkToast, linkMessage, PAIRING_GONE_TEXT } from '../../services/app/shell';
+import { pushToast, toasts } from '../../services/chats/attention';
 
 jest.mock('../../services/app/shell', () => ({
   ...jest.requireActual('../../services/app/shell'),
@@ -89,6 +94,56 @@ it('shows the link toast and hides it on a tap', async () => {
   expect(screen.getByText(PAIRING_GONE_TEXT)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Dismiss message' }));
   expect(screen.queryByText(PAIRING_GONE_TEXT)).toBeNull();
+});
+
+describe('the hidden agent browser host', () => {
+  let restoreRelay: () => void;
+  let relay: ReturnType<typeof createMemoryBrowserRelay>;
+  beforeEach(() => {
+    resetBrowserStore();
+    relay = createMemoryBrowserRelay();
+    restoreRelay = setBrowserRelayImpl(relay);
+  });
+  afterEach(() => restoreRelay());
+
+  it('is mounted with or without a connection configuration, and boots the relay', async () => {
+    renderRouter('./routes', { initialUrl: '/' });
+    expect(await screen.findByTestId('agent-browser-host', { includeHiddenElements: true })).toBeTruthy();
+    act(() => connection.connConfig.set(config));
+    expect(screen.getByTestId('agent-browser-host', { includeHiddenElements: true })).toBeTruthy();
+    expect(relay.callsOf('ensureRunning')).toEqual([[9334]]);
+  });
+});
+
+describe('the splash and the session toasts', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    toasts.set([]);
+  });
+
+  it('draws the splash over the start screen until it is done, then never again', async () => {
+    let answer: (on: boolean) => void = () => undefined;
+    jest
+      .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+      .mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    renderRouter('./routes', { initialUrl: '/' });
+    await screen.findByText('Starting your agent…');
+    expect(screen.getByLabelText('Loading Tovi')).toBeTruthy();
+    // Reduced motion ends the splash at once.
+    await act(async () => answer(true));
+    expect(screen.queryByLabelText('Loading Tovi')).toBeNull();
+    act(() => connection.connConfig.set(config));
+    expect(screen.queryByLabelText('Loading Tovi')).toBeNull();
+  });
+
+  it('draws the session toasts only once there is a connection configuration', async () => {
+    renderRouter('./routes', { initialUrl: '/' });
+    await screen.findByText('Starting your agent…');
+    act(() => pushToast({ kind: 'done', title: 'Reply ready', body: '', storedId: 'sess-1', chatTitle: '' }));
+    expect(screen.queryByTestId('session-toasts')).toBeNull();
+    act(() => connection.connConfig.set(config));
+    expect(screen.getByTestId('session-toasts')).toBeTruthy();
+  });
 });
 
 describe('a route that fails to draw', () => {

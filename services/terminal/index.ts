@@ -1,0 +1,3 @@
+// The terminal's screen-free logic.
+export * from './core';
+export { normalizeTerminalUrl } from './url';
