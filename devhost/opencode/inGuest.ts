@@ -1,8 +1,11 @@
 // The real OpenCode server inside the dev host's Linux guest: once the app has
 // installed OpenCode there, "tovi.opencode.ensure" starts `opencode serve` in
 // the guest's sandbox on a free loopback port (the guest shares this machine's
-// network), with the app's password in its environment only, and says when it
-// answers. The app reaches it through the dev host's OpenCode proxy.
+// network, where the phone's fixed port may be anyone's), with the app's
+// password in its environment only, and says when it answers. The app reaches
+// it through the dev host's OpenCode proxy. When the app has launched a server
+// itself through the guest terminal (on the phone's port), that one is ended
+// and the dev host's own takes its place, with the same password.
 import type { LinuxGuest, GuestProcess } from '../guest';
 import { freePort } from './realPeer';
 
@@ -18,7 +21,9 @@ export interface EnsureAnswer {
   error?: string;
 }
 
-const CONFIRM_WAIT_MS = 5000;
+/** The port the app launches the server on, as on the phone (the app's OC_PORT). */
+const PHONE_PORT = 4096;
+const APP_LAUNCH_SETTLE_MS = 1500;
 const USER = 'opencode';
 
 export class GuestOpencode {
@@ -52,17 +57,10 @@ export class GuestOpencode {
     }
   }
 
-  /** Confirms the server (launch false) or starts it with the password. */
-  async ensure(password: string, launch: boolean): Promise<EnsureAnswer> {
+  /** Starts the server with the password unless it runs with it already. */
+  async ensure(password: string, appLaunched: boolean): Promise<EnsureAnswer> {
     if (this.url && this.password === password && (await this.answers(this.url, password))) return { ok: true };
-    if (!launch) {
-      for (let waited = 0; waited < CONFIRM_WAIT_MS; waited += 250) {
-        if (this.url && (await this.answers(this.url, password))) return { ok: true };
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      return { ok: false, error: 'The OpenCode server does not answer in the guest' };
-    }
-    this.launching ??= this.launch(password).finally(() => {
+    this.launching ??= this.launch(password, appLaunched).finally(() => {
       this.launching = null;
     });
     return this.launching;
@@ -73,10 +71,15 @@ export class GuestOpencode {
     return r.stdout.trim();
   }
 
-  private async launch(password: string): Promise<EnsureAnswer> {
+  private async launch(password: string, appLaunched: boolean): Promise<EnsureAnswer> {
     const check = await this.guest.exec('command -v opencode', 15);
     if (!check.ok) return { ok: false, error: 'OpenCode is not installed in the guest' };
     this.stop();
+    if (appLaunched) {
+      // Give the line the app typed a moment to start its server, then end it.
+      await new Promise((r) => setTimeout(r, APP_LAUNCH_SETTLE_MS));
+      await this.guest.exec(`pkill -f '[o]pencode serve --hostname 127.0.0.1 --port ${PHONE_PORT}' >/dev/null 2>&1 || true`, 15);
+    }
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     let exited = false;

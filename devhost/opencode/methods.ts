@@ -14,7 +14,7 @@ export const opencodeMethods: MethodTable = {
     if (real) {
       const pw = params.password;
       if (typeof pw !== 'string' || !PASSWORD_FORM.test(pw)) return { ok: false, error: 'the password is missing or malformed' };
-      const answer = await real.ensure(pw, params.launch !== false);
+      const answer = await real.ensure(pw, params.launch === false);
       return { ...answer };
     }
     const oc = opencodeStandIn(runtime);
