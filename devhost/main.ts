@@ -19,7 +19,8 @@ async function main() {
   console.log(`Tovi dev host serving on port ${host.port}`);
   console.log(`Open ${host.url}/ in a browser`);
   console.log(`Files root: ${host.filesRoot}`);
-  console.log(`OpenCode stand-in on port ${host.opencode.port} (answers once the app starts it)`);
+  if (host.opencodeInGuest) console.log('OpenCode: the real one, installed into the guest by the app and run there by the dev host');
+  else console.log(`OpenCode stand-in on port ${host.opencode.port} (answers once the app starts it)`);
   if (!guestCheck.ok) console.log(`Linux guest: none (${guestCheck.missing}) — ${SETUP_HINT}`);
   else if (host.guest?.installedDistro()) console.log(`Linux guest: Debian 12 in ${host.guest.dir}`);
   else console.log(`Linux guest: not installed yet — the app's environment step installs it into ${DEVHOST_GUEST_DIR}`);
