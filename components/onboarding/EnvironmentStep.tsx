@@ -3,7 +3,7 @@
 // catalogue, which the installer then puts into the guest with a result per
 // package. Everything on it is optional; `onNext` leads on to the next step.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { linuxBootstrap, linuxStatus, type LinuxStatus } from '../../platform/zephalBridge';
 import { C, useStyles } from '../../services/app/theme';
@@ -21,7 +21,7 @@ import {
 import { Icon } from '../Icon';
 import { Button, SectionHeader, Text } from '../ui';
 import { OptionCard } from './OptionCard';
-import { StepPage } from './StepPage';
+import { ReportBox, StepPage, StepProgress } from './StepPage';
 import {
   BASE_SYSTEMS,
   DEFAULT_BASE_SYSTEM,
@@ -203,9 +203,6 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
       boxOn: { backgroundColor: c.accent, borderColor: c.accent },
       tag: { alignSelf: 'flex-start', marginTop: 3, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, backgroundColor: c.amberSoft },
       pressed: { backgroundColor: c.bgHover },
-      progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-      logBox: { maxHeight: 220, borderRadius: s.radiusCard, borderWidth: 1, borderColor: c.border, backgroundColor: c.inputBg },
-      logText: { padding: 10 },
       failedRow: { gap: 8 },
       buttons: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
       skip: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
@@ -312,15 +309,11 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         ) : null}
 
         {progress ? (
-          <View style={styles.progress} testID="environment-progress">
-            <ActivityIndicator size="small" color={C.accent} />
-            <Text size="meta" tone="textDim" style={styles.grow}>
-              {progress}
-            </Text>
+          <StepProgress text={progress} testID="environment-progress">
             {installing ? (
               <Button label={TEXTS.cancel} accessibilityLabel={TEXTS.cancelLabel} variant="secondary" size="compact" onPress={cancel} />
             ) : null}
-          </View>
+          </StepProgress>
         ) : null}
 
         {error ? (
@@ -354,11 +347,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
               <Button label={logLabels.label} accessibilityLabel={logLabels.a11y} variant="quiet" size="compact" onPress={() => void toggleLog()} />
             </View>
             {log.shown ? (
-              <ScrollView style={styles.logBox} nestedScrollEnabled testID="environment-log">
-                <Text size="caption" mono selectable style={styles.logText}>
-                  {log.text}
-                </Text>
-              </ScrollView>
+              <ReportBox text={log.text} maxHeight={220} testID="environment-log" />
             ) : null}
           </View>
         ) : null}

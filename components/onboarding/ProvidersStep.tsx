@@ -4,7 +4,7 @@
 // OpenCode the integrations of its server are listed and a key is saved there.
 // Adding a key is optional; both the button and the link leave.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { fetchModelOptions, type ProviderOption } from '../../services/agents/models';
 import type { Thinker } from '../../services/agents/opencode';
@@ -20,10 +20,11 @@ import {
 import { log } from '../../services/app/log';
 import { C, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
+import { useMounted } from '../connectors/parts';
 import { ProviderKeyForm } from '../models/ProviderKeyForm';
 import { Button, Text, TextField } from '../ui';
 import { OptionCard } from './OptionCard';
-import { StepPage } from './StepPage';
+import { StepPage, StepProgress } from './StepPage';
 import {
   PROVIDERS_TEXTS as T,
   cardLabel,
@@ -43,25 +44,10 @@ export interface ProvidersStepProps {
   onExit: () => void;
 }
 
-/** A flag that turns false when the view goes, so late answers change nothing. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 function Loading({ text }: { text: string }) {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="small" color={C.accent} />
-      <Text size="meta" tone="textDim">
-        {text}
-      </Text>
+      <StepProgress text={text} />
     </View>
   );
 }
@@ -281,7 +267,7 @@ export function ProvidersStep({ onboarding, thinker, onExit }: ProvidersStepProp
 }
 
 const styles = StyleSheet.create({
-  loading: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  loading: { paddingVertical: 8 },
   panel: { gap: 10 },
   form: { gap: 8 },
   connected: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -3,10 +3,10 @@
 // own content. Taps reach the controls while the keyboard is open, and the page
 // scrolls clear of it.
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/app/theme';
 import { Text } from '../ui';
 
 export interface StepPageProps {
@@ -47,5 +47,40 @@ export function StepPage({ kicker, title, lead, children, testID }: StepPageProp
     </SafeAreaView>
   );
 }
+
+/** The line of work under way: a small spinner, the text, and anything after it (a cancel). */
+export function StepProgress({ text, testID, children }: { text: string; testID?: string; children?: ReactNode }) {
+  return (
+    <View style={parts.progress} testID={testID}>
+      <ActivityIndicator size="small" color={C.accent} />
+      <Text size="meta" tone="textDim" style={parts.grow}>
+        {text}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+/** A report or log to copy from: monospace, selectable, scrolling inside the page. */
+export function ReportBox({ text, maxHeight, testID }: { text: string; maxHeight: number; testID?: string }) {
+  const styles = useStyles((c, s) =>
+    StyleSheet.create({
+      box: { borderRadius: s.radiusCard, borderWidth: 1, borderColor: c.border, backgroundColor: c.inputBg },
+      text: { padding: 10 },
+    }),
+  );
+  return (
+    <ScrollView style={[styles.box, { maxHeight }]} nestedScrollEnabled testID={testID}>
+      <Text size="caption" mono selectable style={styles.text}>
+        {text}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const parts = StyleSheet.create({
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  grow: { flex: 1 },
+});
 
 export default StepPage;

@@ -4,13 +4,13 @@
 // the one-shot mode.
 import { useStore } from '@nanostores/react';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { thinkerAtom } from '../../services/agents/opencode';
-import { C, useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/app/theme';
 import { Button, Text } from '../ui';
 import { OptionCard } from './OptionCard';
-import { StepPage } from './StepPage';
+import { ReportBox, StepPage, StepProgress } from './StepPage';
 import { ENVIRONMENT_ROUTE, THINKER_TEXTS as T, createThinkerFlow, diagnosticsLabel, showsDiagnostics, type ThinkerDeps } from './thinkerModel';
 
 const CHOICES = [
@@ -28,13 +28,9 @@ export function ThinkerStep({ deps }: ThinkerStepProps) {
   const thinker = useStore(thinkerAtom);
   useEffect(() => flow.mount(), [flow]);
 
-  const styles = useStyles((c, sh) =>
+  const styles = useStyles(() =>
     StyleSheet.create({
-      progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-      grow: { flex: 1 },
       box: { gap: 8 },
-      report: { maxHeight: 240, borderRadius: sh.radiusCard, borderWidth: 1, borderColor: c.border, backgroundColor: c.inputBg },
-      reportText: { padding: 10 },
       link: { alignSelf: 'center' },
     }),
   );
@@ -70,12 +66,7 @@ export function ThinkerStep({ deps }: ThinkerStepProps) {
       })}
 
       {s.busy ? (
-        <View style={styles.progress} testID="thinker-progress">
-          <ActivityIndicator size="small" color={C.accent} />
-          <Text size="meta" tone="textDim" style={styles.grow}>
-            {s.progress || T.working}
-          </Text>
-        </View>
+        <StepProgress text={s.progress || T.working} testID="thinker-progress" />
       ) : null}
 
       {s.error ? (
@@ -88,11 +79,7 @@ export function ThinkerStep({ deps }: ThinkerStepProps) {
         <View style={styles.box} testID="thinker-diagnostics">
           <Button label={diag.label} accessibilityLabel={diag.a11y} variant="secondary" size="compact" onPress={flow.toggleDiagnostics} />
           {s.diagnosticsOpen && s.report !== null ? (
-            <ScrollView style={styles.report} nestedScrollEnabled>
-              <Text size="caption" mono selectable style={styles.reportText} testID="thinker-report">
-                {s.report}
-              </Text>
-            </ScrollView>
+            <ReportBox text={s.report} maxHeight={240} testID="thinker-report" />
           ) : null}
           {s.diagnosticsOpen ? (
             <Text size="small" tone="textDim">
@@ -107,11 +94,7 @@ export function ThinkerStep({ deps }: ThinkerStepProps) {
             onPress={() => void flow.runOneShotProbe()}
           />
           {s.probeReport !== null ? (
-            <ScrollView style={styles.report} nestedScrollEnabled>
-              <Text size="caption" mono selectable style={styles.reportText} testID="thinker-probe-report">
-                {s.probeReport}
-              </Text>
-            </ScrollView>
+            <ReportBox text={s.probeReport} maxHeight={200} testID="thinker-probe-report" />
           ) : null}
         </View>
       ) : null}
