@@ -62,14 +62,14 @@ test('thinker OpenCode installs it into the guest, starts it, and the chat is an
   const seen: string[] = [];
   const t1 = Date.now();
   while (pathOf() !== '/onboarding/providers') {
-    const progress = page.getByTestId('thinker-progress');
-    const text = (await progress.count()) ? (await progress.innerText()).trim() : '';
+    // Read at once: the line goes when the step moves on.
+    const text = await page.evaluate(() => (document.querySelector('[data-testid="thinker-progress"]') as HTMLElement | null)?.innerText.trim() ?? '');
     if (text && seen[seen.length - 1] !== text) {
       seen.push(text);
       if (/\d+%$/.test(text) && !seen.slice(0, -1).some((s) => /\d+%$/.test(s))) await app.screenshot('opencode-installing');
     }
-    const error = page.getByTestId('thinker-error');
-    if (await error.count()) assert.fail(`the OpenCode attempt failed: ${await error.innerText()}`);
+    const error = await page.evaluate(() => (document.querySelector('[data-testid="thinker-error"]') as HTMLElement | null)?.innerText ?? '');
+    if (error) assert.fail(`the OpenCode attempt failed: ${error}`);
     assert.ok(Date.now() - t1 < 600000, `no end of the install; progress so far: ${seen.join(' | ')}`);
     await page.waitForTimeout(100);
   }
