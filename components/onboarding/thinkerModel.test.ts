@@ -174,6 +174,18 @@ describe('a server that does not start', () => {
   });
 });
 
+it('two quick Tovi presses store the thinker and open the providers step once', async () => {
+  const write = deferred<void>();
+  const { flow, deps } = setup({ setThinker: jest.fn(() => write.promise) });
+  const first = flow.pick('tovi');
+  const second = flow.pick('tovi');
+  write.resolve();
+  await Promise.all([first, second]);
+  expect(deps.setThinker).toHaveBeenCalledTimes(1);
+  expect(deps.open).toHaveBeenCalledTimes(1);
+  expect(flow.state.get().busy).toBe(false);
+});
+
 it('an attempt that ends after the step is gone does not move on', async () => {
   const start = deferred<GuestRunResult>();
   const { flow, deps, unmount } = setup({ opencodeInstalled: jest.fn(async () => true), startOpencodeServer: jest.fn(() => start.promise) });
