@@ -22,13 +22,12 @@ import { readAbout } from '../../services/app/onboarding';
 import { ensureNotificationPermission, notificationsEnabled, setNotificationsEnabled } from '../../services/app/push';
 import { C, THEME_OPTIONS, setTheme, themeId, useStyles, type ThemeId } from '../../services/app/theme';
 import { connConfig, connectionState, disconnect, gatewayError, retryNow } from '../../services/gateway/connection';
+import { PROVIDERS_ROUTE } from '../onboarding/thinkerModel';
 import { ScreenShell } from '../ScreenShell';
 import { Card, Text } from '../ui';
 import { AboutSupportRows, LinuxSectionRows, RuntimeSectionRows, appVersionLine } from './RuntimeRows';
 import { Divider, Row, Section, ThemeCard } from './SettingsParts';
 import { aboutMessage, chooseOpencode, chooseTovi, heroView, languageSub, thinkerStatus } from './settingsModel';
-
-export const PROVIDERS_ROUTE = '/onboarding/providers';
 
 const push = (route: string) => router.push(route as Href);
 const ignore = () => undefined;
