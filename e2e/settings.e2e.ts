@@ -62,6 +62,12 @@ test('theme, language, thinker and notifications', async () => {
   await toggle.click();
   await page.waitForFunction(() => localStorage.getItem('zephal.notifications.enabled.v1') === '0');
 
+  // The Providers row opens the providers step as the Settings page for keys.
+  await page.getByRole('button', { name: 'Providers' }).click();
+  await page.waitForURL((url) => url.pathname === '/onboarding/providers', { timeout: 10000 });
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.waitForURL((url) => url.pathname === '/settings', { timeout: 10000 });
+
   await page.getByRole('button', { name: 'About me' }).click();
   await alertTitle(app, 'About me').waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
