@@ -45,7 +45,7 @@ export const INSTALL_DISTRO = 'ubuntu-24.04';
 
 const ignore = () => undefined;
 
-/** Runs a machinery action only after the user confirms it. */
+/** Runs an action only after the user confirms it; its failure is the action's own to show. */
 function confirmThen(title: string, message: string, action: string, run: () => Promise<unknown>): void {
   void showAlert(title, message, [
     { text: 'Cancel', style: 'cancel' },
@@ -141,15 +141,9 @@ function RemotePairingRow() {
         sub={`${host} is no longer used — this build runs the agent on your phone`}
         danger
         onPress={() =>
-          void showAlert('Forget remote pairing?', `Removes the saved address and token of ${host} from this phone.`, [
-            { text: 'Cancel', style: 'cancel' },
-            {
-              text: 'Forget',
-              style: 'destructive',
-              onPress: () =>
-                void forget().catch((e) => showAlert('Forget failed', errorMessageOf(e))),
-            },
-          ])
+          confirmThen('Forget remote pairing?', `Removes the saved address and token of ${host} from this phone.`, 'Forget', () =>
+            forget().catch((e) => showAlert('Forget failed', errorMessageOf(e))),
+          )
         }
       />
     </>
@@ -215,12 +209,7 @@ export function LinuxSectionRows() {
             label="Reset Linux environment"
             sub="Deletes the guest and everything installed inside it"
             danger
-            onPress={() =>
-              void showAlert('Reset Linux environment?', 'Deletes the guest rootfs and all packages inside it.', [
-                { text: 'Cancel', style: 'cancel' },
-                { text: 'Reset', style: 'destructive', onPress: () => void reset() },
-              ])
-            }
+            onPress={() => confirmThen('Reset Linux environment?', 'Deletes the guest rootfs and all packages inside it.', 'Reset', reset)}
           />
         </>
       ) : null}

@@ -4,7 +4,7 @@
 import { useStore } from '@nanostores/react';
 import { router, type Href } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -20,6 +20,7 @@ import { C, useStyles } from '../../services/app/theme';
 import { CHAT_TAB } from '../chatNav';
 import { Icon, type IconName } from '../Icon';
 import { ProviderKeyForm } from '../models/ProviderKeyForm';
+import { OptionCard } from '../onboarding/OptionCard';
 import { Button, Text } from '../ui';
 import {
   ENV_CHOICES,
@@ -40,66 +41,13 @@ import {
 const leave = () => router.replace(CHAT_TAB as Href);
 const ignore = () => undefined;
 
-function ChoiceCard({
-  icon,
-  title,
-  note,
-  chosen,
-  onPress,
-  label,
-  tag,
-}: {
-  icon: IconName;
-  title: string;
-  note?: string;
-  chosen: boolean;
-  onPress: () => void;
-  label?: string;
-  tag?: string;
-}) {
-  const styles = useStyles((c, s) =>
-    StyleSheet.create({
-      card: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        padding: 14,
-        borderRadius: s.radiusCard,
-        borderWidth: 1,
-        borderColor: c.border,
-        backgroundColor: c.bgCard,
-        marginTop: 10,
-      },
-      chosen: { borderColor: c.accent, backgroundColor: c.accentSoft },
-      texts: { flex: 1, minWidth: 0, gap: 2 },
-    }),
-  );
+/** A choice of a step: the shared onboarding card, framed and checked when chosen. */
+function ChoiceCard({ chosen, label, ...card }: { icon: IconName; title: string; note?: string; tag?: string; chosen: boolean; onPress: () => void; label?: string }) {
+  const styles = useStyles(() => StyleSheet.create({ gap: { marginTop: 10 } }));
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label ?? title}
-      accessibilityState={{ selected: chosen }}
-      onPress={onPress}
-      style={[styles.card, chosen && styles.chosen]}
-    >
-      <Icon name={icon} size={22} color={chosen ? C.accent : C.textDim} />
-      <View style={styles.texts}>
-        <Text size="callout" weight="semibold" numberOfLines={1}>
-          {title}
-        </Text>
-        {note ? (
-          <Text size="small" tone="textDim">
-            {note}
-          </Text>
-        ) : null}
-      </View>
-      {tag ? (
-        <Text size="tiny" weight="bold" tone="accent">
-          {tag}
-        </Text>
-      ) : null}
-      {chosen ? <Icon name="checkmark-circle" size={20} color={C.accent} /> : null}
-    </Pressable>
+    <View style={styles.gap}>
+      <OptionCard {...card} selected={chosen} check={chosen ? 'accent' : null} role="button" accessibilityLabel={label ?? card.title} />
+    </View>
   );
 }
 
