@@ -12,6 +12,7 @@ import { storage } from '../../../platform/storage';
 import { linuxExec, type GuestRunResult } from '../../../platform/zephalBridge';
 import { errorText, log } from '../../app/log';
 import { PERSISTED } from '../../app/persistedKeys';
+import { b64encodeBytes } from '../../terminal';
 
 export type { GuestRunResult } from '../../../platform/zephalBridge';
 
@@ -369,28 +370,11 @@ export function resetOpencodePasswordCache(): void {
   pending = null;
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 of bytes. */
-export function b64bytes(bytes: ArrayLike<number>): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? B64[n & 63] : '=';
-  }
-  return out;
-}
-
 /** Base64 of a text taken one byte per character (the low 8 bits of each code unit). */
 export function b64ascii(text: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i += 1) bytes.push(text.charCodeAt(i) & 0xff);
-  return b64bytes(bytes);
+  return b64encodeBytes(bytes);
 }
 
 /** The HTTP Authorization value for the server's user and this password. */
