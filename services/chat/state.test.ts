@@ -106,7 +106,8 @@ describe('open requests', () => {
   it('keep the same lists while a chat changes and the requests do not, the empty one included', () => {
     sessionsById.set({ live1: chat('live1', 's1') });
     const unsubscribe = [pendingStoredIds.listen(() => {}), pendingUntracked.listen(() => {})];
-    for (const pending of [{}, { live1: [req('r1', 'live1')], gone: [req('r2', 'gone')] }]) {
+    const cases: Record<string, PendingRequest[]>[] = [{}, { live1: [req('r1', 'live1')], gone: [req('r2', 'gone')] }];
+    for (const pending of cases) {
       pendingBySession.set(pending);
       const before = [pendingStoredIds.get(), pendingUntracked.get()];
       sessionsById.set({ live1: chat('live1', 's1', { messages: [{ id: 'm1', role: 'assistant', text: 'more', ts: 1 }] }) });
