@@ -52,7 +52,7 @@ beforeEach(() => {
   thinkerAtom.set('tovi');
 });
 
-it('a flush redraws the streaming reply only', async () => {
+async function openStreamingChat() {
   renderRouter('./routes', { initialUrl: '/' });
   await screen.findByText('Starting your agent…');
   act(() => {
@@ -61,27 +61,39 @@ it('a flush redraws the streaming reply only', async () => {
     router.navigate('/chat' as Href);
   });
   await screen.findByText('Second question');
+  feed('message.delta', { text: 'The reply ' });
+  expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply/);
+}
+
+function feed(type: string, payload: Record<string, unknown>) {
   act(() => {
-    handleChatEvent({ type: 'message.delta', session_id: KEY, payload: { text: 'The reply ' } });
+    handleChatEvent({ type, session_id: KEY, payload });
     flushStreams();
   });
-  expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply/);
-  const reply = sessionsById.get()[KEY].messages[3].id;
+}
 
-  const before = { composer: mockRenders.composer, byMessage: new Map(mockRenders.byMessage) };
-  for (const piece of ['grows ', 'piece ', 'by piece.']) {
-    act(() => {
-      handleChatEvent({ type: 'message.delta', session_id: KEY, payload: { text: piece } });
-      flushStreams();
-    });
-  }
-  expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply grows piece by piece\./);
+const snapshot = () => ({ composer: mockRenders.composer, byMessage: new Map(mockRenders.byMessage) });
+function drawnSince(before: ReturnType<typeof snapshot>) {
   const drawn = (id: string) => (mockRenders.byMessage.get(id) ?? 0) - (before.byMessage.get(id) ?? 0);
-  expect({ composer: mockRenders.composer - before.composer, q1: drawn('q1'), a1: drawn('a1'), q2: drawn('q2') }).toEqual({
-    composer: 0,
-    q1: 0,
-    a1: 0,
-    q2: 0,
-  });
-  expect(drawn(reply)).toBe(3);
+  return {
+    settled: { composer: mockRenders.composer - before.composer, q1: drawn('q1'), a1: drawn('a1'), q2: drawn('q2') },
+    reply: drawn(sessionsById.get()[KEY].messages[3].id),
+  };
+}
+const NONE = { composer: 0, q1: 0, a1: 0, q2: 0 };
+
+it('three flushes of reply text redraw the streaming reply three times and nothing else', async () => {
+  await openStreamingChat();
+  const before = snapshot();
+  for (const piece of ['grows ', 'piece ', 'by piece.']) feed('message.delta', { text: piece });
+  expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply grows piece by piece\./);
+  expect(drawnSince(before)).toEqual({ settled: NONE, reply: 3 });
+});
+
+it('a tool row that updates redraws no bubble and not the composer', async () => {
+  await openStreamingChat();
+  const before = snapshot();
+  for (const preview of ['ls', 'ls -l', 'ls -la']) feed('tool.start', { tool_id: 't1', name: 'terminal', preview });
+  await screen.findByLabelText('terminal running');
+  expect(drawnSince(before)).toEqual({ settled: NONE, reply: 0 });
 });
