@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { openApp, type AppSession } from './harness';
+import { clickTopmost, isTopmost, openApp, visibleByTestId, type AppSession } from './harness';
 
 const WIDTH = 420;
 const HEIGHT = 860;
@@ -17,8 +17,7 @@ let app: AppSession;
 
 before(async () => {
   app = await openApp({ agent: { stepMs: 1 }, viewport: { width: WIDTH, height: HEIGHT } });
-  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.goto(app.host.url + '/');
+  await app.enterOnboarded();
   await visible('shell-menu').waitFor({ timeout: 30000 });
 });
 
@@ -27,7 +26,7 @@ after(async () => {
 });
 
 /** The element of the tab on screen (other visited tabs stay mounted, hidden). */
-const visible = (testId: string): Locator => app.page.locator(`[data-testid="${testId}"]:visible`).first();
+const visible = (testId: string): Locator => visibleByTestId(app.page, testId);
 const panel = () => app.page.locator('[data-testid="drawer-panel"]:visible').first();
 const pathOf = () => new URL(app.page.url()).pathname;
 const dotLabel = () => visible('connection-dot').getAttribute('aria-label');
@@ -47,41 +46,8 @@ async function panelLeftNear(x: number): Promise<void> {
   );
 }
 
-/**
- * Clicks the element with this test id that is on top at its centre: visited tabs
- * stay mounted under the current one, each with its own frame.
- */
-async function clickTop(testId: string): Promise<void> {
-  const at = await topPoint(testId);
-  await app.page.mouse.click(at.x, at.y);
-}
-
-/** Whether an element with this test id is on top at its centre within a few seconds. */
-async function topmost(testId: string): Promise<boolean> {
-  return topPoint(testId).then(
-    () => true,
-    () => false,
-  );
-}
-
-async function topPoint(testId: string): Promise<{ x: number; y: number }> {
-  const handle = await app.page.waitForFunction(
-    (id) => {
-      for (const el of document.querySelectorAll(`[data-testid="${id}"]`)) {
-        const r = el.getBoundingClientRect();
-        if (!r.width || !r.height) continue;
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        const hit = document.elementFromPoint(x, y);
-        if (hit && el.contains(hit)) return { x, y };
-      }
-      return null;
-    },
-    testId,
-    { timeout: 10000 },
-  );
-  return (await handle.jsonValue()) as { x: number; y: number };
-}
+const clickTop = (testId: string) => clickTopmost(app.page, testId);
+const topmost = (testId: string) => isTopmost(app.page, testId);
 
 /** Waits until no drawer on screen stands open. */
 async function noOpenPanel(): Promise<void> {

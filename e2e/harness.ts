@@ -1,9 +1,11 @@
 // Shared pieces of the end-to-end tests: Debian's chromium driven by playwright-core
 // against the web build served by the dev host.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { isDeepStrictEqual } from 'node:util';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { startDevhost, type Devhost, type DevhostOptions } from '../devhost/index';
 
@@ -47,6 +49,8 @@ export interface AppSession {
   screenshot(name: string): Promise<string>;
   /** Calls the dev host's stand-in for the runtime bridge from the page, as the web build does. */
   bridge(method: 'stop' | 'restart'): Promise<void>;
+  /** Marks onboarding done in the page's storage and opens the path (the start screen then leads to the tabs). */
+  enterOnboarded(path?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,6 +101,10 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       await page.screenshot({ path: file });
       return file;
     },
+    enterOnboarded: async (to = '/') => {
+      await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
+      await page.goto(host.url + to);
+    },
     bridge: async (method) => {
       await page.evaluate(async (name) => {
         await fetch(`/__devhost/bridge/${name}`, {
@@ -111,4 +119,54 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       await host.stop();
     },
   };
+}
+
+/** The centre of the element with this test id that is on top there (visited tabs stay mounted under the current one). */
+export async function topmostPoint(page: Page, testId: string, timeout = 10000): Promise<{ x: number; y: number }> {
+  const handle = await page.waitForFunction(
+    (id) => {
+      for (const el of document.querySelectorAll(`[data-testid="${id}"]`)) {
+        const r = el.getBoundingClientRect();
+        if (!r.width || !r.height) continue;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && el.contains(hit)) return { x, y };
+      }
+      return null;
+    },
+    testId,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as { x: number; y: number };
+}
+
+/** Clicks the element with this test id that is on top at its centre. */
+export async function clickTopmost(page: Page, testId: string): Promise<void> {
+  const at = await topmostPoint(page, testId);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Whether an element with this test id comes to be on top at its centre within a few seconds. */
+export function isTopmost(page: Page, testId: string): Promise<boolean> {
+  return topmostPoint(page, testId).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Polls `read` until it gives `want` (deep-equal); then fails with the last value it gave. */
+export async function eventuallyEqual<T>(read: () => Promise<T>, want: T, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const got = await read();
+    if (isDeepStrictEqual(got, want)) return;
+    if (Date.now() > deadline) assert.deepEqual(got, want);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The first element with this test id that is visible (the current tab's, among mounted tabs). */
+export function visibleByTestId(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`).first();
 }

@@ -33,7 +33,7 @@ import {
   OPEN_MS,
 } from './drawer';
 import { drawerActions, drawerFooter, drawerNav } from './drawerModel';
-import { activeNavKey, badgeText, type NavItem } from './nav';
+import { activeNavKey, badgeText, runningAutomationsText, type NavItem } from './nav';
 
 const LOGO = require('../../assets/tovi-logo.png');
 
@@ -267,6 +267,7 @@ function NavRows({ items, top, onClose }: NavRowsProps) {
         alignItems: 'center',
         justifyContent: 'center',
       },
+      running: { flexDirection: 'row', alignItems: 'center', gap: 3 },
     }),
   );
   if (!items.length) return null;
@@ -292,6 +293,14 @@ function NavRows({ items, top, onClose }: NavRowsProps) {
             <Text size="callout" style={styles.label} numberOfLines={1}>
               {item.label}
             </Text>
+            {item.pebbos ? (
+              <View style={styles.running} accessible accessibilityLabel={runningAutomationsText(item.pebbos)} testID={`nav-${item.key}-running`}>
+                <Icon name="timer-outline" size={14} color={C.accent} />
+                <Text size="tiny" weight="bold" tone="accent">
+                  {item.pebbos}
+                </Text>
+              </View>
+            ) : null}
             {badge ? (
               <View style={styles.badge}>
                 <Text size="tiny" weight="bold">

@@ -10,16 +10,15 @@ import { newChat, switchToSession } from '../../services/chat/store';
 import { fire } from '../../services/chats/drawer';
 import { refreshProjects, setActiveProject, setIdentity, type WorkspaceIdentity } from '../../services/chats/projects';
 import { loadSessions } from '../../services/chats/sessions';
+import { inboxCount } from '../../services/inbox';
 import { buildNav, navPath, pendingFooterText } from './nav';
 
 const CHAT_ROUTE = navPath('chat');
 const FLEET_ROUTE = '/(tabs)/fleet';
-/** The inbox store is not built yet: its item shows no badge until it is. */
-const INBOX_COUNT = 0;
 
 /** The navigation rows, relabelled when the locale changes. */
-export const drawerNav = computed([localeAtom, runningAutomationCount], (_locale, running) =>
-  buildNav(INBOX_COUNT, running),
+export const drawerNav = computed([localeAtom, inboxCount, runningAutomationCount], (_locale, inbox, running) =>
+  buildNav(inbox, running),
 );
 
 /** The footer line about chats waiting on the user; null when none waits. */

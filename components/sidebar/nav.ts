@@ -37,6 +37,11 @@ export function buildNav(inboxCount: number, runningAutomations: number): NavLis
   };
 }
 
+/** What the running-automations mark of the Automations row says. */
+export function runningAutomationsText(count: number): string {
+  return count === 1 ? tr('sidebar.running.one') : tr('sidebar.running.many', { n: count });
+}
+
 const NAV_PATHS: Readonly<Record<string, string>> = {
   chat: '/(tabs)/chat',
   inbox: '/(tabs)/inbox',

@@ -11,6 +11,7 @@ import type { Runtime } from '../runtime';
 import { audioRoutes } from './audio';
 import { filesRoutes } from './files';
 import { mcpRoutes } from './mcp';
+import { sessionsRoutes } from './sessions';
 
 export interface ApiContext {
   runtime: Runtime;
@@ -29,6 +30,7 @@ export const API_AREAS: Record<string, ApiRoutes> = {
   files: filesRoutes,
   audio: audioRoutes,
   mcp: mcpRoutes,
+  sessions: sessionsRoutes,
 };
 
 export interface ApiOptions {

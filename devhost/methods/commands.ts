@@ -4,6 +4,7 @@
 // app then runs them through slash.exec.
 import type { Runtime, Session } from '../runtime';
 import { INVALID_PARAMS, RpcError, SERVER_ERROR, needText, optText, type MethodTable, type Params } from '../types';
+import { cronCommand } from './cron';
 import { REASONING_EFFORTS, displayOf, offeredModels, setReasoning, switchModel } from './models';
 
 /** Dispatch has nothing to do for this command: run it with slash.exec. */
@@ -61,6 +62,12 @@ const COMMANDS: Record<string, CommandSpec> = {
   status: { description: "Show this chat's model, reasoning and size", listed: true },
   usage: { description: 'Show the token use of this chat', listed: true },
   skills: { description: 'List the installed skills', listed: true },
+  cron: {
+    description: 'Run or edit a scheduled automation',
+    listed: true,
+    argument_mode: 'mixed',
+    subcommands: () => ['run', 'edit'],
+  },
 };
 
 const ALIASES: Record<string, string> = {
@@ -81,6 +88,7 @@ const CATEGORIES: { name: string; commands: string[] }[] = [
   { name: 'Chat', commands: ['new', 'title', 'retry', 'undo', 'compact', 'plan'] },
   { name: 'Model', commands: ['model', 'reasoning', 'verbose', 'personality'] },
   { name: 'Info', commands: ['help', 'commands', 'status', 'usage', 'tools', 'skills'] },
+  { name: 'Automations', commands: ['cron'] },
 ];
 
 interface CommandsState {
@@ -266,6 +274,8 @@ function execute(runtime: Runtime, name: string, arg: string, params: Params): R
       return { output: statusText(runtime, session) };
     case 'usage':
       return { output: usageText(session) };
+    case 'cron':
+      return { output: cronCommand(runtime, arg) };
     case 'skills':
       return {
         output: Object.entries(SKILLS)

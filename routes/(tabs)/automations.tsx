@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { AutomationsScreen } from '../../components/automations/AutomationsScreen';
 
 export default function Automations() {
-  return <ScreenShell title="Automations" />;
+  return <AutomationsScreen />;
 }

@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { InboxScreen } from '../../components/inbox/InboxScreen';
 
 export default function Inbox() {
-  return <ScreenShell title="Inbox" />;
+  return <InboxScreen />;
 }

@@ -1,5 +1,5 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { SessionsScreen } from '../../components/sessions/SessionsScreen';
 
 export default function Sessions() {
-  return <ScreenShell title="Chats" />;
+  return <SessionsScreen />;
 }

@@ -68,3 +68,12 @@ export function errorText(err: unknown): string {
   }
   return `Error: ${textOf(err)}`;
 }
+
+/** The message of a thrown value as a user sees it: an error's message, else the value as text. */
+export function messageText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return textOf(err);
+}

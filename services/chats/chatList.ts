@@ -259,33 +259,48 @@ export async function renameChat(id: string, title: string): Promise<string | nu
   }
 }
 
+export interface RemoveChatOptions {
+  /** Moves the chat screen to a new chat before anything is deleted, when this chat is open there. */
+  newChatFirst?: boolean;
+  /** Also forgets a chat that is not tracked in memory (its cached transcript). */
+  forgetUntracked?: boolean;
+}
+
 /**
  * Deletes a stored chat: closes its live session (a failure there does not stop the
  * delete), deletes it on the gateway ("session not found" counts as deleted), then
- * forgets it here, opening a new chat when it was the open one. Any other gateway
- * failure leaves everything local as it was. Null on success, else the text to show.
+ * forgets it here, opening a new chat when it was the open one (before the delete
+ * with `newChatFirst`, else after it), and drops its row and marks. Any other
+ * gateway failure rejects and leaves the row and the marks as they were.
  */
+export async function removeStoredChat(id: string, options: RemoveChatOptions = {}): Promise<void> {
+  const liveId = trackedKeyFor(id, sessionsById.get());
+  if (options.newChatFirst && openStoredId() === id) await newChat();
+  if (liveId !== undefined) {
+    try {
+      await rpc('session.close', { session_id: liveId });
+    } catch {
+      // The delete goes on without the close.
+    }
+  }
+  try {
+    await rpc('session.delete', { session_id: id });
+  } catch (err) {
+    if (!isSessionNotFound(err)) throw err;
+  }
+  const wasOpen = openStoredId() === id;
+  if (liveId !== undefined) await forgetSession(liveId);
+  else if (options.forgetUntracked) await forgetSession(id);
+  if (wasOpen) await newChat();
+  const rows = sessionRows.get();
+  if (rows.some((r) => r.id === id)) sessionRows.set(rows.filter((r) => r.id !== id));
+  forgetChatMarks(id);
+}
+
+/** The drawer's delete: null on success, else the text to show. */
 export async function deleteChat(id: string): Promise<string | null> {
   try {
-    const liveId = trackedKeyFor(id, sessionsById.get());
-    if (liveId !== undefined) {
-      try {
-        await rpc('session.close', { session_id: liveId });
-      } catch {
-        // The delete goes on without the close.
-      }
-    }
-    try {
-      await rpc('session.delete', { session_id: id });
-    } catch (err) {
-      if (!isSessionNotFound(err)) throw err;
-    }
-    const wasOpen = openStoredId() === id;
-    if (liveId !== undefined) await forgetSession(liveId);
-    if (wasOpen) await newChat();
-    const rows = sessionRows.get();
-    if (rows.some((r) => r.id === id)) sessionRows.set(rows.filter((r) => r.id !== id));
-    forgetChatMarks(id);
+    await removeStoredChat(id);
     return null;
   } catch (err) {
     return failureText(err, DELETE_FAILED_TEXT);

@@ -69,6 +69,12 @@ export interface ConfigSetParams {
   confirm_expensive_model?: boolean;
 }
 
+/** The scheduler's one method, by its action; `name` is the job id (or name) acted on. */
+export type CronManageParams =
+  | { action: 'list'; include_disabled?: boolean }
+  | { action: 'add'; name: string; schedule: string; prompt: string }
+  | { action: 'get' | 'pause' | 'resume' | 'remove'; name: string };
+
 /** A tool server added by URL or by command; the bearer token only when one is given. */
 export interface McpAddParams {
   name: string;
@@ -152,7 +158,7 @@ export interface GatewayMethods {
     result: Reply;
   };
   'tovi.opencode.ensure': { params: { password?: string; launch?: boolean }; result: Reply };
-  'cron.manage': { params: { action: 'list'; include_disabled?: boolean }; result: Reply };
+  'cron.manage': { params: CronManageParams; result: Reply };
 
   'mcp.servers.list': { params: Record<string, never>; result: { servers?: unknown } | null };
   'mcp.servers.status': { params: Record<string, never>; result: { servers?: unknown } | null };
