@@ -16,8 +16,14 @@
 // machine load. --repeat R runs every measurement R times; the figures are the
 // median with the range.
 //
+// With --profile DIR a CPU profile of each streaming phase is written there (a
+// development build, `expo export --platform web --dev`, given as --build DIR
+// keeps the names readable); --breakdown prints where each trace's main-thread
+// time went, by trace event.
+//
 //   npx tsx bench/chat-render.ts [--seconds 20] [--messages 300] [--repeat 1]
-//     [--before DIR] [--cases markdown,plain,thinking,tool]
+//     [--before DIR] [--build DIR] [--cases markdown,plain,thinking,tool] [--profile DIR] [--breakdown]
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -39,6 +45,9 @@ const SECONDS = num('seconds', 20);
 const MESSAGES = num('messages', 300);
 const REPEAT = num('repeat', 1);
 const BEFORE = arg('before');
+const BUILD = arg('build');
+const PROFILE = arg('profile');
+const BREAKDOWN = process.argv.includes('--breakdown');
 const CASES = (arg('cases') ?? 'markdown,plain,thinking,tool').split(',') as Case[];
 const PIECES_PER_SECOND = 50;
 const TOOL_UPDATES_EVERY = 10;
@@ -98,7 +107,7 @@ interface Streaming {
   longestMs: number;
 }
 
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<Streaming> {
+async function trace(cdp: CDPSession, run: () => Promise<void>, profileAs?: string): Promise<Streaming> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
@@ -108,9 +117,18 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<Streami
     categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
+  if (PROFILE && profileAs) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const started = Date.now();
   await run();
   const spanMs = Date.now() - started;
+  if (PROFILE && profileAs) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(PROFILE, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE, `${profileAs}.cpuprofile`), JSON.stringify(profile));
+  }
   await cdp.send('Tracing.end');
   await complete;
 
@@ -118,12 +136,21 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<Streami
   const mains = events
     .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
     .map((e) => `${e.pid}:${e.tid}`);
-  let best = { total: 0, longest: 0 };
+  let best = { total: 0, longest: 0, key: '' };
   for (const key of mains) {
     const tasks = events.filter((e) => `${e.pid}:${e.tid}` === key && e.ph === 'X' && e.name === 'RunTask');
     const total = tasks.reduce((n, e) => n + (e.dur ?? 0), 0);
     const longest = tasks.reduce((n, e) => Math.max(n, e.dur ?? 0), 0);
-    if (total > best.total) best = { total, longest };
+    if (total > best.total) best = { total, longest, key };
+  }
+  if (BREAKDOWN) {
+    const byName = new Map<string, number>();
+    for (const e of events) {
+      if (`${e.pid}:${e.tid}` !== best.key || e.ph !== 'X' || e.name === 'RunTask') continue;
+      byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`  main thread by event (ms, nested events counted in each): ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(', ')}`);
   }
   return { busyShare: best.total / 1000 / spanMs, longestMs: best.longest / 1000 };
 }
@@ -189,7 +216,7 @@ interface Result extends Streaming {
   firstPaintMs: number;
 }
 
-async function measureApp(browser: Browser, webRoot: string | undefined, kind: Case): Promise<Result> {
+async function measureApp(browser: Browser, webRoot: string | undefined, kind: Case, profileAs: string): Promise<Result> {
   const host = await startDevhost({
     port: 0,
     webRoot,
@@ -214,7 +241,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
       await page.getByTestId('message-input').fill('Count for the benchmark scenario:long');
       await page.getByTestId('send-button').click();
       await page.getByTestId('streaming-text').waitFor({ timeout: 20000 });
-      return { firstPaintMs, ...(await trace(cdp, () => page.waitForTimeout(ms))) };
+      return { firstPaintMs, ...(await trace(cdp, () => page.waitForTimeout(ms), profileAs)) };
     }
 
     const live = await liveIdOf(host, storedId);
@@ -224,7 +251,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
       push('thinking.delta', { text: 'Reasoning about the request. ' });
       await page.getByLabel('Expand thinking').click({ timeout: 20000 });
       await page.getByTestId('thinking-text').waitFor({ timeout: 20000 });
-      const streaming = await trace(cdp, () => pushPieces(ms, (i) => push('thinking.delta', { text: WORDS[i % WORDS.length] })));
+      const streaming = await trace(cdp, () => pushPieces(ms, (i) => push('thinking.delta', { text: WORDS[i % WORDS.length] })), profileAs);
       return { firstPaintMs, ...streaming };
     }
     push('tool.start', { tool_id: 'bench-tool', name: 'terminal', preview: 'ls 0' });
@@ -235,6 +262,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
         push('message.delta', { text: WORDS[i % WORDS.length] });
         if (i % TOOL_UPDATES_EVERY === 0) push('tool.start', { tool_id: 'bench-tool', name: 'terminal', preview: `ls ${i}` });
       }),
+      profileAs,
     );
     return { firstPaintMs, ...streaming };
   } finally {
@@ -281,10 +309,10 @@ function figure(xs: number[], digits: number, scale = 1): string {
 }
 
 async function main() {
-  ensureWebBuild();
+  if (!BUILD) ensureWebBuild();
   const builds: { name: string; root: string | undefined }[] = [
     ...(BEFORE ? [{ name: 'before', root: path.resolve(BEFORE) }] : []),
-    { name: BEFORE ? 'after' : 'this', root: undefined },
+    { name: BEFORE ? 'after' : 'this', root: BUILD && path.resolve(BUILD) },
   ];
   const browser = await launchBrowser();
   const floors: Streaming[] = [];
@@ -295,7 +323,8 @@ async function main() {
       for (const kind of CASES) {
         for (const b of builds) {
           const key = `${kind}|${b.name}`;
-          results.set(key, [...(results.get(key) ?? []), await measureApp(browser, b.root, kind)]);
+          const run = await measureApp(browser, b.root, kind, `${kind}-${b.name}-${r + 1}`);
+          results.set(key, [...(results.get(key) ?? []), run]);
         }
       }
     }
