@@ -31,15 +31,13 @@ jest.mock('../../components/chat/messageBubbleModel', () => {
     },
   };
 });
-jest.mock('../../services/app/shell', () => ({
-  ...jest.requireActual('../../services/app/shell'),
-  mountShell: jest.fn(() => () => undefined),
-}));
-jest.mock('../../services/gateway/connection', () => ({
-  ...jest.requireActual('../../services/gateway/connection'),
-  connectThisPhone: jest.fn(() => new Promise(() => undefined)),
-  loadSavedConfig: jest.fn(async () => null),
-}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
+// The start screen stays up while the phone's agent starts; the test opens the chat itself.
+jest.mock('../../services/gateway/connection', () =>
+  require('./launchMocks').phoneConnection({ connectThisPhone: jest.fn(() => new Promise(() => undefined)) }),
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const KEY = 'live-stream';
 const settled: ChatMessage[] = [
