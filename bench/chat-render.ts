@@ -137,10 +137,12 @@ async function trace(cdp: CDPSession, run: () => Promise<void>, profileAs?: stri
     .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
     .map((e) => `${e.pid}:${e.tid}`);
   let best = { total: 0, longest: 0, key: '' };
+  const others: number[] = [];
   for (const key of mains) {
     const tasks = events.filter((e) => `${e.pid}:${e.tid}` === key && e.ph === 'X' && e.name === 'RunTask');
     const total = tasks.reduce((n, e) => n + (e.dur ?? 0), 0);
     const longest = tasks.reduce((n, e) => Math.max(n, e.dur ?? 0), 0);
+    others.push(total / 1000);
     if (total > best.total) best = { total, longest, key };
   }
   if (BREAKDOWN) {
@@ -151,6 +153,7 @@ async function trace(cdp: CDPSession, run: () => Promise<void>, profileAs?: stri
     }
     const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12);
     console.log(`  main thread by event (ms, nested events counted in each): ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(', ')}`);
+    console.log(`  renderer main threads (ms busy): ${others.map((ms) => ms.toFixed(0)).join(', ')}`);
   }
   return { busyShare: best.total / 1000 / spanMs, longestMs: best.longest / 1000 };
 }
@@ -301,7 +304,11 @@ async function measureFloor(browser: Browser): Promise<Streaming> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+function median(xs: number[]): number {
+  const v = [...xs].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
 function figure(xs: number[], digits: number, scale = 1): string {
   const v = xs.map((x) => x * scale);
   const m = median(v).toFixed(digits);
