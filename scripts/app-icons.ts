@@ -1,7 +1,8 @@
 // Draws the app's own images from the mascot's artwork, at rest: the launcher icon
-// and its adaptive layers, the splash image, the favicon and the logo the animated
-// splash and the drawer show. With --sheet it draws a contact sheet of them instead,
-// as launchers, the system splash and a browser tab show them.
+// and its adaptive layers, the splash image, the favicon, the logo the animated
+// splash and the drawer show, and the drawer's running-mascot frames. With --sheet
+// it draws a contact sheet of them instead, as launchers, the system splash and a
+// browser tab show them.
 //
 //   npx tsx scripts/app-icons.ts            writes the images into assets/
 //   npx tsx scripts/app-icons.ts --sheet [--out file.png]
@@ -64,6 +65,13 @@ const IMAGES: readonly AppImage[] = [
   { file: 'splash-icon.png', width: 1024, height: 1024, body: mascotStill(SPLASH_FRAME) },
   { file: 'favicon.png', width: 48, height: 48, body: mascotStill(AVATAR_FRAME) },
   { file: 'tovi-logo.png', width: 600, height: 456, body: mascotStill(LOGO_FRAME) },
+  // The drawer's running mascot (running automations, the main agent's disc): three moments of its work loop.
+  ...[0, 0.8, 1.6].map((at, i) => ({
+    file: `pebbo-run-${i + 1}.png`,
+    width: 96,
+    height: 96,
+    body: mascotStill(ICON_FRAME, 'pebbo-working', at),
+  })),
 ];
 
 /**

@@ -14,14 +14,14 @@ export type Frame = readonly [number, number, number, number];
 export const AVATAR_FRAME: Frame = [247, 250, 760, 760];
 
 /**
- * The state's layer at the first frame of its motion, showing `frame` of the
- * artwork and filling its container (which must be positioned).
+ * The state's layer at the first frame of its motion (or `atSec` seconds into
+ * it), showing `frame` of the artwork and filling its container (which must be positioned).
  */
-export function mascotStill(frame: Frame, state: PebboState = 'pebbo'): string {
+export function mascotStill(frame: Frame, state: PebboState = 'pebbo', atSec = 0): string {
   const layer = PEBBO_STATES[state].html.replace(`viewBox="${VIEW_BOX}"`, `viewBox="${frame.join(' ')}"`);
   return (
     '<style>.pebbo-state{position:absolute;top:0;right:0;bottom:0;left:0}' +
-    '.pebbo-state,.pebbo-state *{animation-play-state:paused!important;animation-delay:0s!important}</style>' +
+    `.pebbo-state,.pebbo-state *{animation-play-state:paused!important;animation-delay:${-atSec}s!important}</style>` +
     layer
   );
 }

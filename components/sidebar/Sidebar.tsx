@@ -4,7 +4,6 @@
 // onClose and onRequestOpen. The panel is built only once it is first needed, and
 // reads what it lists from the drawer's stores.
 import { useStore } from '@nanostores/react';
-import { usePathname } from 'expo-router';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -18,10 +17,26 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../../services/app/i18n';
-import { C, useShape, useStyles } from '../../services/app/theme';
+import { fleetProfiles } from '../../services/agents/fleet';
+import { thinkerAtom } from '../../services/agents/opencode';
+import { localeAtom, tr } from '../../services/app/i18n';
+import { C, useStyles } from '../../services/app/theme';
+import { archivedIds, pinnedIds } from '../../services/chats/chatList';
+import { recentChats } from '../../services/chats/drawer';
+import { activeProjectIdAtom, identityAtom, projectsAtom } from '../../services/chats/projects';
 import { Icon } from '../Icon';
-import { Text } from '../ui';
+import { Button, Text } from '../ui';
+import { BotsRoster } from './BotsRoster';
+import { DeleteDialog, RenameDialog } from './ChatDialogs';
+import { ChatList, ChatSearch } from './ChatList';
+import { chatSections, drawerLayout, visibleNav } from './chatListModel';
+import { ChatMenu } from './ChatMenu';
+import { IdentitySwitch } from './IdentitySwitch';
+import { NavRows } from './NavRows';
+import { OcSessionList, useOcSessions } from './OcSessionList';
+import { ProjectList } from './ProjectList';
+import { useDrawerState } from './useDrawerState';
+import { useKeyboardHeight } from './useKeyboardHeight';
 import {
   BUILD_AT,
   CLOSE_MS,
@@ -33,8 +48,8 @@ import {
   OPEN_MS,
 } from './drawer';
 import { drawerActions, drawerFooter, drawerNav } from './drawerModel';
-import { activeNavKey, badgeText, runningAutomationsText, type NavItem } from './nav';
 
+// The app's logo, drawn from the mascot.
 const LOGO = require('../../assets/tovi-logo.png');
 
 const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
@@ -59,6 +74,27 @@ export function Sidebar(props: SidebarProps) {
   const panelWidth = drawerPanelWidth(windowWidth);
   const nav = useStore(drawerNav);
   const footer = useStore(drawerFooter);
+  const recent = useStore(recentChats);
+  const pinned = useStore(pinnedIds);
+  const archived = useStore(archivedIds);
+  const thinker = useStore(thinkerAtom);
+  const identity = useStore(identityAtom);
+  const projects = useStore(projectsAtom);
+  const activeProjectId = useStore(activeProjectIdAtom);
+  const profiles = useStore(fleetProfiles);
+  useStore(localeAtom);
+  const keyboard = useKeyboardHeight();
+  const content = useDrawerState(open, drawerActions);
+
+  const layout = drawerLayout(thinker, identity, recent.length > 0);
+  const topNav = useMemo(() => visibleNav(nav.nav, layout.opencode), [nav.nav, layout.opencode]);
+  const bottomNav = useMemo(() => visibleNav(nav.bottomNav, layout.opencode), [nav.bottomNav, layout.opencode]);
+  const pinnedSet = useMemo(() => new Set(pinned), [pinned]);
+  const sections = useMemo(
+    () => chatSections(recent, pinned, archived, content.query, content.archivedExpanded),
+    [recent, pinned, archived, content.query, content.archivedExpanded],
+  );
+  const ocList = useOcSessions(open, layout.opencode);
 
   // Built once the first touch, opening or visible movement asks for it; then for good.
   const [mounted, setMounted] = useState(false);
@@ -75,7 +111,14 @@ export function Sidebar(props: SidebarProps) {
   // Made once per progress value; they read the current state handed over below.
   const gestures = useMemo(() => new DrawerGestures(progress), [progress]);
   useLayoutEffect(() => {
-    gestures.update({ open, panelWidth, onClose, onRequestOpen, overlayUp: false, searchFocused: false });
+    gestures.update({
+      open,
+      panelWidth,
+      onClose,
+      onRequestOpen,
+      overlayUp: content.overlayUp,
+      searchFocused: content.searchFocused,
+    });
   });
 
   // Every change of `open` after the first drawing moves the panel from where it is.
@@ -153,6 +196,7 @@ export function Sidebar(props: SidebarProps) {
       footer: { paddingHorizontal: 12, paddingVertical: 6 },
       waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
       waitingText: { flex: 1 },
+      newChat: { paddingHorizontal: 12, paddingTop: 6 },
     }),
   );
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
@@ -212,9 +256,64 @@ export function Sidebar(props: SidebarProps) {
               </Pressable>
             </View>
             <View style={styles.body}>
-              <NavRows items={nav.nav} top={nav.nav} onClose={onClose} />
-              <View style={styles.spacer} />
-              {footer ? (
+              <IdentitySwitch
+                identity={layout.identity}
+                onChange={layout.opencode ? ignoreIdentity : drawerActions.identity}
+              />
+              <NavRows items={topNav} top={nav.nav} onNav={drawerActions.nav} onClose={onClose} />
+              {layout.projects ? (
+                <ProjectList
+                  projects={projects}
+                  activeProjectId={activeProjectId}
+                  onSelect={drawerActions.project}
+                  onNewProject={drawerActions.projectCreated}
+                  active={open}
+                />
+              ) : null}
+              {layout.bots ? (
+                <BotsRoster
+                  profiles={profiles}
+                  onOpenBot={(key) => {
+                    drawerActions.openBot(key);
+                    onClose();
+                  }}
+                  onNewBot={() => {
+                    drawerActions.newBot();
+                    onClose();
+                  }}
+                  onCloseDrawer={onClose}
+                  active={open}
+                />
+              ) : layout.search ? (
+                <>
+                  <ChatSearch
+                    inputRef={content.searchRef}
+                    query={content.query}
+                    onQuery={content.setQuery}
+                    open={open}
+                    onFocusChange={content.setSearchFocused}
+                    accessibilityLabel={layout.opencode ? 'Search OpenCode chats' : tr('sidebar.searchChats')}
+                  />
+                  {layout.opencode ? (
+                    <OcSessionList list={ocList} query={content.query} onClose={onClose} bottomInset={keyboard} />
+                  ) : (
+                    <ChatList
+                      sections={sections}
+                      pinned={pinnedSet}
+                      searched={content.query.trim()}
+                      archivedExpanded={content.archivedExpanded}
+                      onToggleArchived={content.toggleArchived}
+                      onOpenChat={drawerActions.openChat}
+                      onCloseDrawer={onClose}
+                      onMenu={content.openMenu}
+                      bottomInset={keyboard}
+                    />
+                  )}
+                </>
+              ) : (
+                <View style={styles.spacer} />
+              )}
+              {layout.footer && footer ? (
                 <View style={styles.footer}>
                   <View style={styles.waiting} testID="drawer-footer">
                     <Icon name="alert-circle" size={18} color={C.amber} />
@@ -224,95 +323,56 @@ export function Sidebar(props: SidebarProps) {
                   </View>
                 </View>
               ) : null}
-              <NavRows items={nav.bottomNav} top={nav.nav} onClose={onClose} />
+              <NavRows items={bottomNav} top={nav.nav} onNav={drawerActions.nav} onClose={onClose} />
+              {layout.newChat ? (
+                <View style={styles.newChat}>
+                  <Button
+                    testID="drawer-new-chat"
+                    label={tr('sidebar.newChat')}
+                    icon="add"
+                    pill
+                    onPress={() => {
+                      drawerActions.newChat();
+                      onClose();
+                    }}
+                  />
+                </View>
+              ) : null}
             </View>
           </Animated.View>
+          <ChatMenu
+            target={content.menu}
+            pinned={content.menu ? pinnedSet.has(content.menu.row.id) : false}
+            archived={content.menu ? archived.includes(content.menu.row.id) : false}
+            onPin={content.pin}
+            onRename={content.startRename}
+            onArchive={content.archive}
+            onDelete={content.startDelete}
+            onCloseAll={content.closeAll}
+          />
+          <RenameDialog
+            target={content.renameTarget}
+            text={content.renameText}
+            onText={content.setRenameText}
+            error={content.dialogError}
+            busy={content.busy}
+            keyboard={keyboard}
+            onSave={content.save}
+            onCloseAll={content.closeAll}
+          />
+          <DeleteDialog
+            target={content.deleteTarget}
+            error={content.dialogError}
+            busy={content.busy}
+            onDelete={content.confirmDelete}
+            onCloseAll={content.closeAll}
+          />
         </>
       ) : null}
     </View>
   );
 }
 
-interface NavRowsProps {
-  items: readonly NavItem[];
-  /** The top list, which alone decides the active row. */
-  top: readonly NavItem[];
-  onClose: () => void;
-}
-
-function NavRows({ items, top, onClose }: NavRowsProps) {
-  const path = usePathname() ?? '';
-  const shape = useShape();
-  const active = activeNavKey(top, path);
-  const styles = useStyles((c) =>
-    StyleSheet.create({
-      list: { paddingHorizontal: 8, paddingVertical: 4 },
-      row: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        minHeight: 44,
-        paddingHorizontal: 12,
-        borderRadius: 12,
-      },
-      rowActive: { backgroundColor: c.accentSoft },
-      rowPressed: { backgroundColor: c.bgHover },
-      label: { flex: 1 },
-      badge: {
-        minWidth: 20,
-        height: 20,
-        borderRadius: 10,
-        paddingHorizontal: 6,
-        backgroundColor: c.red,
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-      running: { flexDirection: 'row', alignItems: 'center', gap: 3 },
-    }),
-  );
-  if (!items.length) return null;
-  return (
-    <View style={styles.list}>
-      {items.map((item) => {
-        const isActive = shape.drawerRoundedCap && item.key === active;
-        const badge = badgeText(item.badge);
-        return (
-          <Pressable
-            key={item.key}
-            testID={`nav-${item.key}`}
-            accessibilityRole="button"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected: item.key === active }}
-            onPress={() => {
-              drawerActions.nav(item.key);
-              onClose();
-            }}
-            style={({ pressed }) => [styles.row, isActive && styles.rowActive, pressed && styles.rowPressed]}
-          >
-            <Icon name={item.icon} size={20} color={isActive ? C.accent : C.textDim} />
-            <Text size="callout" style={styles.label} numberOfLines={1}>
-              {item.label}
-            </Text>
-            {item.pebbos ? (
-              <View style={styles.running} accessible accessibilityLabel={runningAutomationsText(item.pebbos)} testID={`nav-${item.key}-running`}>
-                <Icon name="timer-outline" size={14} color={C.accent} />
-                <Text size="tiny" weight="bold" tone="accent">
-                  {item.pebbos}
-                </Text>
-              </View>
-            ) : null}
-            {badge ? (
-              <View style={styles.badge}>
-                <Text size="tiny" weight="bold">
-                  {badge}
-                </Text>
-              </View>
-            ) : null}
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
+const ignoreIdentity = () => {};
 
 export default Sidebar;

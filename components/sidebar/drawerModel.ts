@@ -4,9 +4,12 @@ import { router, type Href } from 'expo-router';
 import { computed } from 'nanostores';
 
 import { runningAutomationCount } from '../../services/agents/automations';
-import { localeAtom } from '../../services/app/i18n';
+import { showAlert } from '../../services/app/alert';
+import { localeAtom, tr } from '../../services/app/i18n';
 import { pendingCount } from '../../services/chat/state';
 import { newChat, switchToSession } from '../../services/chat/store';
+import { openBotChat } from '../../services/chats/botChat';
+import { deleteChat, renameChat, toggleArchive, togglePin } from '../../services/chats/chatList';
 import { fire } from '../../services/chats/drawer';
 import { refreshProjects, setActiveProject, setIdentity, type WorkspaceIdentity } from '../../services/chats/projects';
 import { loadSessions } from '../../services/chats/sessions';
@@ -44,6 +47,10 @@ export const drawerActions = {
     go(CHAT_ROUTE);
     fire(() => switchToSession(storedId));
   },
+  pinToggle: togglePin,
+  archiveToggle: toggleArchive,
+  rename: renameChat,
+  delete: deleteChat,
   identity: (next: WorkspaceIdentity) => {
     fire(() => setIdentity(next));
     if (next === 'sessions') fire(refreshProjects);
@@ -53,7 +60,13 @@ export const drawerActions = {
     fire(refreshProjects);
     fire(() => loadSessions());
   },
-  // Opening a bot's own chat comes with the bots roster; until then the chat tab opens.
-  openBot: () => go(CHAT_ROUTE),
+  /** The main agent ("") only shows the chat tab; a bot's own chat opens there too. */
+  openBot: (key: string) => {
+    go(CHAT_ROUTE);
+    if (!key) return;
+    openBotChat(key).catch((err: unknown) => {
+      void showAlert(tr('bot.chat.failed', { why: err instanceof Error ? err.message : String(err) }));
+    });
+  },
   newBot: () => go(FLEET_ROUTE),
 };

@@ -16,3 +16,7 @@ export {
 export { Sidebar, type SidebarProps } from './Sidebar';
 export { StatusDot, type StatusDotProps } from './StatusDot';
 export { buildNav, navPath, pendingFooterText, type NavItem } from './nav';
+export { makeDialogS, type DialogS } from './dialogStyles';
+export { IdentitySwitch, type IdentitySwitchProps } from './IdentitySwitch';
+export { RecentRow, type RecentRowProps } from './ChatList';
+export { MenuRow, type MenuRowProps } from './ChatMenu';

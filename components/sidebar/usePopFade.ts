@@ -44,3 +44,10 @@ export function usePopFade(visible: boolean): { anim: Animated.Value; rendered: 
 
   return { anim, rendered: visible || !faded };
 }
+
+/** The last value that was not null, so an overlay keeps its contents while it fades out. */
+export function useLastShown<T>(value: T | null): T | null {
+  const [kept, setKept] = useState<T | null>(value);
+  if (value !== null && value !== kept) setKept(value);
+  return value ?? kept;
+}

@@ -2,7 +2,8 @@
 // Lists the profiles (with each bot's main chat), reports the fleet's run status,
 // creates a bot (refusing a name that is taken), seeds a new bot with memory and
 // skills, freezes and unfreezes a bot, lists the skills a new bot can get, and
-// describes, edits, deletes and lends the main agent's model key to a bot.
+// describes, edits, deletes (with its chats) and lends the main agent's model key
+// to a bot.
 import path from 'node:path';
 
 import type { Runtime, Session } from '../runtime';
@@ -251,10 +252,16 @@ export const fleetMethods: MethodTable = {
     return { ok: true, mirrored: [MAIN_MODEL_KEY] };
   },
 
+  // Deletes a bot with its chats; the main agent stays, and nothing goes without confirm.
   'tovi.profiles.delete': (params, { runtime }) => {
     const profile = needProfile(runtime, params);
     if (params.confirm !== true) throw new RpcError(INVALID_PARAMS, 'invalid params: confirm must be true');
     if (profile.name === MAIN_PROFILE) throw new RpcError(SERVER_ERROR, 'the main agent cannot be deleted');
+    for (const s of [...runtime.sessions.values()]) {
+      if (s.profile !== profile.name) continue;
+      runtime.agent.interrupt(s, 'closed');
+      runtime.remove(s);
+    }
     fleetState(runtime).profiles.delete(profile.name);
     runtime.log(`tovi.profiles.delete: ${profile.name}`);
     return { ok: true, profile: profile.name };

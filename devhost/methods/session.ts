@@ -2,7 +2,7 @@
 // title, close and delete. Live ids and stored ids are kept apart: resume and
 // delete take stored ids, title and close take live ids.
 import type { Session } from '../runtime';
-import { RpcError, SERVER_ERROR, needText, optNumber, optText, type MethodTable } from '../types';
+import { INVALID_PARAMS, RpcError, SERVER_ERROR, needText, optNumber, optText, type MethodTable } from '../types';
 
 const DEFAULT_PROFILE = 'default';
 
@@ -33,6 +33,10 @@ export const sessionMethods: MethodTable = {
       hidden: params.hidden === true,
     });
     optNumber(params, 'cols');
+    // The dev host's sessions have one configuration; following the profile's is what they do anyway.
+    if (params.follow_profile_config !== undefined && typeof params.follow_profile_config !== 'boolean') {
+      throw new RpcError(INVALID_PARAMS, 'invalid params: follow_profile_config must be a boolean');
+    }
     const liveId = runtime.attach(session, conn);
     runtime.log(`session.create: ${session.storedId} served as ${liveId} on socket #${conn.id}`);
     return { session_id: liveId, stored_session_id: session.storedId, info: { ...session.info }, messages: [] };

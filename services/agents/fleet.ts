@@ -8,6 +8,7 @@ import { atom } from 'nanostores';
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
 import { PERSISTED } from '../app/persistedKeys';
+import { deleteBot } from './botProfile';
 
 /** The bot's main chat, as the profile list reports it. */
 export interface CanonicalSession {
@@ -182,6 +183,15 @@ export async function setActiveBot(name: string | null): Promise<void> {
   }
 }
 
+/** Forgets the paired backend's bots and the active bot (the backend changed); storage is the caller's. */
+export function resetFleet(): void {
+  activeBotWrites += 1;
+  fleetProfiles.set([]);
+  fleetError.set('');
+  fleetStatusAtom.set(null);
+  activeBotAtom.set(null);
+}
+
 export function getActiveBot(): string | null {
   return activeBotAtom.get();
 }
@@ -267,6 +277,13 @@ export async function createProfile(input: CreateProfileInput): Promise<CreatePr
 /** Freezes or unfreezes a bot, then refreshes; fails when the freeze call fails. */
 export async function freezeProfile(profile: string, frozen: boolean): Promise<void> {
   await rpc('tovi.fleet.freeze', { profile, frozen }, FREEZE_TIMEOUT_MS);
+  await refreshFleet();
+}
+
+/** Deletes a bot on the gateway; the main agent becomes active again when it was this bot, then the fleet is listed. */
+export async function deleteProfile(profile: string): Promise<void> {
+  await deleteBot(profile);
+  if (activeBotAtom.get() === profile) await setActiveBot(null);
   await refreshFleet();
 }
 

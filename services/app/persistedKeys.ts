@@ -3,7 +3,9 @@
 // device's), a parser that validates what is read, and the legacy forms it is
 // migrated from. Stores take their key names from here and read through
 // `readPersisted`, and a backend reset removes exactly the keys of scope
-// "backend", so a new store's key is covered once it is listed.
+// "backend", so a new store's key is covered once it is listed. A change of
+// backend (app/backendIdentity.ts) removes them too, except the entries marked
+// `shelved`, whose values it keeps on a shelf per backend.
 import { secureStore } from '../../platform/secureStore';
 import { storage } from '../../platform/storage';
 
@@ -24,6 +26,12 @@ export interface PersistedKey<T = unknown> {
   parse(raw: string): T | null;
   /** Older keys whose value is migrated into this one (read when this key is absent). */
   readonly legacy?: readonly { key: string; migrate(raw: string): T | null }[];
+  /**
+   * The user's own unsent work of the backend: when the paired backend changes its
+   * stored text is put on a shelf under the old backend's identity (`shelfKey`)
+   * instead of being removed, and the new backend's shelf, if any, takes its place.
+   */
+  readonly shelved?: boolean;
 }
 
 // ---- parsers shared by the entries
@@ -93,9 +101,17 @@ export const PERSISTED = {
     parse: parseObject,
     // "<prefix><id>.v1" records are migrated per chat by chat/transcript.ts.
   },
-  outbox: { key: 'zephal.outbox.v1', version: 1, scope: 'backend', store: 'storage', parse: parseArray },
-  drafts: { key: 'zephal.drafts.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
-  sendQueue: { key: 'zephal.sendQueue.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
+  // Shelved on a change of backend, in this order.
+  drafts: { key: 'zephal.drafts.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject, shelved: true },
+  sendQueue: {
+    key: 'zephal.sendQueue.v1',
+    version: 1,
+    scope: 'backend',
+    store: 'storage',
+    parse: parseObject,
+    shelved: true,
+  },
+  outbox: { key: 'zephal.outbox.v1', version: 1, scope: 'backend', store: 'storage', parse: parseArray, shelved: true },
   attention: { key: 'zephal.attention.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
   chatListMarks: { key: 'zephal.chatListMarks.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
   lastActive: { key: 'zephal.lastActiveMap.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
@@ -104,6 +120,10 @@ export const PERSISTED = {
   activeBot: { key: 'zephal.fleet.activeBot.v1', version: 1, scope: 'backend', store: 'storage', parse: parseText },
 
   // The device's own settings and pairing.
+  // Which backend the stores above belong to, and which backends have shelves
+  // ("<shelved key>.orphan.<identity>", see app/backendIdentity.ts).
+  backendIdentity: { key: 'zephal.backendIdentity.v1', version: 1, scope: 'device', store: 'storage', parse: parseText },
+  shelfIndex: { key: 'zephal.shelfIndex.v1', version: 1, scope: 'device', store: 'storage', parse: parseArray },
   connectionHost: {
     key: 'zephal.connection.host.v2',
     version: 2,
@@ -178,11 +198,20 @@ export function keyInScope(key: string, scope: KeyScope): boolean {
   );
 }
 
+/** The entries shelved on a change of backend, in their order. */
+export const SHELVED_KEYS: readonly PersistedKey[] = PERSISTED_KEYS.filter((e) => e.shelved);
+
+/** The storage keys of the paired backend's state present now (without the shelved ones on `keepShelved`); fails with the storage. */
+export async function backendKeysPresent(options: { keepShelved?: boolean } = {}): Promise<string[]> {
+  const shelved = new Set(options.keepShelved ? SHELVED_KEYS.map((e) => e.key) : []);
+  return (await storage.getAllKeys()).filter((k) => keyInScope(k, 'backend') && !shelved.has(k));
+}
+
 /** Removes every storage key of the paired backend's state. Never rejects. */
 export async function removeBackendKeys(): Promise<void> {
   let keys: string[] = [];
   try {
-    keys = (await storage.getAllKeys()).filter((k) => keyInScope(k, 'backend'));
+    keys = await backendKeysPresent();
   } catch {
     // without the key list, the fixed names still go
   }
@@ -190,4 +219,21 @@ export async function removeBackendKeys(): Promise<void> {
     if (e.scope === 'backend' && e.store === 'storage' && !e.prefix && !keys.includes(e.key)) keys.push(e.key);
   }
   await storage.multiRemove(keys).catch(() => {});
+}
+
+// ---- holding the shelved stores' writes
+
+let shelvedHeld = false;
+
+/**
+ * While held, the shelved stores write nothing to storage: the re-scope of a
+ * change of backend is moving their keys (or failed half-way), and a write from
+ * memory would land one backend's work under another's key.
+ */
+export function holdShelvedWrites(held: boolean): void {
+  shelvedHeld = held;
+}
+
+export function shelvedWritesHeld(): boolean {
+  return shelvedHeld;
 }

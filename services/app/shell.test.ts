@@ -38,12 +38,16 @@ jest.mock('../gateway/connection', () => {
     isConnected: computed(connectionState, (s: string) => s === 'open'),
     loadSavedConfig: jest.fn(mockRecord('loadSavedConfig', async () => null)),
     connectThisPhone: jest.fn(mockRecord('connectThisPhone', async () => undefined)),
+    onDialConfig: jest.fn(mockRecord('onDialConfig', () => mockRecord('removeDialHook'))),
     onForeground: jest.fn(mockRecord('onForeground')),
     disconnect: jest.fn(mockRecord('disconnect')),
   };
 });
 jest.mock('../chat/engine', () => ({
   startChatEngine: jest.fn(mockRecord('startChatEngine', () => mockRecord('stopChatEngine'))),
+}));
+jest.mock('./backendIdentity', () => ({
+  syncBackendIdentity: jest.fn(mockRecord('syncBackendIdentity', async () => undefined)),
 }));
 jest.mock('../chat/send', () => ({ loadOutbox: jest.fn(mockRecord('loadOutbox', async () => undefined)) }));
 jest.mock('../chat/store', () => ({ switchToSession: jest.fn(mockRecord('switchToSession', async () => 'live-1')) }));
@@ -172,6 +176,7 @@ describe('start-up', () => {
     const mountStep = [
       'hideSplash 300',
       'startChatEngine',
+      'onDialConfig',
       'loadTheme',
       'loadActiveBot',
       'loadThinker',
@@ -196,6 +201,19 @@ describe('start-up', () => {
       'loadSavedConfig',
       'connectThisPhone',
     ]);
+  });
+
+  it('scopes the stores to the saved connection before dialling, and registers the scope as a dial hook', async () => {
+    const saved = { host: '127.0.0.1:8642', token: 't', tls: false };
+    connection.loadSavedConfig.mockImplementationOnce(mockRecord('loadSavedConfig', async () => saved));
+    const down = mount();
+    await flush();
+    expect(mockLog.slice(-3)).toEqual(['loadSavedConfig', 'syncBackendIdentity', 'connectThisPhone']);
+    const identity = require('./backendIdentity'); // eslint-disable-line @typescript-eslint/no-require-imports
+    expect(identity.syncBackendIdentity).toHaveBeenCalledWith(saved);
+    expect(connection.onDialConfig).toHaveBeenCalledWith(identity.syncBackendIdentity);
+    down();
+    expect(mockLog).toContain('removeDialHook');
   });
 
   it('holds the store loads until initPush has ended, and skips the dial once taken down', async () => {

@@ -10,7 +10,15 @@ import { refreshRunningAutomations } from '../agents/automations';
 import { startChatEngine } from '../chat/engine';
 import { loadOutbox } from '../chat/send';
 import { switchToSession } from '../chat/store';
-import { connectThisPhone, disconnect, isConnected, loadSavedConfig, onForeground, type ConnConfig } from '../gateway/connection';
+import {
+  connectThisPhone,
+  disconnect,
+  isConnected,
+  loadSavedConfig,
+  onDialConfig,
+  onForeground,
+  type ConnConfig,
+} from '../gateway/connection';
 import { redactedUrl } from '../gateway/dialRules';
 import { flushDrafts, flushSendQueue, loadDrafts, loadSendQueue } from '../chats/drafts';
 import { loadActiveBot } from '../agents/fleet';
@@ -31,6 +39,7 @@ import {
 import { loadSessions, refreshRunningSessions } from '../chats/sessions';
 import { deliverSharedNow, initShareIn, shareInInbox } from './shareIn';
 import { loadTheme } from './theme';
+import { syncBackendIdentity } from './backendIdentity';
 
 export const CHAT_PATH = '/(tabs)/chat';
 export const AUTOMATIONS_PATH = '/(tabs)/automations';
@@ -328,6 +337,8 @@ export function mountShell(nav: ShellNavigator): () => void {
 
   fire(() => lifecycle.hideSplash(SPLASH_FADE_MS));
   const stopEngine = safeRegistration(startChatEngine);
+  // Every dial, whoever starts it, scopes the stores to its backend before its socket opens.
+  const removeDialHook = onDialConfig(syncBackendIdentity);
   fire(loadTheme);
   fire(loadActiveBot);
   fire(loadThinker);
@@ -350,7 +361,13 @@ export function mountShell(nav: ShellNavigator): () => void {
     fire(loadDrafts);
     fire(loadSendQueue);
     fire(loadAttention);
-    await settle(loadSavedConfig);
+    let saved: ConnConfig | null = null;
+    try {
+      saved = await loadSavedConfig();
+    } catch {
+      // no configuration
+    }
+    if (saved) await settle(() => syncBackendIdentity(saved));
     if (takenDown) return;
     await settle(connectThisPhone);
   })();
@@ -407,6 +424,7 @@ export function mountShell(nav: ShellNavigator): () => void {
 
   return () => {
     takenDown = true;
+    removeDialHook();
     endPushWatch();
     removeLinks();
     removeAppState?.();

@@ -5,12 +5,15 @@
 // writes what was waiting for a timer. The shell starts it at mount and stops
 // it at teardown. `resetSessionCaches` and `resetBackend` empty it for a change
 // of the paired backend.
+import { resetFleet } from '../agents/fleet';
 import { removeBackendKeys } from '../app/persistedKeys';
 import { resetAttention } from '../chats/attention';
 import { resetChatMarks } from '../chats/chatList';
 import { resetDrafts, resetSendQueue } from '../chats/drafts';
 import { resetLiveIds } from '../chats/identity';
+import { resetProjects } from '../chats/projects';
 import { resetLastActive, resetSessionList } from '../chats/sessions';
+import { resetMediaState } from '../media/mediaCache';
 import { hookChatEvents } from './eventRouting';
 import { joinHistory } from './historyMerge';
 import { flushStreams } from './streamBuffer';
@@ -64,19 +67,32 @@ export async function resetSessionCaches(): Promise<void> {
 }
 
 /**
+ * Empties, in memory only, every store of the paired backend outside the
+ * engine: the one list of them, which the backend reset and the re-scope of a
+ * change of backend (app/backendIdentity.ts) both run. The drafts and the send
+ * queue also drop a pending write, so no write of the old data lands later.
+ */
+export function resetBackendStores(): void {
+  resetOutbox();
+  resetDrafts();
+  resetSendQueue();
+  resetChatMarks();
+  resetAttention();
+  resetSessionList();
+  resetLiveIds();
+  resetLastActive();
+  resetProjects();
+  resetFleet();
+  resetMediaState();
+}
+
+/**
  * Empties every piece of the paired backend's state, in memory and in storage
  * (every key of scope "backend" in app/persistedKeys.ts), for a change of the
  * paired backend. Device settings stay.
  */
 export async function resetBackend(): Promise<void> {
-  resetOutbox();
-  resetSessionList();
-  resetLiveIds();
-  resetLastActive();
-  resetChatMarks();
-  resetAttention();
-  resetDrafts();
-  resetSendQueue();
+  resetBackendStores();
   await resetSessionCaches();
   await removeBackendKeys();
 }

@@ -39,7 +39,7 @@ import {
 import { createForWindow, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
-import { PERSISTED } from '../app/persistedKeys';
+import { PERSISTED, shelvedWritesHeld } from '../app/persistedKeys';
 
 export const OUTBOX_KEY = PERSISTED.outbox.key;
 export const OUTBOX_MAX = 20;
@@ -121,6 +121,7 @@ const messageOf = (err: unknown, fallback: string): string => (err instanceof Er
 // The outbox
 
 function persistOutbox(): Promise<void> {
+  if (shelvedWritesHeld()) return Promise.resolve();
   return storage.setItem(OUTBOX_KEY, JSON.stringify(outbox.get())).catch(() => {});
 }
 

@@ -61,6 +61,7 @@ import {
   TRANSCRIPT_PREFIX,
 } from './transcript';
 import type { ChatSession, HistoryMessage, OpenedSession, SessionHandle, Thinker } from './types';
+import { sharedRun } from '../app/flight';
 import { PERSISTED, readPersisted } from '../app/persistedKeys';
 
 
@@ -256,15 +257,7 @@ async function runResume(askedId: string): Promise<OpenedSession> {
 
 /** Resumes a stored chat; callers during a resume of the same id share its outcome. */
 export function resumeShared(storedId: string): Promise<OpenedSession> {
-  const running = resumes.get(storedId);
-  if (running) return running;
-  const p = runResume(storedId);
-  resumes.set(storedId, p);
-  const settle = () => {
-    if (resumes.get(storedId) === p) resumes.delete(storedId);
-  };
-  p.then(settle, settle);
-  return p;
+  return sharedRun(resumes, storedId, () => runResume(storedId));
 }
 
 // ---------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { errorText, log } from '../app/log';
-import { PERSISTED } from '../app/persistedKeys';
+import { PERSISTED, shelvedWritesHeld } from '../app/persistedKeys';
 
 export const DRAFTS_KEY = PERSISTED.drafts.key;
 export const QUEUE_KEY = PERSISTED.sendQueue.key;
@@ -80,7 +80,8 @@ function createCoalescedWriter(key: string, tag: string, serialize: () => string
       if (timer !== null) return;
       timer = setTimeout(() => {
         timer = null;
-        if (!dirty) return;
+        // Held: the change waits for the next write after the hold.
+        if (!dirty || shelvedWritesHeld()) return;
         dirty = false;
         storage.setItem(key, serialize()).catch((e: unknown) => {
           log('warn', tag, `persist failed: ${errorText(e)}`);
@@ -89,7 +90,7 @@ function createCoalescedWriter(key: string, tag: string, serialize: () => string
     },
     async flush() {
       cancel();
-      if (!dirty) return;
+      if (!dirty || shelvedWritesHeld()) return;
       dirty = false;
       await storage.setItem(key, serialize());
     },

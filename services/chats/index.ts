@@ -8,3 +8,4 @@ export * from './drafts';
 export * from './projects';
 export * from './attention';
 export * from './drawer';
+export * from './botChat';

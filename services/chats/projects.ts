@@ -171,6 +171,13 @@ export function refreshProjects(): Promise<void> {
   return p;
 }
 
+/** Forgets the projects of the paired backend (the backend changed); the workspace choice stays. */
+export function resetProjects(): void {
+  projectsAtom.set([]);
+  projectSessionIdsAtom.set({});
+  activeProjectIdAtom.set(null);
+}
+
 /** Makes a project active at once and tells the gateway; a refusal puts the old one back. */
 export async function setActiveProject(id: string | null): Promise<void> {
   const old = activeProjectIdAtom.get();

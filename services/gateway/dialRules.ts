@@ -2,6 +2,7 @@
 // and on-phone hosts apart, building the WebSocket URL and handshake headers of
 // both dial modes, masking the token for display, and recognising a refused
 // handshake. Nothing here keeps state or touches storage.
+import { fnv1a32Hex } from '../app/fnv';
 import { GATEWAY_WS_PATH, PUSH_TOKEN_HEADER, SESSION_TOKEN_HEADER } from './contract';
 
 /**
@@ -105,13 +106,7 @@ export function makeFingerprintSalt(random: () => number = Math.random): string 
  * Only this leaves the app in header mode; the push token itself does not.
  */
 export function pushFingerprint(salt: string, pushToken: string): string {
-  const text = salt + pushToken;
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return (hash >>> 0).toString(16).padStart(8, '0');
+  return fnv1a32Hex(salt + pushToken);
 }
 
 /** The WebSocket URL of a dial in the given mode. */

@@ -54,6 +54,10 @@ export interface SessionCreateParams {
   profile?: string;
   title?: string;
   cwd?: string;
+  /** A session that the session list shows only when asked to include hidden ones. */
+  hidden?: boolean;
+  /** The session takes its model and settings from its profile's configuration. */
+  follow_profile_config?: boolean;
 }
 
 export interface ConfigGetParams {
@@ -95,7 +99,10 @@ export interface GatewayMethods {
 
   'session.create': { params: SessionCreateParams; result: SessionHandle | null };
   'session.resume': { params: { session_id: string; cols?: number }; result: SessionHandle | null };
-  'session.list': { params: { limit?: number; profile?: string }; result: unknown };
+  'session.list': {
+    params: { limit?: number; profile?: string; title?: string; include_hidden?: boolean };
+    result: unknown;
+  };
   'session.active_list': { params: Record<string, never>; result: unknown };
   'session.title': { params: { session_id: string; title: string }; result: Reply };
   'session.close': { params: LiveChatParams; result: Reply };

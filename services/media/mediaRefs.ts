@@ -4,6 +4,7 @@
 // (kinds, MIME types, cache keys, display texts, the cache prune plan).
 // Everything here is pure and synchronous. The scans walk the text left to right;
 // an inline image of several megabytes costs one pass over its payload.
+import { fnv1a32Hex } from '../app/fnv';
 
 export type MediaType = 'image' | 'video' | 'audio' | 'file';
 export type MediaKind = MediaType | 'unknown';
@@ -138,19 +139,9 @@ export function sanitizeBasename(name?: string | null): string {
   return cleaned === '' || /^\.+$/.test(cleaned) ? 'attachment' : cleaned;
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units of a text, as 8 hex digits. */
-function fnv1aHex(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16).padStart(8, '0');
-}
-
 /** The key under which a gateway file is cached: its safe name, "-" and a hash of the whole path. */
 export function cacheKeyFor(path: string): string {
-  return `${sanitizeBasename(baseNameOf(path))}-${fnv1aHex(path)}`;
+  return `${sanitizeBasename(baseNameOf(path))}-${fnv1a32Hex(path)}`;
 }
 
 export function mediaSegment(
