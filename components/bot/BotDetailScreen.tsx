@@ -6,14 +6,15 @@ import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { configureBot, deleteBot, describeBot, mirrorModelKey } from '../../services/agents/botProfile';
-import { refreshFleet, setActiveBot } from '../../services/agents/fleet';
+import { configureBot, describeBot, mirrorModelKey } from '../../services/agents/botProfile';
+import { deleteProfile, refreshFleet } from '../../services/agents/fleet';
 import { showAlert } from '../../services/app/alert';
 import { localeAtom, tr } from '../../services/app/i18n';
 import { C, useStyles } from '../../services/app/theme';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { Icon } from '../Icon';
 import { ScreenShell } from '../ScreenShell';
+import { drawerActions } from '../sidebar/drawerModel';
 import { Button, Card, Text, TextField } from '../ui';
 import { LOAD_FAILED_TEXT, NO_PROVIDER_NOTICE, mirrorOutcome, tapDelete, type DeleteStep } from './botModel';
 
@@ -41,7 +42,6 @@ export function BotDetailScreen({ name }: { name: string }) {
   const [deleting, setDeleting] = useState(false);
   const [noProvider, setNoProvider] = useState(false);
   const [mirroring, setMirroring] = useState(false);
-  const [opening, setOpening] = useState(false);
   const mounted = useRef(true);
   const asked = useRef(0);
 
@@ -102,26 +102,16 @@ export function BotDetailScreen({ name }: { name: string }) {
     }
   };
 
+  // The bot's own chat, as its row in the drawer opens it.
   const openChat = () => {
-    if (!name || opening) return;
-    setOpening(true);
-    try {
-      // The chat tab makes the bot active and starts its chat.
-      router.navigate({ pathname: '/(tabs)/chat', params: { botProfile: name } } as unknown as Href);
-    } catch (e) {
-      void showAlert(tr('bot.chat.failed', { why: messageOf(e) }));
-    } finally {
-      setOpening(false);
-    }
+    if (name) drawerActions.openBot(name);
   };
 
   const doDelete = async () => {
     if (deleting) return;
     setDeleting(true);
     try {
-      await deleteBot(name);
-      await setActiveBot(null);
-      void refreshFleet();
+      await deleteProfile(name);
       if (mounted.current) goBack();
     } catch (e) {
       if (mounted.current) setDeleteStep(0);
@@ -142,12 +132,10 @@ export function BotDetailScreen({ name }: { name: string }) {
       testID="bot-chat"
       accessibilityRole="button"
       accessibilityLabel={tr('bot.chat', { name })}
-      accessibilityState={{ disabled: opening, busy: opening }}
-      disabled={opening}
       hitSlop={8}
       onPress={openChat}
     >
-      {opening ? <ActivityIndicator size="small" color={C.accent} /> : <Icon name="chatbubble-outline" size={20} color={C.textDim} />}
+      <Icon name="chatbubble-outline" size={20} color={C.textDim} />
     </Pressable>
   );
 
