@@ -3,10 +3,11 @@
 // nothing per frame: on the phone it runs on the native driver, in the web build
 // as a CSS animation.
 import { memo, useEffect, useMemo } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/app/theme';
 import { useReduceMotion } from '../sidebar/useReduceMotion';
+import { cssLoop } from '../ui';
 
 const STEP_MS = 160;
 const MOVE_MS = 280;
@@ -16,27 +17,25 @@ const CYCLE_MS = 2 * STEP_MS + 2 * MOVE_MS;
 const pct = (ms: number) => `${((ms / CYCLE_MS) * 100).toFixed(2)}%`;
 
 // The same cycle as the native loop: dot i rises after i steps, falls, then waits out the others.
-const cssRise = {
-  animationDuration: `${CYCLE_MS}ms`,
-  animationIterationCount: 'infinite',
-  animationTimingFunction: 'ease-in-out',
-  animationKeyframes: [
+const cssRise = [0, 1, 2].map((i) =>
+  cssLoop(
     {
       '0%': { transform: [{ translateY: 0 }] },
       [pct(MOVE_MS)]: { transform: [{ translateY: -RISE }] },
       [pct(2 * MOVE_MS)]: { transform: [{ translateY: 0 }] },
       '100%': { transform: [{ translateY: 0 }] },
     },
-  ],
-} as unknown as ViewStyle;
-const cssDelay = [0, 1, 2].map((i) => ({ animationDelay: `${i * STEP_MS}ms` }) as unknown as ViewStyle);
+    CYCLE_MS,
+    i * STEP_MS,
+  ),
+);
 
 const useDotStyles = () =>
   useStyles((c) => StyleSheet.create({ dot: { width: 5, height: 5, borderRadius: 2.5, backgroundColor: c.blush } }));
 
 function CssDot({ index, still }: { index: number; still: boolean }) {
   const styles = useDotStyles();
-  return <View style={[styles.dot, still ? { opacity: STILL_OPACITY[index] } : [cssRise, cssDelay[index]]]} />;
+  return <View style={[styles.dot, still ? { opacity: STILL_OPACITY[index] } : cssRise[index]]} />;
 }
 
 function NativeDot({ index, still }: { index: number; still: boolean }) {
