@@ -4,6 +4,7 @@
 // and stopped. Pieces go out one per step (`stepMs` apart), so tests choose
 // short steps and people trying the app see the reply stream in.
 import type { AgentReply, Runtime, Session } from './runtime';
+import { writeSampleMedia } from './sampleMedia';
 import type { Params } from './types';
 
 export interface AgentOptions {
@@ -31,6 +32,7 @@ export const SCENARIOS: Record<string, string> = {
   long: 'streams a long count, to be steered, redirected or interrupted',
   notice: 'sends a "notice" event, then the usual turn',
   title: 'sends a "session.title" event, then the usual turn',
+  media: 'replies with a small and a large picture and a text file from the files root',
   help: 'lists the scenarios',
 };
 
@@ -325,6 +327,11 @@ export class ScriptedAgent {
         turn.session.title = 'Renamed by the agent';
         this.emit(turn, 'session.title', { title: turn.session.title, session_id: turn.session.liveId });
         return this.usualTurn(turn);
+      case 'media': {
+        const m = writeSampleMedia(this.runtime.filesRoot);
+        await this.say(turn, `Here are the files:\n\n@image:${m.small}\n@image:${m.large}\n@file:${m.text}`);
+        return this.complete(turn);
+      }
       case 'help':
         await this.say(
           turn,

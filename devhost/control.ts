@@ -104,6 +104,11 @@ export class DevhostControl {
     this.state.httpRules.unshift(rule);
   }
 
+  /** Holds the next requests to an /api/ path for ms before serving them as usual. */
+  delayHttp(path: string, ms: number, options: { times?: number } = {}): void {
+    this.state.httpRules.unshift({ path, status: 0, delayMs: ms, ...options });
+  }
+
   // ---- the handshake and the socket
 
   refuseHeaderAuth(on: boolean): void {
@@ -265,6 +270,9 @@ export class DevhostControl {
         return { ok: true };
       case 'failHttp':
         this.failHttp(str('path') ?? '', num('status') ?? 500, { body: str('body'), contentType: str('contentType'), times: num('times') });
+        return { ok: true };
+      case 'delayHttp':
+        this.delayHttp(str('path') ?? '', num('ms') ?? 0, { times: num('times') });
         return { ok: true };
       case 'refuseHeaderAuth':
         this.refuseHeaderAuth(body.on !== false);

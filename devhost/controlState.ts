@@ -19,10 +19,12 @@ export interface MethodRule {
   times?: number;
 }
 
-/** A canned answer for one HTTP path under /api/. */
+/** A canned answer for one HTTP path under /api/, or a pause before the real one (status 0). */
 export interface HttpRule {
   path: string;
   status: number;
+  /** Waits this long first; with status 0 the request is then served as usual. */
+  delayMs?: number;
   /** Body text; JSON {error} with the status text when absent. */
   body?: string;
   contentType?: string;

@@ -61,6 +61,16 @@ describe('token', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([['download'], ['stream']])('refuses a %s without the right token and sends no byte of the file', async (route) => {
+    fs.mkdirSync(path.join(host.filesRoot, 'media'), { recursive: true });
+    fs.writeFileSync(path.join(host.filesRoot, 'media', 'secret.png'), 'PNGDATA');
+    for (const token of [null, 'nope']) {
+      const res = await api(`/api/files/${route}?path=${enc('media/secret.png')}`, { token });
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('PNGDATA');
+    }
+  });
+
   it('refuses an upload without the token and writes nothing', async () => {
     const res = await api('/api/files/upload', { ...json({ path: 'x.txt', data_url: 'data:text/plain;base64,aGk=' }), token: null });
     expect(res.status).toBe(401);
@@ -244,6 +254,12 @@ describe('canned answers', () => {
     expect((await api('/api/files/upload-stream', empty)).status).toBe(400);
     const res = await api('/api/audio/transcribe', json({}));
     expect([res.status, res.text()]).toEqual([500, 'model produced no output']);
+  });
+
+  it('serves a delayed request as usual once its pause is over', async () => {
+    host.control.delayHttp('/api/files', 20, { times: 1 });
+    const res = await api('/api/files');
+    expect([res.status, JSON.parse(res.text()).root]).toEqual([200, host.filesRoot]);
   });
 
   it('answers 404 for unknown paths and 405 for a wrong method', async () => {

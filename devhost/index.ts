@@ -19,7 +19,15 @@ import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
 import { mcpState } from './methods/mcp';
 import { OAUTH_PREFIX, createOauthPageHandler } from './oauthPage';
-import { attachOpencodeStandIn, type OpencodeStandIn, type OpencodeStandInOptions } from './opencode';
+import {
+  attachOpencodeInGuest,
+  attachOpencodeStandIn,
+  type OpencodeStandIn,
+  type OpencodeStandInOptions,
+} from './opencode';
+import { ensureOpencodeArchive } from './opencode/archive';
+import { GuestOpencode, type GuestOpencodeOptions } from './opencode/inGuest';
+import { OC_ARCHIVE_PATH, OC_PROXY_PREFIX, createArchiveHandler, createOpencodeProxy } from './opencode/proxy';
 import { RELAY_PREFIX, RelayStandIn } from './relay';
 import { isBrowserPagePath, serveBrowserPage } from './relay/pages';
 import { Runtime } from './runtime';
@@ -38,8 +46,13 @@ export interface DevhostOptions {
   agent?: AgentOptions;
   /** Receives the dev host's log lines; silent when absent. */
   log?: (line: string) => void;
-  /** The OpenCode stand-in: its port (default: a free one; `npm start` asks for 4096) and pace. */
-  opencode?: Omit<OpencodeStandInOptions, 'devhostPort' | 'log'>;
+  /**
+   * The OpenCode stand-in: its port (default: a free one; `npm start` asks for
+   * 4096) and pace. With `inGuest` (and a guest) the real OpenCode that the app
+   * installs into the guest plays the server instead, and the dev host offers
+   * the app the archive to install it from.
+   */
+  opencode?: Omit<OpencodeStandInOptions, 'devhostPort' | 'log'> & { inGuest?: GuestOpencodeOptions };
   /**
    * A real Linux guest behind the bridge's guest calls: its folder and the cache
    * of its base system (devhost/guest/). Without it the guest calls answer as a
@@ -62,6 +75,8 @@ export interface Devhost {
   opencode: OpencodeStandIn;
   /** The Linux guest, when one was asked for. */
   guest: LinuxGuest | null;
+  /** The real OpenCode server in the guest, when asked for with `opencode.inGuest`. */
+  opencodeInGuest: GuestOpencode | null;
   stop(): Promise<void>;
 }
 
@@ -84,6 +99,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   }
 
   const runtime = new Runtime({ filesRoot, log });
+  const { inGuest, ...standInOptions } = options.opencode ?? {};
+  const opencodeInGuest = guest && inGuest ? attachOpencodeInGuest(runtime, new GuestOpencode(guest, inGuest, log)) : null;
   runtime.agent = new ScriptedAgent(runtime, options.agent);
   const state = new ControlState();
   const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
@@ -95,6 +112,12 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
   const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
   const serveControl = createControlHandler(control, portOf);
+  let opencode: OpencodeStandIn | null = null;
+  const serveOpencode = createOpencodeProxy({
+    port: portOf,
+    target: () => (opencodeInGuest ? opencodeInGuest.url : (opencode?.url ?? null)),
+  });
+  const serveArchive = createArchiveHandler({ port: portOf, archive: () => (opencodeInGuest ? ensureOpencodeArchive() : null) });
   const serveOauthPage = createOauthPageHandler(runtime, portOf);
 
   const server = http.createServer((req, res) => {
@@ -102,6 +125,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     if (pathname === '/api' || pathname.startsWith('/api/')) void serveApi(req, res);
     else if (pathname.startsWith(BRIDGE_PREFIX)) void serveBridge(req, res);
     else if (pathname.startsWith(CONTROL_PREFIX)) void serveControl(req, res);
+    else if (pathname.startsWith(OC_PROXY_PREFIX)) serveOpencode(req, res);
+    else if (pathname === OC_ARCHIVE_PATH) void serveArchive(req, res);
     else if (pathname.startsWith(OAUTH_PREFIX)) void serveOauthPage(req, res);
     else if (pathname.startsWith(RELAY_PREFIX)) void relay.handle(req, res);
     else if (isBrowserPagePath(pathname)) serveBrowserPage(req, res);
@@ -114,7 +139,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   });
   port = (server.address() as AddressInfo).port;
   mcpState(runtime).authBase = `http://${HOST}:${port}`;
-  const opencode = await attachOpencodeStandIn(runtime, { ...options.opencode, devhostPort: portOf });
+  const standIn = await attachOpencodeStandIn(runtime, { ...standInOptions, devhostPort: portOf });
+  opencode = standIn;
 
   let stopped: Promise<void> | null = null;
   return {
@@ -124,14 +150,16 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     filesRoot,
     control,
     runtime,
-    opencode,
+    opencode: standIn,
     guest,
+    opencodeInGuest,
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
         relay.close();
         gateway.close();
-        const ocClosed = Promise.all([opencode.close(), guest?.stop()]);
+        opencodeInGuest?.stop();
+        const ocClosed = Promise.all([standIn.close(), guest?.stop()]);
         server.closeAllConnections();
         server.close(() => {
           if (ownFiles) fs.rmSync(filesRoot, { recursive: true, force: true });

@@ -12,13 +12,15 @@ async function main() {
     token: process.env.TOVI_TOKEN || undefined,
     filesRoot: process.env.TOVI_FILES_ROOT || undefined,
     log: (line) => console.log(`[devhost] ${line}`),
-    opencode: { port: Number(process.env.TOVI_OPENCODE_PORT ?? 4096) },
+    // With a guest the app installs the real OpenCode there and the dev host runs it.
+    opencode: { port: Number(process.env.TOVI_OPENCODE_PORT ?? 4096), inGuest: guestCheck.ok ? {} : undefined },
     guest: guestCheck.ok ? { dir: DEVHOST_GUEST_DIR, cacheDir: GUEST_CACHE_DIR } : undefined,
   });
   console.log(`Tovi dev host serving on port ${host.port}`);
   console.log(`Open ${host.url}/ in a browser`);
   console.log(`Files root: ${host.filesRoot}`);
-  console.log(`OpenCode stand-in on port ${host.opencode.port} (answers once the app starts it)`);
+  if (host.opencodeInGuest) console.log('OpenCode: the real one, installed into the guest by the app and run there by the dev host');
+  else console.log(`OpenCode stand-in on port ${host.opencode.port} (answers once the app starts it)`);
   if (!guestCheck.ok) console.log(`Linux guest: none (${guestCheck.missing}) — ${SETUP_HINT}`);
   else if (host.guest?.installedDistro()) console.log(`Linux guest: Debian 12 in ${host.guest.dir}`);
   else console.log(`Linux guest: not installed yet — the app's environment step installs it into ${DEVHOST_GUEST_DIR}`);

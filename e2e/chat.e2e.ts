@@ -6,16 +6,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 
-import { openApp, type AppSession } from './harness';
+import { openChat, sendMessage, type AppSession } from './harness';
 
 let app: AppSession;
 
 before(async () => {
-  app = await openApp({ agent: { stepMs: 120 } });
-  // Past onboarding: the start screen goes straight to the chat tab.
-  await app.page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-  await app.page.reload();
-  await input().waitFor({ timeout: 30000 });
+  app = await openChat({ agent: { stepMs: 120 } });
 });
 
 after(async () => {
@@ -30,10 +26,7 @@ afterEach(async () => {
 
 const input = () => app.page.getByTestId('message-input');
 
-async function send(text: string) {
-  await input().fill(text);
-  await app.page.getByTestId('send-button').click();
-}
+const send = (text: string) => sendMessage(app.page, text);
 
 /** Everything the page shows as text, and every value in its fields. */
 async function screenText(): Promise<string> {

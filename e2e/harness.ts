@@ -37,6 +37,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A fake microphone (a tone) that needs no permission prompt, for voice recording.
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
     ],
   });
 }
@@ -119,6 +122,20 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       await host.stop();
     },
   };
+}
+
+/** Opens the app past onboarding, on the chat tab with its message input shown. */
+export async function openChat(options: OpenAppOptions = {}): Promise<AppSession> {
+  const app = await openApp(options);
+  await app.enterOnboarded();
+  await app.page.getByTestId('message-input').waitFor({ timeout: 30000 });
+  return app;
+}
+
+/** Types the text into the composer and presses send. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-input').fill(text);
+  await page.getByTestId('send-button').click();
 }
 
 /** The centre of the element with this test id that is on top there (visited tabs stay mounted under the current one). */

@@ -21,7 +21,8 @@ export function isMissingBridgeMethod(error: unknown): boolean {
   return error instanceof MissingBridgeMethod;
 }
 
-async function callDevhost(method: string, args: unknown[]): Promise<unknown> {
+/** One call of the dev host's bridge from the page; a missing method raises `isMissingBridgeMethod`. */
+export async function callDevhostBridge(method: string, args: unknown[]): Promise<unknown> {
   const answer = await devhostPost(`${BRIDGE_PATH}${method}`, { args });
   if (!answer || answer.status === 404 || answer.status === 405) throw new MissingBridgeMethod(method);
   if (!answer.ok) throw new Error(`dev host bridge ${method} failed: ${answer.error ?? `HTTP ${answer.status}`}`);
@@ -51,6 +52,6 @@ const METHODS: (keyof ZephalNativeModule)[] = [
 /** The dev host's stand-in for the native module: every method, each a call to the dev host. */
 export function findZephalBridgeModule(): ZephalNativeModuleLike | null {
   const mod: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of METHODS) mod[name] = (...args: unknown[]) => callDevhost(name, args);
+  for (const name of METHODS) mod[name] = (...args: unknown[]) => callDevhostBridge(name, args);
   return mod as ZephalNativeModuleLike;
 }

@@ -33,16 +33,20 @@ import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liv
 import { ocDefaultModel } from '../../services/agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../../services/agents/opencode/manage';
 import { ocPickFor, rememberOcPick } from '../../services/agents/opencode/turn';
-import { loadCatalog } from '../../services/agents/slash';
+import { describeCommand, loadCatalog, subsFor } from '../../services/agents/slash';
 import { useStyles } from '../../services/app/theme';
 import { voiceBusy as voiceBusyAtom } from '../../services/media/voice';
 import { Mascot } from '../mascot/Mascot';
 import { ModelPickerSheet } from '../models/ModelPickerSheet';
 import { ScreenShell } from '../ScreenShell';
+import { AttachSheet } from './AttachSheet';
 import { ChatBannerStrip, OfflineBanner } from './Banners';
+import { CommandCatalogSheet, CommandOptionsSheet, loadChoicesFor } from './CommandSheets';
 import { Composer } from './Composer';
 import { FloatingModelChip, HeaderControls } from './HeaderControls';
 import { KeyboardBody } from './KeyboardBody';
+import { setMdLinkOpener } from './markdown';
+import { openInAppBrowserTab } from '../../services/browser';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList';
 import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
@@ -141,6 +145,9 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
   useEffect(() => {
     grace.current?.update(connected);
   }, [connected]);
+
+  // Tapped links in replies and command cards open in a new in-app browser tab.
+  useEffect(() => setMdLinkOpener(openInAppBrowserTab), []);
 
   // A chat is always shown: a new one opens when none is active.
   useEffect(() => {
@@ -296,6 +303,36 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
           <ChatMascot recording={composer.recording} activityKey={composer.text} />
         </View>
       </KeyboardBody>
+      <AttachSheet
+        visible={composer.attachSheetOpen}
+        onClose={composer.closeAttachSheet}
+        onLibrary={() => void composer.pickFromLibrary()}
+        onCamera={() => void composer.takePhoto()}
+        onFile={() => void composer.pickFile()}
+      />
+      <CommandCatalogSheet
+        open={composer.catalogSheetOpen}
+        onClose={composer.closeCatalog}
+        onInsert={composer.insertCommand}
+        onRunFallback={() => {
+          composer.closeCatalog();
+          composer.runSheetLine('/help');
+        }}
+      />
+      {composer.optionsSheet ? (
+        <CommandOptionsSheet
+          command={composer.optionsSheet.command}
+          description={describeCommand(composer.optionsSheet.command)}
+          choices={subsFor(composer.optionsSheet.command).map((value) => ({ value }))}
+          allowText={composer.optionsSheet.allowText}
+          loadChoices={() => loadChoicesFor(composer.optionsSheet?.command ?? '')}
+          onRun={(line) => {
+            composer.closeOptions();
+            composer.runSheetLine(line);
+          }}
+          onClose={composer.closeOptions}
+        />
+      ) : null}
       <ModelPickerSheet
         open={modelPickerOpen}
         onClose={() => setModelPickerOpen(false)}

@@ -1,7 +1,9 @@
-// The composer block: the queue strip, the steer chip, the note of a send that
-// waits for the connection, and the input row (text input, stop, send).
+// The composer block: the queue strip with its edit, steer-now and remove actions,
+// the chips of the attachments, the steer chip, the note of a send that waits for
+// the connection, and the input row (attach, text input or the voice strip, stop
+// or record, send).
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QueuedSend } from '../../services/chats/drafts';
@@ -10,8 +12,10 @@ import { Icon } from '../Icon';
 import { IconButton } from '../ui';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';
-import { PARKED_NOTE, composerPlaceholder, queueHead, queuedRowText, sendButton } from './composerModel';
+import { AttachmentChip } from './AttachmentChip';
+import { PARKED_NOTE, composerPlaceholder, queueHead, queuedRowLabel, queuedRowText, sendButton } from './composerModel';
 import { headAndMore } from './runFooterModel';
+import { VoiceRecStrip } from './VoiceRecStrip';
 
 const QUEUE_SHOWN = 3;
 
@@ -41,7 +45,10 @@ function useComposerStyles() {
       },
       queueHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
       queueHeadText: { color: c.textDim, ...font('small', 'semibold'), flexShrink: 1 },
-      queueRow: { color: c.text, ...font('label'), paddingTop: 4 },
+      queueRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingTop: 2 },
+      queueRowText: { flex: 1, color: c.text, ...font('label'), paddingVertical: 4 },
+      chips: { maxHeight: 72, marginBottom: 6 },
+      chipsContent: { gap: 6 },
       queueMore: { color: c.textFaint, ...font('small'), paddingTop: 4 },
       note: { color: c.amber, ...font('small'), marginBottom: 6, paddingHorizontal: 6 },
       steerRow: { flexDirection: 'row', marginBottom: 6 },
@@ -69,6 +76,8 @@ function useComposerStyles() {
         paddingHorizontal: 6,
         paddingVertical: 5,
       },
+      record: { alignItems: 'center', justifyContent: 'center' },
+      recordOn: { backgroundColor: c.red },
       input: {
         flex: 1,
         color: c.text,
@@ -83,7 +92,16 @@ function useComposerStyles() {
   );
 }
 
-export function QueueStrip({ queue, busy, connected }: { queue: readonly QueuedSend[]; busy: boolean; connected: boolean }) {
+export interface QueueStripProps {
+  queue: readonly QueuedSend[];
+  busy: boolean;
+  connected: boolean;
+  onEdit: (item: QueuedSend) => void;
+  onSteer: (item: QueuedSend) => void;
+  onRemove: (item: QueuedSend) => void;
+}
+
+export function QueueStrip({ queue, busy, connected, onEdit, onSteer, onRemove }: QueueStripProps) {
   const styles = useComposerStyles();
   if (!queue.length) return null;
   const { rows, more } = headAndMore(queue, QUEUE_SHOWN);
@@ -94,9 +112,17 @@ export function QueueStrip({ queue, busy, connected }: { queue: readonly QueuedS
         <Text style={styles.queueHeadText}>{queueHead(queue.length, busy, connected)}</Text>
       </View>
       {rows.map((item) => (
-        <Text key={item.id} style={styles.queueRow} numberOfLines={1}>
-          {queuedRowText(item)}
-        </Text>
+        <View key={item.id} style={styles.queueRow} testID="queued-row">
+          <Pressable style={{ flex: 1 }} onPress={() => onEdit(item)} accessibilityRole="button" accessibilityLabel={queuedRowLabel(item)}>
+            <Text style={styles.queueRowText} numberOfLines={1}>
+              {queuedRowText(item)}
+            </Text>
+          </Pressable>
+          {busy && item.text.trim() ? (
+            <IconButton icon="flash-outline" size={30} iconSize={15} tone="accent" onPress={() => onSteer(item)} accessibilityLabel="Send this now as a steer" />
+          ) : null}
+          <IconButton icon="close" size={30} iconSize={15} onPress={() => onRemove(item)} accessibilityLabel="Remove queued message" />
+        </View>
       ))}
       {more ? <Text style={styles.queueMore}>{more}</Text> : null}
     </View>
@@ -123,7 +149,26 @@ export function Composer({ composer, busy, connected, transcribing, ocMode, queu
 
   return (
     <View style={styles.block} testID="composer">
-      <QueueStrip queue={queue} busy={busy} connected={connected} />
+      <QueueStrip
+        queue={queue}
+        busy={busy}
+        connected={connected}
+        onEdit={composer.editQueued}
+        onSteer={composer.steerQueued}
+        onRemove={composer.dropQueued}
+      />
+      {composer.attachments.length ? (
+        <ScrollView horizontal style={styles.chips} contentContainerStyle={styles.chipsContent} keyboardShouldPersistTaps="handled" testID="chip-strip">
+          {composer.attachments.map((a) => (
+            <AttachmentChip
+              key={a.id}
+              att={a}
+              onRemove={() => composer.removeAttachment(a.id)}
+              onRetry={() => composer.retryAttachment(a.id)}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
       {composer.parked ? (
         <Text style={styles.note} accessibilityRole="alert" testID="parked-note">
           {PARKED_NOTE}
@@ -145,21 +190,35 @@ export function Composer({ composer, busy, connected, transcribing, ocMode, queu
         </View>
       ) : null}
       <View style={styles.row}>
-        <TextInput
-          ref={input}
-          style={styles.input}
-          value={composer.text}
-          onChangeText={composer.setComposerText}
-          placeholder={placeholder}
-          placeholderTextColor={C.textFaint}
-          multiline
-          returnKeyType="send"
-          submitBehavior="newline"
-          onFocus={() => composer.setInputFocused(true)}
-          onBlur={() => composer.setInputFocused(false)}
-          accessibilityLabel="Message input"
-          testID="message-input"
+        <IconButton
+          icon={composer.attach.enabled ? 'add' : 'add-circle-outline'}
+          size={shape.sendSize}
+          iconSize={20}
+          tone={composer.attach.enabled ? 'text' : 'textFaint'}
+          disabled={!composer.attach.enabled}
+          onPress={composer.openAttachSheet}
+          accessibilityLabel={composer.attach.label}
+          testID="attach-button"
         />
+        {composer.recording ? (
+          <VoiceRecStrip recorder={composer.recorder} secs={composer.recordSecs} onCancel={composer.cancelRecording} />
+        ) : (
+          <TextInput
+            ref={input}
+            style={styles.input}
+            value={composer.text}
+            onChangeText={composer.setComposerText}
+            placeholder={placeholder}
+            placeholderTextColor={C.textFaint}
+            multiline
+            returnKeyType="send"
+            submitBehavior="newline"
+            onFocus={() => composer.setInputFocused(true)}
+            onBlur={() => composer.setInputFocused(false)}
+            accessibilityLabel="Message input"
+            testID="message-input"
+          />
+        )}
         {busy ? (
           <IconButton
             icon="stop"
@@ -171,7 +230,23 @@ export function Composer({ composer, busy, connected, transcribing, ocMode, queu
             accessibilityLabel="Stop"
             testID="stop-button"
           />
-        ) : null}
+        ) : (
+          <Pressable
+            style={[styles.record, { width: shape.sendSize, height: shape.sendSize, borderRadius: shape.sendSize / 2 }, composer.recording ? styles.recordOn : null]}
+            onPress={() => void composer.toggleRecord()}
+            disabled={!composer.recording && composer.voiceActive}
+            accessibilityRole="button"
+            accessibilityLabel={composer.recording ? `Stop recording (${composer.recordSecs}s)` : 'Record voice'}
+            accessibilityState={{ disabled: !composer.recording && composer.voiceActive }}
+            testID="record-button"
+          >
+            {transcribing ? (
+              <ActivityIndicator size="small" color={C.accent} />
+            ) : (
+              <Icon name={composer.recording ? 'square' : 'mic-outline'} size={composer.recording ? 14 : 19} color={composer.recording ? C.onAccent : C.textDim} />
+            )}
+          </Pressable>
+        )}
         <IconButton
           icon={look.icon}
           size={shape.sendSize}

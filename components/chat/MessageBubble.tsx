@@ -1,6 +1,6 @@
 // One transcript message. A user message is a bubble on the right with its time
 // and, when sending failed or was not confirmed, a status row with Retry. A reply
-// is a body on the left with its parts in order (thinking, text), typing dots while
+// is a body on the left with its parts in order (media, thinking, text), typing dots while
 // nothing readable has arrived, a failure row, and the time with Copy and Listen.
 // While a reply streams its last text part is plain text with a cursor; only
 // finished text is parsed as Markdown.
@@ -9,16 +9,18 @@ import { atom } from 'nanostores';
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clipboard } from '../../platform/clipboard';
 import { deviceSpeech } from '../../platform/deviceSpeech';
 import type { ChatMessage, MessageSegment } from '../../services/chat/types';
 import { C, font, useShape, useStyles } from '../../services/app/theme';
 import { speakText, stopTts, ttsPlaying } from '../../services/media/voice';
 import { Icon } from '../Icon';
+import { CommandCard } from './CommandCard';
 import { Md } from './markdown';
+import { MediaSegmentView } from './MediaBubbles';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThinkingDots } from './ThinkingDots';
-import { COPIED_MARK_MS, SPEAK_DEVICE_CHARS, SPEAK_GATEWAY_CHARS, formatMessageTime, hasReadableText, messageParts, userStatusRow } from './messageBubbleModel';
+import { useCopy } from './useCopy';
+import { SPEAK_DEVICE_CHARS, SPEAK_GATEWAY_CHARS, formatMessageTime, hasReadableText, messageParts, userStatusRow } from './messageBubbleModel';
 
 const AVATAR = require('../../assets/pebbo-avatar.png');
 const CURSOR = '▍';
@@ -105,33 +107,6 @@ function useListen(m: ChatMessage) {
   return { state, press };
 }
 
-function useCopy(text: string) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const press = () => {
-    clipboard.setText(text).then(
-      () => {
-        if (timer.current) clearTimeout(timer.current);
-        setCopied(true);
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setCopied(false);
-        }, COPIED_MARK_MS);
-      },
-      () => {
-        // the icon stays as it was
-      },
-    );
-  };
-  return { copied, press };
-}
-
 function useBubbleStyles() {
   return useStyles((c, s) =>
     StyleSheet.create({
@@ -212,8 +187,9 @@ function UserMessage({ m, onRetry, styles }: { m: ChatMessage; onRetry?: (id: st
         ]}
       >
         {parts.map((p, i) =>
-          // Media parts are drawn by the media bubbles.
-          p.kind !== 'media' && p.text ? (
+          p.kind === 'media' ? (
+            <MediaSegmentView key={i} seg={p} />
+          ) : p.text ? (
             <Text key={i} style={styles.userText} selectable>
               {p.text}
             </Text>
@@ -259,7 +235,7 @@ function AssistantPart({
   onEffortPress?: () => void;
   styles: BubbleStyles;
 }) {
-  if (p.kind === 'media') return null;
+  if (p.kind === 'media') return <MediaSegmentView seg={p} />;
   if (p.kind === 'thinking') {
     return showThinking ? (
       <ThinkingBlock seg={p} live={streaming && last} effort={effort} onEffortPress={onEffortPress} />
@@ -347,7 +323,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const styles = useBubbleStyles();
   if (props.m.role === 'user') return <UserMessage m={props.m} onRetry={props.onRetry} styles={styles} />;
   // A reply that carries a command's output is the command card's to draw.
-  if (props.m.cmd) return null;
+  if (props.m.cmd) return <CommandCard m={props.m} onInsert={props.onCommandInsert} onOpenCatalog={props.onOpenCatalog} />;
   return <AssistantMessage {...props} styles={styles} />;
 }
 

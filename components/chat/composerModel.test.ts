@@ -1,6 +1,6 @@
 import type { CommandOutcome } from '../../services/agents/slash';
 import type { Attachment } from '../../services/media/upload';
-import { ONE_MOMENT_TEXT, QUEUE_FULL_TEXT, type SendDeps, type SendState, type SlashDeps, composerSend, runSlashLine, sharedAttachments } from './composerModel';
+import { ONE_MOMENT_TEXT, QUEUE_FULL_TEXT, type SendDeps, type SendState, type SlashDeps, composerSend, runSlashLine } from './composerModel';
 
 const chip = (id: string, extra: Partial<Attachment> = {}): Attachment => ({
   id,
@@ -298,26 +298,5 @@ describe('slash runs', () => {
     const f = slashFixture();
     await expect(runSlashLine('status', f.deps)).resolves.toBe('ignored');
     expect(f.log).toEqual([]);
-  });
-});
-
-describe('shared files as chips', () => {
-  const files = [
-    { uri: 'content://media/photo%201.jpg', mime: 'image/jpeg', size: 10 },
-    { uri: 'content://docs/report.pdf?x=1', name: 'Report.pdf', mime: 'application/pdf' },
-    { uri: 'content://media/clip', mime: 'video/mp4' },
-  ];
-
-  it('takes a kind from the type and a name from the file or its address', () => {
-    expect(sharedAttachments({ files, at: 5 }, 0)).toEqual([
-      { id: 'shared-5-0', kind: 'image', uri: files[0].uri, name: 'photo 1.jpg', mime: 'image/jpeg', size: 10, state: 'pick' },
-      { id: 'shared-5-1', kind: 'file', uri: files[1].uri, name: 'Report.pdf', mime: 'application/pdf', state: 'pick' },
-      { id: 'shared-5-2', kind: 'video', uri: files[2].uri, name: 'clip', mime: 'video/mp4', state: 'pick' },
-    ]);
-  });
-
-  it('adds only as many as still fit beside the chips already there', () => {
-    expect(sharedAttachments({ files, at: 5 }, 2).map((a) => a.id)).toEqual(['shared-5-0', 'shared-5-1']);
-    expect(sharedAttachments({ files, at: 5 }, 4)).toEqual([]);
   });
 });

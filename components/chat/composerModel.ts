@@ -2,9 +2,10 @@
 // texts and slash runs.
 import type { CommandOutcome, InteractiveTarget, ParsedCommand } from '../../services/agents/slash';
 import type { CommandOutput } from '../../services/chat/types';
-import type { SharedPayload } from '../../services/app/shareIn';
 import type { QueuedSend } from '../../services/chats/drafts';
-import { MAX_ATTACHMENTS, type Attachment, type AttachmentKind, type AttachmentPatch } from '../../services/media/upload';
+import type { Attachment, AttachmentPatch } from '../../services/media/upload';
+import { applySharedToDraft, type SharedPayload } from '../../services/app/shareIn';
+import { fitKept, sharedAttachments, shareSkippedText } from './attachmentsModel';
 
 export interface ComposerInput {
   text: string;
@@ -40,13 +41,22 @@ export function sendButton(o: { slashLine: string | null; steerMode: boolean; bu
 }
 
 /** The attach button's label, and whether attaching is on. */
-export function attachButton(o: { connected: boolean; steerMode: boolean; busy: boolean }): {
+export function attachButton(o: { connected: boolean; steerMode: boolean; busy: boolean; recording?: boolean; ocMode?: boolean }): {
   enabled: boolean;
   label: string;
 } {
   if (o.steerMode && o.busy) return { enabled: false, label: 'Attachments unavailable in steer mode' };
   if (!o.connected) return { enabled: false, label: 'Attachments unavailable offline' };
+  if (o.recording) return { enabled: false, label: 'Attachments unavailable while recording' };
+  if (o.ocMode) return { enabled: false, label: 'Attachments unavailable with OpenCode' };
   return { enabled: true, label: 'Add attachment' };
+}
+
+/** Two texts as one with a blank line between; either alone when the other is blank. */
+export function joinTexts(first: string, second: string): string {
+  if (!first.trim()) return second;
+  if (!second.trim()) return first;
+  return `${first.replace(/\s+$/, '')}\n\n${second.replace(/^\s+/, '')}`;
 }
 
 export function queueHead(count: number, busy: boolean, connected: boolean): string {
@@ -73,6 +83,8 @@ const textForm = (err: unknown): string => (err instanceof Error ? err.message :
 export interface SendDeps {
   jumpToLatest(): void;
   setComposerText(text: string): void;
+  /** Gives a text back to the input, joined to what was typed meanwhile; `setComposerText` when absent. */
+  restoreText?(text: string): void;
   setSteerMode(on: boolean): void;
   /** Replaces the chips by what the updater returns. */
   updateAttachments(update: (list: readonly Attachment[]) => readonly Attachment[]): void;
@@ -104,22 +116,6 @@ export interface SendState extends ComposerInput {
 
 export type SendPath = 'none' | 'slash' | 'steer' | 'send' | 'queued' | 'queue-full' | 'one-moment';
 
-const kindOfMime = (mime: string | undefined): AttachmentKind =>
-  mime?.startsWith('image/') ? 'image' : mime?.startsWith('video/') ? 'video' : mime?.startsWith('audio/') ? 'audio' : 'file';
-
-/** The files of shared content as composer chips, as many as still fit beside those already there. */
-export function sharedAttachments(payload: Pick<SharedPayload, 'files' | 'at'>, present: number): Attachment[] {
-  return payload.files.slice(0, Math.max(0, MAX_ATTACHMENTS - present)).map((f, i) => ({
-    id: `shared-${payload.at}-${i}`,
-    kind: kindOfMime(f.mime),
-    uri: f.uri,
-    name: f.name || decodeURIComponent(f.uri.split(/[?#]/)[0].split('/').pop() || '') || 'file',
-    ...(f.mime ? { mime: f.mime } : {}),
-    ...(typeof f.size === 'number' ? { size: f.size } : {}),
-    state: 'pick',
-  }));
-}
-
 /** A chip as it goes back to the composer after a failed send. */
 export function chipBackToPick(a: Attachment): Attachment {
   const { error: _error, path: _path, ...rest } = a;
@@ -149,7 +145,7 @@ export async function composerSend(state: SendState, deps: SendDeps): Promise<Se
     try {
       await deps.steerRun(text);
     } catch (err) {
-      deps.setComposerText(text);
+      (deps.restoreText ?? deps.setComposerText)(text);
       deps.showAlert('Steer failed', messageOf(err, 'unknown'));
     }
     return 'steer';
@@ -168,7 +164,7 @@ export async function composerSend(state: SendState, deps: SendDeps): Promise<Se
         // The text waits in the outbox and goes by itself: giving it back would send it twice.
         deps.onParked(err);
       } else {
-        deps.setComposerText(text);
+        (deps.restoreText ?? deps.setComposerText)(text);
         deps.showAlert('Send failed', messageOf(err, 'unknown'));
       }
     }
@@ -208,6 +204,8 @@ export interface SlashDeps {
   /** Empties the input and the suggestions. */
   clear(): void;
   setComposerText(text: string): void;
+  /** Gives a line back to the input, joined to what was typed meanwhile; `setComposerText` when absent. */
+  restoreText?(text: string): void;
   clearSuggestions(): void;
   newChat(): Promise<unknown>;
   openModelPicker(): void;
@@ -296,8 +294,94 @@ export async function runSlashLine(rawLine: string, deps: SlashDeps, commandPath
       deps.onParked(err);
       return 'send';
     }
-    deps.setComposerText(line);
+    (deps.restoreText ?? deps.setComposerText)(line);
     deps.showAlert('Command failed', textForm(err));
     return 'failed';
   }
+}
+
+/** The calls the queue strip's actions make. */
+export interface QueueDeps {
+  storedId: string;
+  takeQueuedAttachments(id: string): Attachment[];
+  removeQueued(storedId: string, id: string): void;
+  /** What the input holds now. */
+  currentText(): string;
+  setComposerText(text: string): void;
+  /** Chips in the strip now. */
+  chipCount(): number;
+  addChips(list: readonly Attachment[]): void;
+  showAlert(title: string, message: string): void;
+  jumpToLatest(): void;
+  steerRun(text: string): Promise<void>;
+  enqueueSend(storedId: string, text: string, options: { allowEmpty: boolean }): QueuedSend | null;
+  setQueuedAttachments(id: string, list: readonly Attachment[]): void;
+}
+
+/** Kept attachments back into the strip, as many as fit, with the notice for the rest. */
+function chipsBack(kept: readonly Attachment[], deps: QueueDeps): void {
+  if (!kept.length) return;
+  const { fit, alert } = fitKept(deps.chipCount(), kept);
+  if (fit.length) deps.addChips(fit);
+  if (alert) deps.showAlert(alert.title, alert.message);
+}
+
+/** A queued message back into the composer: its text joined to what the input holds, its attachments as chips. */
+export function editQueued(item: QueuedSend, deps: QueueDeps): void {
+  const kept = deps.takeQueuedAttachments(item.id);
+  deps.removeQueued(deps.storedId, item.id);
+  deps.setComposerText(joinTexts(deps.currentText(), item.text));
+  chipsBack(kept, deps);
+}
+
+/**
+ * A queued message sent now as a steer. A steer carries no files: once it went,
+ * the item's attachments come back as chips. When it fails the text is queued
+ * again (with its attachments), or put into the input when the queue is full.
+ */
+export async function steerQueued(item: QueuedSend, deps: QueueDeps): Promise<void> {
+  const kept = deps.takeQueuedAttachments(item.id);
+  deps.removeQueued(deps.storedId, item.id);
+  deps.jumpToLatest();
+  try {
+    await deps.steerRun(item.text);
+  } catch {
+    const again = deps.enqueueSend(deps.storedId, item.text, { allowEmpty: false });
+    if (!again) {
+      deps.setComposerText(joinTexts(deps.currentText(), item.text));
+      chipsBack(kept, deps);
+    } else if (kept.length) deps.setQueuedAttachments(again.id, kept);
+    return;
+  }
+  chipsBack(kept, deps);
+}
+
+export function dropQueued(item: QueuedSend, deps: Pick<QueueDeps, 'storedId' | 'takeQueuedAttachments' | 'removeQueued'>): void {
+  deps.takeQueuedAttachments(item.id);
+  deps.removeQueued(deps.storedId, item.id);
+}
+
+export function queuedRowLabel(item: Pick<QueuedSend, 'text'>): string {
+  return `Edit queued message: ${item.text.slice(0, 60)}`;
+}
+
+/** The calls of taking in shared content. */
+export interface ShareDeps {
+  ackShareIn(): void;
+  draftFor(storedId: string): string;
+  setComposerText(text: string): void;
+  addAttachments(list: readonly Attachment[]): void;
+  showAlert(title: string, message: string): void;
+}
+
+/** Content shared in from another app: its text into the chat's draft, its files as chips. */
+export function mergeSharedIn(payload: SharedPayload | null, storedId: string, deps: ShareDeps): boolean {
+  if (!payload || !storedId) return false;
+  deps.ackShareIn();
+  const stored = deps.draftFor(storedId);
+  const draft = applySharedToDraft(stored, payload);
+  if (draft !== stored) deps.setComposerText(draft);
+  deps.addAttachments(sharedAttachments(payload));
+  if (payload.skipped > 0) deps.showAlert('Share skipped', shareSkippedText(payload.skipped));
+  return true;
 }

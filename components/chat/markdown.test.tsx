@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
+import { browserTabs, openInAppBrowserTab } from '../../services/browser';
 import { Md, onMdLinkPress, setMdLinkOpener, typographer } from './markdown';
 
 /** Every text the rendered Markdown shows, joined. */
@@ -53,6 +54,17 @@ describe('links', () => {
     fireEvent.press(screen.getByText('www.example.org'));
     expect(opened).toEqual(['https://example.com/docs', 'http://www.example.org']);
     expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('with the in-app browser installed, a web link opens a new tab and a mail link nothing', () => {
+    restore();
+    restore = setMdLinkOpener(openInAppBrowserTab);
+    browserTabs.set([]);
+    render(<Md text="Read www.example.org or [write](mailto:a@b.c)." />);
+    fireEvent.press(screen.getByText('www.example.org'));
+    fireEvent.press(screen.getByText('write'));
+    expect(browserTabs.get().map((t) => t.url)).toEqual(['http://www.example.org']);
+    browserTabs.set([]);
   });
 
   it('the handler answers false even when the opener throws', () => {

@@ -3,8 +3,7 @@
 // catalogue, which the installer then puts into the guest with a result per
 // package. Everything on it is optional; `onNext` leads on to the next step.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { linuxBootstrap, linuxStatus, type LinuxStatus } from '../../platform/zephalBridge';
 import { C, useStyles } from '../../services/app/theme';
@@ -21,6 +20,8 @@ import {
 } from '../../services/guest';
 import { Icon } from '../Icon';
 import { Button, SectionHeader, Text } from '../ui';
+import { OptionCard } from './OptionCard';
+import { ReportBox, StepPage, StepProgress } from './StepPage';
 import {
   BASE_SYSTEMS,
   DEFAULT_BASE_SYSTEM,
@@ -183,9 +184,6 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
 
   const styles = useStyles((c, s) =>
     StyleSheet.create({
-      root: { flex: 1, backgroundColor: c.bg },
-      page: { padding: 20, paddingBottom: 32, gap: 10 },
-      kicker: { letterSpacing: 1.6 },
       readyCard: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -197,17 +195,6 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         borderColor: c.greenSoft,
       },
       grow: { flex: 1 },
-      option: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        padding: 12,
-        borderRadius: s.radiusCard,
-        backgroundColor: c.bgCard,
-        borderWidth: 1,
-        borderColor: c.border,
-      },
-      chosen: { borderColor: c.accent },
       section: { paddingHorizontal: 0 },
       category: { borderRadius: s.radiusCard, backgroundColor: c.bgCard, borderWidth: 1, borderColor: c.border, overflow: 'hidden' },
       categoryHead: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
@@ -216,9 +203,6 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
       boxOn: { backgroundColor: c.accent, borderColor: c.accent },
       tag: { alignSelf: 'flex-start', marginTop: 3, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, backgroundColor: c.amberSoft },
       pressed: { backgroundColor: c.bgHover },
-      progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-      logBox: { maxHeight: 220, borderRadius: s.radiusCard, borderWidth: 1, borderColor: c.border, backgroundColor: c.inputBg },
-      logText: { padding: 10 },
       failedRow: { gap: 8 },
       buttons: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
       skip: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
@@ -263,18 +247,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
   const logLabels = logButtonLabels(log.shown, log.reading);
 
   return (
-    <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="environment-step">
-      <ScrollView contentContainerStyle={styles.page}>
-        <Text size="caption" weight="bold" tone="textFaint" style={styles.kicker}>
-          {TEXTS.kicker}
-        </Text>
-        <Text size="display" weight="heavy" accessibilityRole="header">
-          {TEXTS.title}
-        </Text>
-        <Text size="reading" tone="textDim">
-          {TEXTS.intro}
-        </Text>
-
+    <StepPage kicker={TEXTS.kicker} title={TEXTS.title} lead={TEXTS.intro} testID="environment-step">
         {ready && status ? (
           <View style={styles.readyCard} testID="environment-ready">
             <Icon name="checkmark-circle" size={22} color={C.green} />
@@ -290,30 +263,20 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         ) : null}
 
         <SectionHeader title={TEXTS.baseSystem} style={styles.section} />
-        {BASE_SYSTEMS.map((b) => {
-          const chosen = base === b.id;
-          return (
-            <Pressable
-              key={b.id}
-              testID={`base-${b.id}`}
-              accessibilityRole="radio"
-              aria-checked={chosen}
-              aria-selected={chosen}
-              accessibilityLabel={b.title}
-              onPress={() => setBase(b.id)}
-              style={({ pressed }) => [styles.option, chosen && styles.chosen, pressed && styles.pressed]}
-            >
-              <Icon name={b.icon} size={24} color={chosen ? C.accent : C.textDim} />
-              <View style={styles.grow}>
-                <Text weight="bold">{b.title}</Text>
-                <Text size="small" tone="textDim">
-                  {b.note}
-                </Text>
-              </View>
-              {chosen ? <Icon name="checkmark-circle" size={20} color={C.accent} /> : null}
-            </Pressable>
-          );
-        })}
+        {BASE_SYSTEMS.map((b) => (
+          <OptionCard
+            key={b.id}
+            testID={`base-${b.id}`}
+            role="radio"
+            icon={b.icon}
+            title={b.title}
+            note={b.note}
+            selected={base === b.id}
+            check={base === b.id ? 'accent' : null}
+            accessibilityLabel={b.title}
+            onPress={() => setBase(b.id)}
+          />
+        ))}
 
         {base !== 'none' ? (
           <>
@@ -346,15 +309,11 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         ) : null}
 
         {progress ? (
-          <View style={styles.progress} testID="environment-progress">
-            <ActivityIndicator size="small" color={C.accent} />
-            <Text size="meta" tone="textDim" style={styles.grow}>
-              {progress}
-            </Text>
+          <StepProgress text={progress} testID="environment-progress">
             {installing ? (
               <Button label={TEXTS.cancel} accessibilityLabel={TEXTS.cancelLabel} variant="secondary" size="compact" onPress={cancel} />
             ) : null}
-          </View>
+          </StepProgress>
         ) : null}
 
         {error ? (
@@ -388,11 +347,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
               <Button label={logLabels.label} accessibilityLabel={logLabels.a11y} variant="quiet" size="compact" onPress={() => void toggleLog()} />
             </View>
             {log.shown ? (
-              <ScrollView style={styles.logBox} nestedScrollEnabled testID="environment-log">
-                <Text size="caption" mono selectable style={styles.logText}>
-                  {log.text}
-                </Text>
-              </ScrollView>
+              <ReportBox text={log.text} maxHeight={220} testID="environment-log" />
             ) : null}
           </View>
         ) : null}
@@ -416,8 +371,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
             {isBusy ? TEXTS.skipBusy : TEXTS.skip}
           </Text>
         </Pressable>
-      </ScrollView>
-    </SafeAreaView>
+    </StepPage>
   );
 }
 

@@ -1,8 +1,9 @@
 // The Linux guest. With a guest (devhost/guest/) the guest
 // calls reach it; without one every call answers as a phone without a guest. The
-// OpenCode tool's own commands are answered by its stand-in either way.
+// OpenCode tool's own commands are answered by its stand-in either way, unless
+// the dev host plays OpenCode with the real one installed in the guest.
 import { opencodeGuestExec } from '../opencode/guest';
-import { opencodeStandIn } from '../opencode';
+import { opencodeInGuest, opencodeStandIn } from '../opencode';
 import type { BridgeTable } from './index';
 
 const NO_GUEST = 'no guest';
@@ -14,7 +15,8 @@ export const guestBridge: BridgeTable = {
   linuxReset: (_args, { guest }) => (guest ? guest.reset() : false),
   linuxBootstrap: (args, { guest }) => (guest ? guest.bootstrap(text(args[0])) : { ok: false, steps: `${NO_GUEST} on the dev host` }),
   linuxExec: async (args, { runtime, guest }) => {
-    const oc = opencodeStandIn(runtime);
+    // With the real OpenCode in the guest its commands run there like any other.
+    const oc = opencodeInGuest(runtime) ? null : opencodeStandIn(runtime);
     const command = text(args[0]);
     const seconds = typeof args[1] === 'number' && Number.isFinite(args[1]) ? args[1] : null;
     const answer = oc ? await opencodeGuestExec(oc, command, seconds) : null;

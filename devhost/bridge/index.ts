@@ -8,7 +8,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, checkLocalPost, readJsonObject, sendError, sendJson } from '../guard';
 import type { LinuxGuest } from '../guest';
 import type { Runtime } from '../runtime';
+import { appConfigBridge } from './appConfig';
 import { guestBridge } from './guest';
+import { guestFilesBridge } from './guestFiles';
 import { runtimeBridge } from './runtime';
 import { terminalBridge } from './terminal';
 
@@ -29,6 +31,8 @@ export type BridgeTable = Record<string, BridgeMethod>;
 export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   runtime: runtimeBridge,
   guest: guestBridge,
+  guestFiles: guestFilesBridge,
+  appConfig: appConfigBridge,
   terminal: terminalBridge,
 };
 

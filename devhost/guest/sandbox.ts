@@ -43,6 +43,8 @@ export interface GuestProcess {
   /** Host pid of the entering process (nsenter). */
   pid: number;
   write(data: string | Buffer): void;
+  /** Ends the process's input: closes its pipe, or types an end-of-file on its pty. */
+  end(): void;
   onData(fn: (data: Buffer) => void): () => void;
   onExit(fn: (code: number | null, signal: string | null) => void): () => void;
   /** Only with a pty. */
@@ -263,6 +265,7 @@ export class GuestSandbox {
       return {
         pid: term.pid,
         write: (data) => term.write(typeof data === 'string' ? data : data.toString('binary')),
+        end: () => term.write('\x04'),
         onData: (fn) => {
           const d = term.onData((s) => fn(Buffer.from(s, 'binary')));
           return () => d.dispose();
@@ -287,6 +290,9 @@ export class GuestSandbox {
       pid: child.pid ?? 0,
       write: (data) => {
         child.stdin!.write(data);
+      },
+      end: () => {
+        child.stdin!.end();
       },
       onData: (fn) => {
         child.stdout!.on('data', fn);

@@ -83,7 +83,8 @@ export function createApiHandler(opts: ApiOptions) {
       return;
     }
     const canned = opts.control.takeHttpRule(url.pathname);
-    if (canned) {
+    if (canned?.delayMs) await new Promise((resolve) => setTimeout(resolve, canned.delayMs));
+    if (canned && canned.status) {
       req.resume();
       const body = canned.body ?? JSON.stringify({ error: `HTTP ${canned.status} (dev host control)` });
       res.writeHead(canned.status, {

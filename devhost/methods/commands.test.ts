@@ -56,6 +56,14 @@ it.each([
 it.each([
   ['/status', { action: 'show', subtype: 'status', name: 'status' }],
   ['/help', { action: 'show', subtype: 'catalog', name: 'help' }],
+  [
+    '/help model',
+    {
+      action: 'show',
+      subtype: 'list',
+      text: 'Commands about “model”:\n/model — Switch the model of this chat\n/status — Show this chat\'s model, reasoning and size',
+    },
+  ],
   ['/tools', { action: 'show', subtype: 'list', name: 'tools' }],
   ['/plan', { action: 'prefill', text: 'Make a step-by-step plan for ', name: 'plan' }],
   ['/plan a trip', { action: 'send', text: 'Make a step-by-step plan for a trip', name: 'plan' }],

@@ -245,6 +245,21 @@ function usageText(session: Session | null): string {
   return [`Messages: ${session.messages.length}`, `Input tokens: ${input}`, `Output tokens: ${output}`, `Total tokens: ${input + output}`].join('\n');
 }
 
+/** The commands and skills whose name or description holds the topic. */
+function helpTopicText(topic: string): string {
+  const t = topic.toLowerCase();
+  const hit = (name: string, description: string) => name.includes(t) || description.toLowerCase().includes(t);
+  const lines = [
+    ...Object.entries(COMMANDS)
+      .filter(([n, c]) => c.listed && hit(n, c.description))
+      .map(([n, c]) => `/${n} — ${c.description}`),
+    ...Object.entries(SKILLS)
+      .filter(([n, s]) => hit(n, s.description))
+      .map(([n, s]) => `/${n} — ${s.description}`),
+  ];
+  return lines.length ? [`Commands about “${topic}”:`, ...lines].join('\n') : `Nothing about “${topic}”. Type /help for the full list.`;
+}
+
 function helpText(): string {
   const lines = ['Commands:'];
   for (const [name, spec] of Object.entries(COMMANDS)) lines.push(`/${name} — ${spec.description}`);
@@ -267,7 +282,7 @@ function execute(runtime: Runtime, name: string, arg: string, params: Params): R
   switch (name) {
     case 'help':
     case 'commands':
-      return { output: helpText() };
+      return { output: arg ? helpTopicText(arg) : helpText() };
     case 'new':
       return { output: 'Type /new on its own to start a new chat.' };
     case 'status':

@@ -6,7 +6,7 @@
 // model catalogue unless OPENCODE_DISABLE_MODELS_FETCH is set, and installs a
 // plugin package from the npm registry unless the registry is pointed at a
 // closed port; with both (and autoupdate off) it runs with no network at all.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,19 +38,50 @@ function installedVersion(): string | null {
   }
 }
 
-/** Installs the pinned package into the cache folder unless it is there already; answers the binary. */
-export function ensureOpencodeBinary(): string {
-  if (installedVersion() === OPENCODE_VERSION) return OPENCODE_BIN;
-  fs.mkdirSync(OPENCODE_CACHE, { recursive: true });
-  const r = spawnSync(
-    'npm',
-    ['install', '--prefix', OPENCODE_CACHE, '--no-save', '--no-audit', '--no-fund', `${OPENCODE_PACKAGE}@${OPENCODE_VERSION}`],
-    { cwd: OPENCODE_CACHE, encoding: 'utf8', timeout: 10 * 60 * 1000 },
-  );
-  if (r.status !== 0 || installedVersion() !== OPENCODE_VERSION) {
-    throw new Error(`installing ${OPENCODE_PACKAGE}@${OPENCODE_VERSION} failed: ${(r.stderr || r.stdout || String(r.error)).slice(-800)}`);
-  }
-  return OPENCODE_BIN;
+/** Runs a program to its end without blocking the event loop; answers its exit status and output. */
+export function runToEnd(cmd: string, args: string[], cwd: string, timeoutMs: number): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const take = (c: Buffer) => (output = (output + c.toString('utf8')).slice(-4000));
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      resolve({ status: null, output: output + String(e) });
+    });
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    });
+  });
+}
+
+let installing: Promise<string> | null = null;
+
+/**
+ * Installs the pinned package into the cache folder unless it is there already;
+ * answers the binary. Overlapping calls share one install.
+ */
+export function ensureOpencodeBinary(): Promise<string> {
+  if (installedVersion() === OPENCODE_VERSION) return Promise.resolve(OPENCODE_BIN);
+  installing ??= (async () => {
+    fs.mkdirSync(OPENCODE_CACHE, { recursive: true });
+    const r = await runToEnd(
+      'npm',
+      ['install', '--prefix', OPENCODE_CACHE, '--no-save', '--no-audit', '--no-fund', `${OPENCODE_PACKAGE}@${OPENCODE_VERSION}`],
+      OPENCODE_CACHE,
+      10 * 60 * 1000,
+    );
+    if (r.status !== 0 || installedVersion() !== OPENCODE_VERSION) {
+      throw new Error(`installing ${OPENCODE_PACKAGE}@${OPENCODE_VERSION} failed: ${r.output.slice(-800)}`);
+    }
+    return OPENCODE_BIN;
+  })().finally(() => {
+    installing = null;
+  });
+  return installing;
 }
 
 // ---- the stub model
@@ -173,7 +204,7 @@ export async function startStubModel(options: { readPath: string; longSteps?: nu
 }
 
 /** A loopback port nothing listens on at this moment. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const s = http.createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   const port = (s.address() as AddressInfo).port;
@@ -182,6 +213,38 @@ async function freePort(): Promise<number> {
 }
 
 // ---- the server
+
+/** The OpenCode settings that make the stub model at modelUrl its only provider. */
+export function stubOpencodeConfig(modelUrl: string): Record<string, unknown> {
+  return {
+    $schema: 'https://opencode.ai/config.json',
+    enabled_providers: ['stub'],
+    provider: {
+      stub: {
+        npm: '@ai-sdk/openai-compatible',
+        name: 'Stub',
+        options: { baseURL: modelUrl, apiKey: 'stub-key' },
+        models: { echo: { name: 'Echo', tool_call: true, reasoning: true } },
+      },
+    },
+    model: 'stub/echo',
+    permission: { bash: 'ask' },
+    autoupdate: false,
+    share: 'disabled',
+  };
+}
+
+/** The environment that keeps OpenCode off the network: no model catalogue, updates, downloads or plugin installs. */
+export async function offlineOpencodeEnv(): Promise<Record<string, string>> {
+  const registry = `http://127.0.0.1:${await freePort()}`;
+  return {
+    OPENCODE_DISABLE_MODELS_FETCH: '1',
+    OPENCODE_DISABLE_AUTOUPDATE: '1',
+    OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
+    npm_config_registry: registry,
+    NPM_CONFIG_REGISTRY: registry,
+  };
+}
 
 export interface RealPeer {
   url: string;
@@ -234,7 +297,7 @@ export interface RealPeerOptions {
 }
 
 export async function startRealPeer(password: string, options: RealPeerOptions = {}): Promise<RealPeer> {
-  const bin = ensureOpencodeBinary();
+  const bin = await ensureOpencodeBinary();
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-opencode-peer-'));
   const home = path.join(top, 'home');
   const workDir = path.join(top, 'work');
@@ -244,24 +307,8 @@ export async function startRealPeer(password: string, options: RealPeerOptions =
   const readPath = path.join(workDir, 'README.md');
   fs.writeFileSync(readPath, '# Peer\n\n42 lines of nothing.\n');
   const model = await startStubModel({ readPath, longSteps: options.longSteps });
-  const config = JSON.stringify({
-      $schema: 'https://opencode.ai/config.json',
-      enabled_providers: ['stub'],
-      provider: {
-        stub: {
-          npm: '@ai-sdk/openai-compatible',
-          name: 'Stub',
-          options: { baseURL: model.url, apiKey: 'stub-key' },
-          models: { echo: { name: 'Echo', tool_call: true, reasoning: true } },
-        },
-      },
-      model: 'stub/echo',
-      permission: { bash: 'ask' },
-      autoupdate: false,
-      share: 'disabled',
-    });
+  const config = JSON.stringify(stubOpencodeConfig(model.url));
   fs.writeFileSync(path.join(configDir, 'opencode', 'opencode.json'), config);
-  const registry = `http://127.0.0.1:${await freePort()}`;
   const env: Record<string, string> = {
     PATH: `${path.dirname(bin)}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     HOME: home,
@@ -269,11 +316,7 @@ export async function startRealPeer(password: string, options: RealPeerOptions =
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
     XDG_STATE_HOME: path.join(home, '.local', 'state'),
-    OPENCODE_DISABLE_MODELS_FETCH: '1',
-    OPENCODE_DISABLE_AUTOUPDATE: '1',
-    OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
-    npm_config_registry: registry,
-    NPM_CONFIG_REGISTRY: registry,
+    ...(await offlineOpencodeEnv()),
   };
 
   // Asked for port 0 the server takes 4096, so a free port is chosen here; one

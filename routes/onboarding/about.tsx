@@ -1,5 +1,22 @@
-import { Placeholder } from '../../components/Placeholder';
+// "/onboarding/about": the last onboarding step; finishing it sets the onboarded
+// flag and replaces it with the chat tab.
+import { router, type Href } from 'expo-router';
+
+import { AboutStep } from '../../components/onboarding/AboutStep';
+import type { AboutDeps } from '../../components/onboarding/aboutModel';
+import { requestBatteryExemption } from '../../platform/zephalBridge';
+import { thinkerAtom } from '../../services/agents/opencode';
+import { CHAT_ROUTE, saveAbout, setOnboarded } from '../../services/app/onboarding';
+import { ensureNotificationPermission } from '../../services/app/push';
+
+const deps: AboutDeps = {
+  saveAbout,
+  setOnboarded,
+  ensureNotificationPermission,
+  requestBatteryExemption,
+  openChat: () => router.replace(CHAT_ROUTE as Href),
+};
 
 export default function About() {
-  return <Placeholder title="About you" />;
+  return <AboutStep deps={deps} thinker={thinkerAtom.get()} />;
 }

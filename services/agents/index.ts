@@ -2,6 +2,7 @@
 // automations, slash commands, OpenCode and the mascot, the crew board and a
 // bot's own settings.
 export * from './models';
+export * from './providers';
 export * from './fleet';
 export * from './crew';
 export * from './botProfile';

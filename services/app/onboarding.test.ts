@@ -289,6 +289,7 @@ describe('about-me entries', () => {
       { ok: false, error: 'too long; over the limit' },
     ],
   ])('caches %s', async (_name, reply, cached, result) => {
+    connection.rpc.mockImplementationOnce(async () => ({ entries: [] }));
     connection.rpc.mockImplementationOnce(async () => reply);
     await expect(saveAbout({ name: 'Rana' })).resolves.toEqual(result);
     expect(connection.rpc).toHaveBeenCalledWith(
@@ -299,13 +300,37 @@ describe('about-me entries', () => {
     expect(aboutEntriesAtom.get()).toEqual(cached);
   });
 
-  it('reports a failed call and keeps the cache', async () => {
+  it.each([
+    ['read', 0],
+    ['replace', 1],
+  ])('reports a failed %s and keeps the cache', async (_which, failing) => {
     aboutEntriesAtom.set(['earlier']);
-    connection.rpc.mockImplementationOnce(async () => {
-      throw new Error('Not connected');
-    });
+    for (let i = 0; i <= failing; i += 1) {
+      connection.rpc.mockImplementationOnce(async () => {
+        if (i === failing) throw new Error('Not connected');
+        return { entries: ['earlier'] };
+      });
+    }
     await expect(saveAbout({ work: 'pilot' })).resolves.toEqual({ ok: false, error: 'Not connected' });
     expect(aboutEntriesAtom.get()).toEqual(['earlier']);
+    // A failed read never goes on to a replace that could drop what the agent keeps.
+    expect(connection.rpc.mock.calls.map((c: unknown[]) => (c[1] as { mode: string }).mode)).toEqual(
+      failing === 0 ? ['read'] : ['read', 'replace'],
+    );
+  });
+
+  it.each([
+    ['keeps entries written elsewhere, before the new ones', ['Lives in Oslo', 'likes tea'], { name: 'Rana' }, ['Lives in Oslo', 'likes tea', "The user's name is Rana."]],
+    ['replaces the name and work sentences that new answers give again', ["The user's name is Bob.", 'What they do: cook.', 'likes tea'], { name: 'Rana', work: 'pilot' }, ['likes tea', "The user's name is Rana.", 'What they do: pilot.']],
+    ['keeps the work sentence when only a name is given', ["The user's name is Bob.", 'What they do: cook.'], { name: 'Rana' }, ['What they do: cook.', "The user's name is Rana."]],
+    ['writes an entry it already keeps once', ['likes tea', 'metric units'], { extra: 'likes tea' }, ['metric units', 'likes tea']],
+  ])('%s', async (_name, existing, answers, sent) => {
+    connection.rpc.mockImplementationOnce(async () => ({ entries: existing }));
+    connection.rpc.mockImplementationOnce(async (_m: string, params: { entries: string[] }) => ({ entries: params.entries }));
+    await expect(saveAbout(answers)).resolves.toEqual({ ok: true });
+    expect(connection.rpc).toHaveBeenNthCalledWith(1, 'tovi.profile.about', { mode: 'read' }, 15000);
+    expect(connection.rpc).toHaveBeenNthCalledWith(2, 'tovi.profile.about', { mode: 'replace', entries: sent }, 25000);
+    expect(aboutEntriesAtom.get()).toEqual(sent);
   });
 
   it('reads the entries, and falls back to the cache with a warning', async () => {

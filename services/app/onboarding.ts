@@ -117,15 +117,45 @@ export function aboutEntries(answers: AboutAnswers): string[] {
   return entries;
 }
 
-/** Replaces the runtime's entries with the ones the answers make. Never rejects. */
+const NAME_SENTENCE = "The user's name is ";
+const WORK_SENTENCE = 'What they do: ';
+
+/**
+ * The whole list to hand to "replace": what the agent already keeps, then the
+ * new entries. A kept entry goes only when a new one says the same thing again
+ * (the same text, or the name or work sentence the new answers replace), so
+ * entries the user did not write here are never dropped.
+ */
+export function mergeAboutEntries(existing: readonly string[], fresh: readonly string[]): string[] {
+  const replaces = (kind: string) => fresh.some((e) => e.startsWith(kind));
+  const kept = existing.filter(
+    (e) =>
+      !fresh.includes(e) &&
+      !(replaces(NAME_SENTENCE) && e.startsWith(NAME_SENTENCE)) &&
+      !(replaces(WORK_SENTENCE) && e.startsWith(WORK_SENTENCE)),
+  );
+  return [...kept, ...fresh];
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Adds the entries the answers make to the runtime's list: reads what it keeps,
+ * merges, and replaces the list with the merge. When the read fails nothing is
+ * replaced (the kept entries are unknown, so a replace could drop them). Never
+ * rejects.
+ */
 export async function saveAbout(answers: AboutAnswers): Promise<SaveAboutResult> {
-  const entries = aboutEntries(answers);
-  if (!entries.length) return { ok: true };
+  const fresh = aboutEntries(answers);
+  if (!fresh.length) return { ok: true };
+  let entries: string[];
   let reply: unknown;
   try {
+    const current = await rpc(ABOUT_METHOD, { mode: 'read' }, ABOUT_READ_TIMEOUT_MS);
+    entries = mergeAboutEntries(entriesOf(current) ?? [], fresh);
     reply = await rpc(ABOUT_METHOD, { mode: 'replace', entries }, ABOUT_SAVE_TIMEOUT_MS);
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: messageOf(err) };
   }
   aboutEntriesAtom.set(entriesOf(reply) ?? entries);
   const errors = reply && typeof reply === 'object' ? (reply as { errors?: unknown }).errors : undefined;

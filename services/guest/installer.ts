@@ -10,7 +10,7 @@
 // callers never share the script, the logs or the cancel flag; the flag belongs
 // to the install it stops.
 import { linuxExec } from '../../platform/zephalBridge';
-import { utf8ToB64 } from '../agents/opencode';
+import { b64encodeText } from '../terminal';
 import { ALL_PACKAGES, aptCommand, withRequirements, type PackageSpec } from './catalogue';
 
 export const INSTALL_SCRIPT_PATH = '/root/.tovi-install.sh';
@@ -180,7 +180,7 @@ async function runInstall(run: RunningInstall, want: string[]): Promise<PackageR
     aptCommand(want),
   );
   const start = await linuxExec(
-    `echo ${utf8ToB64(script)} | base64 -d > ${INSTALL_SCRIPT_PATH} && sh -c 'nohup sh ${INSTALL_SCRIPT_PATH} >${INSTALL_LOG_PATH} 2>&1 & echo started'`,
+    `echo ${b64encodeText(script)} | base64 -d > ${INSTALL_SCRIPT_PATH} && sh -c 'nohup sh ${INSTALL_SCRIPT_PATH} >${INSTALL_LOG_PATH} 2>&1 & echo started'`,
     START_TIMEOUT_S,
   );
   if (!start || !start.ok) {

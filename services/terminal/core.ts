@@ -253,9 +253,8 @@ export function utf8Bytes(text: string): number[] {
   return out;
 }
 
-/** Standard Base64 of the text's UTF-8 bytes. */
-export function b64encodeText(text: string): string {
-  const bytes = utf8Bytes(text);
+/** Standard Base64 (RFC 4648, "=" filled) of bytes. */
+export function b64encodeBytes(bytes: ArrayLike<number>): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const a = bytes[i];
@@ -267,6 +266,11 @@ export function b64encodeText(text: string): string {
     out += c < 0 ? '=' : B64[n & 63];
   }
   return out;
+}
+
+/** Standard Base64 of the text's UTF-8 bytes: the form every byte bound for the guest takes. */
+export function b64encodeText(text: string): string {
+  return b64encodeBytes(utf8Bytes(text));
 }
 
 export interface TerminalFieldState {

@@ -18,8 +18,18 @@ export function useAudioRecorderState() {
   return { isRecording: false, durationMillis: 0, metering: undefined as number | undefined };
 }
 export function createAudioPlayer() {
-  return { play: () => undefined, pause: () => undefined, remove: () => undefined, replace: () => undefined, addListener: () => ({ remove: () => undefined }) };
+  return {
+    play: () => undefined,
+    pause: () => undefined,
+    seekTo: async () => undefined,
+    remove: () => undefined,
+    replace: () => undefined,
+    addListener: () => ({ remove: () => undefined }),
+  };
 }
 export function useAudioPlayer() {
   return createAudioPlayer();
+}
+export function useAudioPlayerStatus() {
+  return { playing: false, duration: 0, currentTime: 0, didJustFinish: false };
 }

@@ -1,6 +1,13 @@
 // expo-video crashes at import under Node; tests get an inert player and view.
 export function useVideoPlayer() {
-  return { play: () => undefined, pause: () => undefined, replace: () => undefined, release: () => undefined };
+  return {
+    status: 'idle',
+    play: () => undefined,
+    pause: () => undefined,
+    replace: () => undefined,
+    release: () => undefined,
+    addListener: () => ({ remove: () => undefined }),
+  };
 }
 export function VideoView() {
   return null;

@@ -30,7 +30,7 @@ it.each([
   const app = renderRouter('./routes', { initialUrl: '/onboarding/environment' });
   expect(await screen.findByText('Give Tovi a computer')).toBeTruthy();
   await leave();
-  expect(await screen.findByText('Thinker')).toBeTruthy();
+  expect(await screen.findByText("Who's thinking?")).toBeTruthy();
   expect(app.getPathname()).toBe('/onboarding/thinker');
   expect(screen.getByTestId('environment-step', { includeHiddenElements: true })).toBeTruthy();
 });

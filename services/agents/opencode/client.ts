@@ -3,6 +3,7 @@
 // makes, the reader of the server's event stream, the model list of the
 // command-line tool, making sure the server runs, and a short-lived cache of the
 // server's session list.
+import { appConfig } from '../../../platform/appConfig';
 import { guestFiles } from '../../../platform/guestFiles';
 import { streamFetch } from '../../../platform/streamFetch';
 import {
@@ -106,12 +107,28 @@ function noteDialect(seen: OcDialect | null): void {
 
 /** Points the client at another server (the dev host's stand-in, tests); returns the restore. */
 export function setOcBaseUrl(url: string): () => void {
-  const prev = { baseUrl, dialect };
+  const prev = { baseUrl, dialect, configured };
   baseUrl = url.replace(/\/+$/, '');
   dialect = null;
+  configured = Promise.resolve();
   return () => {
-    ({ baseUrl, dialect } = prev);
+    ({ baseUrl, dialect, configured } = prev);
   };
+}
+
+// Where the build says the server answers instead ("opencodeServer": a path of
+// the page's own origin, or a loopback http address), read once per run.
+let configured: Promise<void> | null = null;
+const SERVER_ADDRESS = /^(\/[\w./-]*|http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/[\w./-]*)?)$/;
+
+function configuredBase(): Promise<void> {
+  configured ??= appConfig.get('opencodeServer').then(
+    (v) => {
+      if (typeof v === 'string' && SERVER_ADDRESS.test(v)) baseUrl = v.replace(/\/+$/, '');
+    },
+    () => undefined,
+  );
+  return configured;
 }
 
 // Computed on the first request of a run and reused.
@@ -169,6 +186,7 @@ export async function ocFetch<T = unknown>(path: string, options: OcFetchOptions
 
 /** One request; answers the whole parsed body of a success, or raises `OcError`. */
 async function ocRequest(path: string, options: OcFetchOptions): Promise<unknown> {
+  await configuredBase();
   const auth = await authorization();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? OC_DEFAULT_TIMEOUT_MS);
@@ -391,6 +409,7 @@ function handleDataLine(line: string, onEvent: (e: OcEvent) => void, readNext: (
  * failure itself, an abort included). It never reconnects.
  */
 export async function ocStream(onEvent: (e: OcEvent) => void, signal?: AbortSignal): Promise<void> {
+  await configuredBase();
   const auth = await authorization();
   let res: Response;
   try {

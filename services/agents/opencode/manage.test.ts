@@ -203,6 +203,8 @@ describe('installOpencode', () => {
     ['no pin', undefined],
     ['a digest of the wrong length', { ...PIN, sha256: 'abc' }],
     ['a plain http address', { ...PIN, url: 'http://downloads.example.org/x.tgz' }],
+    ['plain http to a name that only starts like loopback', { ...PIN, url: 'http://127.0.0.1.example.org/x.tgz' }],
+    ['plain http to a loopback name with a word for a port', { ...PIN, url: 'http://localhost:evil@example.org/x.tgz' }],
     ['no address', { sha256: DIGEST }],
   ])('refuses with %s: the old archive goes, nothing is downloaded or run', async (_name, pin) => {
     mockExtra.opencodeArchive = pin;
@@ -237,6 +239,17 @@ describe('installOpencode', () => {
     expect(bridge.calls.find(([, a]) => a[0] === INSTALL_COMMAND)?.[1][1]).toBe(240);
     expect(files.files.has(ARCHIVE)).toBe(false);
   });
+
+  it.each(['http://127.0.0.1:8081/__devhost/opencode-archive.tgz', 'http://localhost/x.tgz', 'http://[::1]:9/x.tgz'])(
+    'takes a plain http pin on the loopback address (%s), still checking its digest',
+    async (url) => {
+      mockExtra.opencodeArchive = { ...PIN, url };
+      const r = await installOpencode();
+      expect(r.ok).toBe(true);
+      expect(files.downloads).toEqual([url]);
+      expect(commands()).toEqual([DIGEST_COMMAND, INSTALL_COMMAND]);
+    },
+  );
 
   it('passes a failed unpack through', async () => {
     bridge.exec = async (cmd) =>

@@ -2,9 +2,9 @@
 // flag, guest commands, installing and checking the command-line tool, stopping
 // its server, the two diagnostic reports of the onboarding, and the server's
 // credentials (port, password, Basic authorization value).
-import Constants from 'expo-constants';
 import { atom } from 'nanostores';
 
+import { appConfig } from '../../../platform/appConfig';
 import { guestFiles } from '../../../platform/guestFiles';
 import { secureRandomBytes } from '../../../platform/random';
 import { secureStore } from '../../../platform/secureStore';
@@ -12,6 +12,7 @@ import { storage } from '../../../platform/storage';
 import { linuxExec, type GuestRunResult } from '../../../platform/zephalBridge';
 import { errorText, log } from '../../app/log';
 import { PERSISTED } from '../../app/persistedKeys';
+import { b64encodeBytes } from '../../terminal';
 
 export type { GuestRunResult } from '../../../platform/zephalBridge';
 
@@ -158,17 +159,35 @@ export interface OpencodeArchivePin {
   sha256: string;
 }
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/**
+ * Whether an address may serve the archive: https, or plain http to this
+ * machine's own loopback address (where the dev host serves the web build its
+ * archive; nothing on the way can change it there).
+ */
+export function isArchiveAddress(url: string): boolean {
+  const m = /^(https?):\/\/([^\s/?#]+)\/\S*$/.exec(url);
+  if (!m) return false;
+  return m[1] === 'https' || LOOPBACK_HOST.test(m[2]);
+}
+
 /**
  * The archive pinned in the build's settings (app.json, expo.extra.opencodeArchive
- * = {url, sha256}): an https address and a 64-digit hexadecimal SHA-256 digest.
- * Anything else is no trusted pin.
+ * = {url, sha256}; the web build asks the dev host that serves it): an https
+ * address (http only on the loopback address) and a 64-digit hexadecimal
+ * SHA-256 digest. Anything else is no trusted pin.
  */
-export function opencodeArchivePin(): OpencodeArchivePin | null {
-  const extra = (Constants.expoConfig?.extra ?? null) as Record<string, unknown> | null;
-  const pin = extra?.opencodeArchive as { url?: unknown; sha256?: unknown } | undefined;
+export async function opencodeArchivePin(): Promise<OpencodeArchivePin | null> {
+  let pin: unknown;
+  try {
+    pin = await appConfig.get('opencodeArchive');
+  } catch {
+    return null;
+  }
   if (!pin || typeof pin !== 'object') return null;
-  const { url, sha256 } = pin;
-  if (typeof url !== 'string' || !/^https:\/\/[^\s/]+\/\S*$/.test(url)) return null;
+  const { url, sha256 } = pin as { url?: unknown; sha256?: unknown };
+  if (typeof url !== 'string' || !isArchiveAddress(url)) return null;
   if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256.trim())) return null;
   return { url, sha256: sha256.trim().toLowerCase() };
 }
@@ -201,7 +220,7 @@ export async function installOpencode(onProgress?: (percent: number) => void): P
   if (!(await guestFiles.exists(`${GUEST_ROOTFS}/tmp`))) return failed(BROKEN_GUEST_TEXT);
 
   await removeArchive();
-  const pin = opencodeArchivePin();
+  const pin = await opencodeArchivePin();
   if (!pin) return failed(DOWNLOAD_FAILED_PREFIX + NO_TRUSTED_DIGEST_TEXT);
 
   let lastPercent = -1;
@@ -351,28 +370,11 @@ export function resetOpencodePasswordCache(): void {
   pending = null;
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 of bytes. */
-export function b64bytes(bytes: ArrayLike<number>): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? B64[n & 63] : '=';
-  }
-  return out;
-}
-
 /** Base64 of a text taken one byte per character (the low 8 bits of each code unit). */
 export function b64ascii(text: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i += 1) bytes.push(text.charCodeAt(i) & 0xff);
-  return b64bytes(bytes);
+  return b64encodeBytes(bytes);
 }
 
 /** The HTTP Authorization value for the server's user and this password. */

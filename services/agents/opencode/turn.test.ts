@@ -22,7 +22,6 @@ import {
   rememberOcPick,
   runOneShotTurn,
   runOpencodeTurn,
-  utf8ToB64,
   type OcTurnHooks,
 } from './turn';
 
@@ -388,15 +387,6 @@ describe('one-shot turn', () => {
     const cmd = oneShotCommand(prompt, null);
     expect(decode(cmd)).toBe(prompt);
     expect(cmd).toMatch(/^echo [A-Za-z0-9+/=]+ \| base64 -d \| opencode run --format json --thinking$/);
-  });
-
-  it.each([
-    ['ascii', 'hello', Buffer.from('hello').toString('base64')],
-    ['two- to four-byte characters', 'é€🚀', Buffer.from('é€🚀').toString('base64')],
-    ['a lone high surrogate', 'a\ud800b', Buffer.from([0x61, 0xed, 0xa0, 0x80, 0x62]).toString('base64')],
-    ['a lone low surrogate', '\udc00', Buffer.from([0xed, 0xb0, 0x80]).toString('base64')],
-  ])('utf8ToB64 of %s', (_name, text, b64) => {
-    expect(utf8ToB64(text)).toBe(b64);
   });
 
   it('reads session, answer, thinking and tools from JSON lines', () => {

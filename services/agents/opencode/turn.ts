@@ -14,7 +14,8 @@ import {
   ocStream,
   type OcEvent,
 } from './client';
-import { b64bytes, guestRun } from './manage';
+import { b64encodeText } from '../../terminal';
+import { guestRun } from './manage';
 import { PERSISTED } from '../../app/persistedKeys';
 
 export const OC_SESSION_MAP_KEY = PERSISTED.opencodeSessions.key;
@@ -393,7 +394,7 @@ export function ocRunMarker(): string {
  */
 export function oneShotCommand(text: string, sessionId: string | null, model?: string | null, marker?: string): string {
   const mark = marker && SAFE_MARKER.test(marker) ? `${OC_RUN_MARKER_VAR}=${marker} ` : '';
-  let cmd = `echo ${utf8ToB64(text)} | base64 -d | ${mark}opencode run --format json --thinking`;
+  let cmd = `echo ${b64encodeText(text)} | base64 -d | ${mark}opencode run --format json --thinking`;
   if (sessionId && SAFE_SESSION.test(sessionId)) cmd += ` -s '${sessionId}'`;
   if (model && SAFE_MODEL.test(model)) cmd += ` -m '${model}'`;
   return cmd;
@@ -497,26 +498,6 @@ export function cleanRunText(output: string): string {
     .filter((line) => !/^>\s/.test(line.trim()))
     .join('\n')
     .trim();
-}
-
-/** UTF-8 by code point (a lone surrogate as its own three bytes), then Base64. */
-export function utf8ToB64(text: string): string {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    let cp = text.charCodeAt(i);
-    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
-      const lo = text.charCodeAt(i + 1);
-      if (lo >= 0xdc00 && lo <= 0xdfff) {
-        cp = 0x10000 + ((cp - 0xd800) << 10) + (lo - 0xdc00);
-        i += 1;
-      }
-    }
-    if (cp < 0x80) bytes.push(cp);
-    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
-    else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
-    else bytes.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
-  }
-  return b64bytes(bytes);
 }
 
 // ---- history
