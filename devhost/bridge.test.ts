@@ -58,6 +58,7 @@ describe('web bridge', () => {
     ['linuxStatus', () => webBridge.linuxStatus(), { bootstrapped: false, distro: '', sizeMb: 0 }],
     ['linuxExec', () => webBridge.linuxExec('ls'), { ok: false, stdout: '', stderr: '', error: 'no guest' }],
     ['linuxBootstrap', () => webBridge.linuxBootstrap('debian-12'), { ok: false, steps: expect.stringContaining('no guest') }],
+    ['linuxBootstrap skip', () => webBridge.linuxBootstrap('skip'), { ok: true, skipped: true, steps: 'skipped: no guest installed' }],
     ['linuxTermProbe', () => webBridge.linuxTermProbe(), { pty: false, shell: false, error: 'no guest' }],
     ['linuxTermStart', () => webBridge.linuxTermStart(80, 24), { ok: false, error: 'no guest' }],
     ['linuxTermWrite', () => webBridge.linuxTermWrite('bHM='), false],

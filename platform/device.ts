@@ -2,6 +2,7 @@
 // and the app's version and build. Services read them through `device`, so tests
 // can swap in `createMemoryDevice` with `setDeviceImpl`.
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import { I18nManager } from 'react-native';
 
@@ -40,4 +41,10 @@ export function setDeviceImpl(next: DeviceFacts): () => void {
   return () => {
     impl = prev;
   };
+}
+
+/** The version the app was configured with (app.json), or null when the build carries none. */
+export function configuredVersion(): string | null {
+  const version = Constants.expoConfig?.version;
+  return typeof version === 'string' && version ? version : null;
 }

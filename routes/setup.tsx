@@ -1,5 +1,3 @@
-import { Placeholder } from '../components/Placeholder';
+import { Setup } from '../components/setup/SetupWizard';
 
-export default function Setup() {
-  return <Placeholder title="Setup" />;
-}
+export default Setup;

@@ -140,6 +140,14 @@ describe('the draft', () => {
     view.rerender(<Harness draft="/skill-x " />);
     expect(field().props.value).toBe('changed');
   });
+
+  it('the route\'s draft given before any chat is current lands in the chat that appears', () => {
+    activeSession.set(null);
+    render(<Harness draft="/skill-y " />);
+    act(() => activeSession.set('live-1'));
+    expect(field().props.value).toBe('/skill-y ');
+    expect(draftFor('sess-1')).toBe('/skill-y ');
+  });
 });
 
 describe('shared content', () => {

@@ -209,15 +209,17 @@ export function useComposer(host: ComposerHost): Composer {
     [setComposerText],
   );
 
-  // The route parameter `draft`: applied once per distinct value.
+  // The route parameter `draft`: applied once per distinct value, to the chat
+  // that is current; on a fresh chat tab it waits for that chat, whose own
+  // (empty) draft would otherwise replace it when it appears.
   const lastDraftParam = useRef<string | undefined>(undefined);
   useEffect(() => {
     const d = host.draftParam;
-    if (d && d !== lastDraftParam.current) {
+    if (d && d !== lastDraftParam.current && storedId && shownFor === storedId) {
       lastDraftParam.current = d;
       setComposerText(d);
     }
-  }, [host.draftParam, setComposerText]);
+  }, [host.draftParam, setComposerText, storedId, shownFor]);
 
   // Slash suggestions follow the slash line and the chat.
   const slashLine = slashLineOf(text);

@@ -14,6 +14,8 @@ export interface ListRowProps {
   title: string;
   subtitle?: string;
   icon?: IconName;
+  /** Drawn at the start of the row instead of the icon (a tinted badge). */
+  leading?: ReactNode;
   /** Colour of the icon; faint text when not given. */
   iconTone?: keyof typeof C;
   /** Drawn at the end of the row, before the chevron. */
@@ -34,6 +36,7 @@ export function ListRow({
   title,
   subtitle,
   icon,
+  leading,
   iconTone,
   trailing,
   chevron = false,
@@ -67,6 +70,7 @@ export function ListRow({
   const tone = danger ? 'red' : 'text';
   const body = (
     <>
+      {leading}
       {icon ? <Icon name={icon} size={20} color={danger ? C.red : C[iconTone ?? 'textFaint']} /> : null}
       <View style={styles.texts}>
         <Text size="callout" weight="semibold" tone={tone} numberOfLines={1}>

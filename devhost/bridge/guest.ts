@@ -13,7 +13,13 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export const guestBridge: BridgeTable = {
   linuxReset: (_args, { guest }) => (guest ? guest.reset() : false),
-  linuxBootstrap: (args, { guest }) => (guest ? guest.bootstrap(text(args[0])) : { ok: false, steps: `${NO_GUEST} on the dev host` }),
+  // "skip" installs nothing, so it succeeds with or without a guest, as on a phone.
+  linuxBootstrap: (args, { guest }) =>
+    guest
+      ? guest.bootstrap(text(args[0]))
+      : text(args[0]) === 'skip'
+        ? { ok: true, skipped: true, steps: 'skipped: no guest installed' }
+        : { ok: false, steps: `${NO_GUEST} on the dev host` },
   linuxExec: async (args, { runtime, guest }) => {
     // With the real OpenCode in the guest its commands run there like any other.
     const oc = opencodeInGuest(runtime) ? null : opencodeStandIn(runtime);

@@ -1,5 +1,3 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { Controls } from '../../components/models/ModelsScreen';
 
-export default function Models() {
-  return <ScreenShell title="Models" />;
-}
+export default Controls;

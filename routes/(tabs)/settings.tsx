@@ -1,5 +1,3 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { Settings } from '../../components/settings/SettingsScreen';
 
-export default function Settings() {
-  return <ScreenShell title="Settings" />;
-}
+export default Settings;

@@ -1,5 +1,3 @@
-import { ScreenShell } from '../../components/ScreenShell';
+import { Skills } from '../../components/skills/SkillsScreen';
 
-export default function Skills() {
-  return <ScreenShell title="Skills" />;
-}
+export default Skills;

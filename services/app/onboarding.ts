@@ -15,6 +15,7 @@ import {
   rpc,
   type ConnConfig,
 } from '../gateway/connection';
+import { isLoopbackPairingHost } from '../gateway/dialRules';
 import { errorText, log } from './log';
 import { PERSISTED } from './persistedKeys';
 
@@ -165,12 +166,7 @@ export async function saveAbout(answers: AboutAnswers): Promise<SaveAboutResult>
 
 // ---- the start screen's road
 
-const LOOPBACK_PAIRING = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
-
-/** True for a saved host on this phone: 127.0.0.1, localhost or [::1], with an optional decimal port. */
-export function isLoopbackPairingHost(host: string): boolean {
-  return LOOPBACK_PAIRING.test(host);
-}
+export { isLoopbackPairingHost };
 
 /** The saved connection when it still points at another computer, else null. Never rejects. */
 export async function findStalePairing(): Promise<ConnConfig | null> {

@@ -411,13 +411,43 @@ describe('disconnect, retryNow and the foreground', () => {
     expect(out.error.message).toBe('No saved connection');
   });
 
-  it('retryNow dials the saved connection of an earlier run', async () => {
+  it('retryNow dials the saved connection on this phone of an earlier run', async () => {
     const w = load({
-      storage: { 'zephal.connection.host.v2': 'agent.example.com', 'zephal.connection.tls.v2': '1' },
+      storage: { 'zephal.connection.host.v2': '127.0.0.1:8765', 'zephal.connection.tls.v2': '0' },
       secure: { 'zephal.gateway.token': 'saved' },
     });
+    w.bridge.gateway = READY_PHONE;
     await settle(w.conn.retryNow());
-    expect(w.sockets[0].headers?.['X-Zephal-Session-Token']).toBe('saved');
+    expect(w.sockets[0].url).toContain('ws://127.0.0.1:8765/api/ws');
+  });
+
+  it('a saved pairing with another computer is never dialled, and forgetting it clears host, token and list', async () => {
+    const servers = [
+      { id: 'srv_a', name: 'Desk', host: 'agent.example.com', tls: true, addedAt: 1, lastUsedAt: 1 },
+      { id: 'srv_b', name: 'This phone', host: '127.0.0.1:8765', tls: false, addedAt: 1, lastUsedAt: 1 },
+    ];
+    const w = load({
+      storage: {
+        'zephal.connection.host.v2': 'agent.example.com',
+        'zephal.connection.tls.v2': '1',
+        'zephal.servers.v1': JSON.stringify(servers),
+      },
+      secure: { 'zephal.gateway.token': 'saved', 'zephal.server.token.srv_a': 'desk', 'zephal.server.token.srv_b': 'phone' },
+    });
+    const out = await settle(w.conn.retryNow());
+    expect(out.error.message).toBe('No saved connection');
+    expect(w.sockets).toHaveLength(0);
+    expect(await w.conn.storedRemotePairing()).toBe('agent.example.com');
+
+    await w.conn.forgetRemotePairing();
+    expect(w.storage.data.has('zephal.connection.host.v2')).toBe(false);
+    expect(w.storage.data.has('zephal.connection.tls.v2')).toBe(false);
+    expect(w.secure.data.has('zephal.gateway.token')).toBe(false);
+    expect(w.secure.data.has('zephal.server.token.srv_a')).toBe(false);
+    expect(w.secure.data.get('zephal.server.token.srv_b')).toBe('phone');
+    expect(JSON.parse(w.storage.data.get('zephal.servers.v1') ?? '[]').map((e: { id: string }) => e.id)).toEqual(['srv_b']);
+    expect(w.conn.connConfig.get()).toBeNull();
+    expect(await w.conn.storedRemotePairing()).toBeNull();
   });
 
   it('the foreground probe rebuilds a dead socket', async () => {

@@ -14,6 +14,7 @@ import {
   buildDialUrl,
   isHandshakeRefusal,
   isLoopbackHost,
+  isLoopbackPairingHost,
   isPrivateHost,
   makeFingerprintSalt,
   normalizeHost,
@@ -597,14 +598,64 @@ export async function connect(config: ConnConfigInput, options: DialOptions = {}
   await dial(config, options);
 }
 
-/** Dials the wanted (or saved) connection again at once. */
+const onThisPhone = (config: ConnConfig | null): ConnConfig | null =>
+  config && isLoopbackPairingHost(config.host) ? config : null;
+
+/**
+ * Dials the wanted connection again at once, else the saved one. A saved
+ * pairing with another computer, left by an older build, is never dialled.
+ */
 export async function retryNow(): Promise<void> {
   cancelReconnect();
   manualDisconnect = false;
-  const config = wanted ?? connConfig.get() ?? (await loadSavedConfig());
+  const config = wanted ?? onThisPhone(connConfig.get()) ?? onThisPhone(await loadSavedConfig());
   if (!config) throw new Error('No saved connection');
   wanted = config;
   await dial(config, { isRetry: true });
+}
+
+/**
+ * The host of a pairing with another computer still in storage (the current
+ * connection or an entry of the saved-computer list), or null. Publishes nothing.
+ */
+export async function storedRemotePairing(): Promise<string | null> {
+  try {
+    const host = await storage.getItem(HOST_KEY);
+    if (host && !isLoopbackPairingHost(host)) return host;
+    const remote = (await readServers()).find((e) => !isLoopbackPairingHost(e.host));
+    return remote ? remote.host : null;
+  } catch (err) {
+    log('warn', 'auth', `reading the saved pairing failed: ${errorText(err)}`);
+    return null;
+  }
+}
+
+async function dropToken(key: string): Promise<void> {
+  memoryTokens.delete(key);
+  await storage.removeItem(key);
+  if (await secureAvailable()) await secureStore.deleteItem(key);
+}
+
+/**
+ * Removes every pairing with another computer: the saved connection when it
+ * points elsewhere (host, transport and token) and the saved-computer entries
+ * with their tokens. The connection on this phone is kept.
+ */
+export async function forgetRemotePairing(): Promise<void> {
+  const host = await storage.getItem(HOST_KEY);
+  if (host && !isLoopbackPairingHost(host)) {
+    await storage.removeItem(HOST_KEY);
+    await storage.removeItem(TLS_KEY);
+    await dropToken(GATEWAY_TOKEN_KEY);
+    const current = connConfig.get();
+    if (current && current.host === host) connConfig.set(null);
+  }
+  const list = await readServers();
+  const remote = list.filter((e) => !isLoopbackPairingHost(e.host));
+  if (!remote.length) return;
+  for (const entry of remote) await dropToken(SERVER_TOKEN_KEY_PREFIX + entry.id);
+  await storage.setItem(SERVERS_KEY, JSON.stringify(list.filter((e) => isLoopbackPairingHost(e.host))));
+  log('info', 'auth', `forgot ${remote.length} remote pairing(s)`);
 }
 
 /** Ends the link until the next `retryNow` or dial. */

@@ -81,6 +81,17 @@ export function isPrivateHost(host: string): boolean {
   return g[0] === 10 || (g[0] === 172 && g[1] >= 16 && g[1] <= 31) || (g[0] === 192 && g[1] === 168);
 }
 
+const LOOPBACK_PAIRING = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/**
+ * Whether a saved pairing points at this phone: 127.0.0.1, localhost or [::1],
+ * with an optional decimal port, matched case-sensitively over the whole host.
+ * Any other saved host is a remote pairing that this build no longer uses.
+ */
+export function isLoopbackPairingHost(host: string): boolean {
+  return LOOPBACK_PAIRING.test(host);
+}
+
 const ON_PHONE_HOST = /^127\.0\.0\.1(?::\d{1,5})?$/;
 
 /**
