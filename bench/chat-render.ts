@@ -1,26 +1,60 @@
-// Chat rendering in chromium: a chat of 300 messages is opened,
-// then a reply streams at 50 pieces a second for 20 seconds. Printed for a chat
-// whose replies are Markdown and for a plain-text baseline of the same size: the
-// time from opening to the first paint of the chat, and, while the reply streams,
-// the main thread's busy share and its longest task (from a performance trace).
+// Chat rendering in chromium: a chat of 300 messages (--messages N) is opened,
+// then a reply streams at 50 pieces a second. Printed per case: the time from
+// opening to the first paint of the chat, and, while the reply streams, the main
+// thread's busy share and its longest task (from a performance trace), with the
+// busy share's ratio to the floor: a bare page of the bench's own that appends the
+// same pieces at the same rate to one text node, measured in the same run.
 //
-//   npx tsx bench/chat-render.ts [--seconds 20] [--messages 300]
-import type { CDPSession, Page } from 'playwright-core';
+// Cases: markdown (replies in Markdown, the reply streams text), plain (the same
+// with plain-text replies), thinking (the thinking block held open while
+// reasoning streams) and tool (text streams while a tool row's preview changes
+// five times a second).
+//
+// With --before DIR (a web build of other code, e.g. main's, from
+// `EXPO_OFFLINE=1 npx expo export --platform web --output-dir DIR`) each case runs
+// on that build too, alternating with this one, so both columns share the same
+// machine load. --repeat R runs every measurement R times; the figures are the
+// median with the range.
+//
+// With --profile DIR a CPU profile of each streaming phase is written there (a
+// development build, `expo export --platform web --dev`, given as --build DIR
+// keeps the names readable); --breakdown prints where each trace's main-thread
+// time went, by trace event.
+//
+//   npx tsx bench/chat-render.ts [--seconds 20] [--messages 300] [--repeat 1]
+//     [--before DIR] [--build DIR] [--cases markdown,plain,thinking,tool] [--profile DIR] [--breakdown]
+import fs from 'node:fs';
+import path from 'node:path';
 
-import { startDevhost } from '../devhost/index';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { startDevhost, type Devhost } from '../devhost/index';
 import { ensureWebBuild } from '../devhost/webBuild';
-import { launchBrowser } from '../e2e/harness';
+import { SKIP_SPLASH_ON_EVERY_LOAD, launchBrowser } from '../e2e/harness';
 
-const arg = (name: string, fallback: number): number => {
+const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const num = (name: string, fallback: number): number => {
+  const v = Number(arg(name));
   return Number.isFinite(v) && v > 0 ? v : fallback;
 };
 
-const SECONDS = arg('seconds', 20);
-const MESSAGES = arg('messages', 300);
+const SECONDS = num('seconds', 20);
+const MESSAGES = num('messages', 300);
+const REPEAT = num('repeat', 1);
+const BEFORE = arg('before');
+const BUILD = arg('build');
+const PROFILE = arg('profile');
+const BREAKDOWN = process.argv.includes('--breakdown');
+const CASES = (arg('cases') ?? 'markdown,plain,thinking,tool').split(',') as Case[];
 const PIECES_PER_SECOND = 50;
+const TOOL_UPDATES_EVERY = 10;
 const MARKER = 'LAST-MESSAGE-MARKER';
+const WORDS = ['stream ', 'of ', 'small ', 'pieces ', 'arriving ', 'fast. '];
+
+type Case = 'markdown' | 'plain' | 'thinking' | 'tool';
 
 function markdownReply(n: number): string {
   return [
@@ -48,12 +82,12 @@ function plainReply(n: number): string {
   ].join('\n');
 }
 
-function history(kind: 'markdown' | 'plain'): { role: 'user' | 'assistant'; content: string; ts: number }[] {
+function history(kind: Case): { role: 'user' | 'assistant'; content: string; ts: number }[] {
   const t0 = Date.now() - MESSAGES * 60000;
   return Array.from({ length: MESSAGES }, (_, i) => {
     const last = i === MESSAGES - 1;
     const role = i % 2 === 0 ? 'user' : 'assistant';
-    const body = role === 'user' ? `Question number ${i}?` : kind === 'markdown' ? markdownReply(i) : plainReply(i);
+    const body = role === 'user' ? `Question number ${i}?` : kind === 'plain' ? plainReply(i) : markdownReply(i);
     return { role, content: last ? `${body}\n\n${MARKER}` : body, ts: t0 + i * 60000 };
   });
 }
@@ -68,7 +102,12 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<{ busyShare: number; longestMs: number; spanMs: number }> {
+interface Streaming {
+  busyShare: number;
+  longestMs: number;
+}
+
+async function trace(cdp: CDPSession, run: () => Promise<void>, profileAs?: string): Promise<Streaming> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
@@ -78,23 +117,45 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<{ busyS
     categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
+  if (PROFILE && profileAs) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const started = Date.now();
   await run();
   const spanMs = Date.now() - started;
+  if (PROFILE && profileAs) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(PROFILE, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE, `${profileAs}.cpuprofile`), JSON.stringify(profile));
+  }
   await cdp.send('Tracing.end');
   await complete;
 
+  // The page's own main thread: the renderer main thread with the most work.
   const mains = events
     .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
     .map((e) => `${e.pid}:${e.tid}`);
-  let best = { total: 0, longest: 0 };
+  let best = { total: 0, longest: 0, key: '' };
+  const others: number[] = [];
   for (const key of mains) {
     const tasks = events.filter((e) => `${e.pid}:${e.tid}` === key && e.ph === 'X' && e.name === 'RunTask');
     const total = tasks.reduce((n, e) => n + (e.dur ?? 0), 0);
     const longest = tasks.reduce((n, e) => Math.max(n, e.dur ?? 0), 0);
-    if (total > best.total) best = { total, longest };
+    others.push(total / 1000);
+    if (total > best.total) best = { total, longest, key };
   }
-  return { busyShare: best.total / 1000 / spanMs, longestMs: best.longest / 1000, spanMs };
+  if (BREAKDOWN) {
+    const byName = new Map<string, number>();
+    for (const e of events) {
+      if (`${e.pid}:${e.tid}` !== best.key || e.ph !== 'X' || e.name === 'RunTask') continue;
+      byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`  main thread by event (ms, nested events counted in each): ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(', ')}`);
+    console.log(`  renderer main threads (ms busy): ${others.map((ms) => ms.toFixed(0)).join(', ')}`);
+  }
+  return { busyShare: best.total / 1000 / spanMs, longestMs: best.longest / 1000 };
 }
 
 /**
@@ -134,12 +195,40 @@ async function openChat(page: Page, storedId: string): Promise<number> {
   );
 }
 
-async function measure(kind: 'markdown' | 'plain') {
-  const host = await startDevhost({ port: 0, agent: { stepMs: 1000 / PIECES_PER_SECOND, longSteps: SECONDS * PIECES_PER_SECOND } });
-  const browser = await launchBrowser();
+async function liveIdOf(host: Devhost, storedId: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const live = host.control.sessions().find((s) => s.storedId === storedId)?.liveId;
+    if (live) return live;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the chat never went live');
+}
+
+/** Pushes one event per piece at the bench's rate until `ms` have passed. */
+async function pushPieces(ms: number, piece: (i: number) => void): Promise<void> {
+  const gap = 1000 / PIECES_PER_SECOND;
+  const t0 = Date.now();
+  for (let i = 0; Date.now() - t0 < ms; i++) {
+    piece(i);
+    const due = t0 + (i + 1) * gap;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+  }
+}
+
+interface Result extends Streaming {
+  firstPaintMs: number;
+}
+
+async function measureApp(browser: Browser, webRoot: string | undefined, kind: Case, profileAs: string): Promise<Result> {
+  const host = await startDevhost({
+    port: 0,
+    webRoot,
+    agent: { stepMs: 1000 / PIECES_PER_SECOND, longSteps: (SECONDS + 5) * PIECES_PER_SECOND },
+  });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   try {
+    await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
     const storedId = host.control.seedSession({ title: `Bench ${kind} chat`, messages: history(kind) });
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     await page.goto(host.url);
     await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
@@ -148,36 +237,128 @@ async function measure(kind: 'markdown' | 'plain') {
 
     const firstPaintMs = await openChat(page, storedId);
     await page.waitForTimeout(1000);
-
     const cdp = await context.newCDPSession(page);
-    await page.getByTestId('message-input').fill('Count for the benchmark scenario:long');
-    await page.getByTestId('send-button').click();
+    const ms = SECONDS * 1000;
+
+    if (kind === 'markdown' || kind === 'plain') {
+      await page.getByTestId('message-input').fill('Count for the benchmark scenario:long');
+      await page.getByTestId('send-button').click();
+      await page.getByTestId('streaming-text').waitFor({ timeout: 20000 });
+      return { firstPaintMs, ...(await trace(cdp, () => page.waitForTimeout(ms), profileAs)) };
+    }
+
+    const live = await liveIdOf(host, storedId);
+    const push = (type: string, payload: Record<string, unknown>) => host.control.pushEvent({ type, session_id: live, payload });
+    push('message.start', {});
+    if (kind === 'thinking') {
+      push('thinking.delta', { text: 'Reasoning about the request. ' });
+      await page.getByLabel('Expand thinking').click({ timeout: 20000 });
+      await page.getByTestId('thinking-text').waitFor({ timeout: 20000 });
+      const streaming = await trace(cdp, () => pushPieces(ms, (i) => push('thinking.delta', { text: WORDS[i % WORDS.length] })), profileAs);
+      return { firstPaintMs, ...streaming };
+    }
+    push('tool.start', { tool_id: 'bench-tool', name: 'terminal', preview: 'ls 0' });
+    push('message.delta', { text: 'Working. ' });
     await page.getByTestId('streaming-text').waitFor({ timeout: 20000 });
-    const streaming = await trace(cdp, () => page.waitForTimeout(SECONDS * 1000));
-    await context.close();
-    return { kind, firstPaintMs, ...streaming };
+    const streaming = await trace(cdp, () =>
+      pushPieces(ms, (i) => {
+        push('message.delta', { text: WORDS[i % WORDS.length] });
+        if (i % TOOL_UPDATES_EVERY === 0) push('tool.start', { tool_id: 'bench-tool', name: 'terminal', preview: `ls ${i}` });
+      }),
+      profileAs,
+    );
+    return { firstPaintMs, ...streaming };
   } finally {
-    await browser.close();
+    await context.close();
     await host.stop();
   }
 }
 
+/** The floor: a bare page that appends the same pieces at the same rate to one text node. */
+async function measureFloor(browser: Browser): Promise<Streaming> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><body><p id="t"></p></body>');
+    const cdp = await context.newCDPSession(page);
+    return await trace(cdp, () =>
+      page.evaluate(
+        ({ ms, rate, words }) =>
+          new Promise<void>((resolve) => {
+            const node = document.createTextNode('');
+            document.getElementById('t')!.appendChild(node);
+            let i = 0;
+            const id = setInterval(() => {
+              node.appendData(words[i++ % words.length]);
+            }, 1000 / rate);
+            setTimeout(() => {
+              clearInterval(id);
+              resolve();
+            }, ms);
+          }),
+        { ms: SECONDS * 1000, rate: PIECES_PER_SECOND, words: WORDS },
+      ),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+function median(xs: number[]): number {
+  const v = [...xs].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+function figure(xs: number[], digits: number, scale = 1): string {
+  const v = xs.map((x) => x * scale);
+  const m = median(v).toFixed(digits);
+  return v.length > 1 ? `${m} (${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)})` : m;
+}
+
 async function main() {
-  ensureWebBuild();
-  const md = await measure('markdown');
-  const plain = await measure('plain');
-  const row = (r: typeof md) =>
-    `${r.kind.padEnd(9)} first paint ${r.firstPaintMs.toFixed(0).padStart(6)} ms   busy ${(r.busyShare * 100)
-      .toFixed(1)
-      .padStart(5)} %   longest task ${r.longestMs.toFixed(1).padStart(6)} ms`;
-  console.log(`Chat of ${MESSAGES} messages, a reply streaming ${PIECES_PER_SECOND} pieces/s for ${SECONDS} s (chromium, web build)`);
-  console.log(row(md));
-  console.log(row(plain));
+  if (!BUILD) ensureWebBuild();
+  const builds: { name: string; root: string | undefined }[] = [
+    ...(BEFORE ? [{ name: 'before', root: path.resolve(BEFORE) }] : []),
+    { name: BEFORE ? 'after' : 'this', root: BUILD && path.resolve(BUILD) },
+  ];
+  const browser = await launchBrowser();
+  const floors: Streaming[] = [];
+  const results = new Map<string, Result[]>();
+  try {
+    for (let r = 0; r < REPEAT; r++) {
+      floors.push(await measureFloor(browser));
+      for (const kind of CASES) {
+        for (const b of builds) {
+          const key = `${kind}|${b.name}`;
+          const run = await measureApp(browser, b.root, kind, `${kind}-${b.name}-${r + 1}`);
+          results.set(key, [...(results.get(key) ?? []), run]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const floorBusy = median(floors.map((f) => f.busyShare));
   console.log(
-    `ratio     first paint ${(md.firstPaintMs / plain.firstPaintMs).toFixed(2)}×   busy ${(md.busyShare / plain.busyShare).toFixed(
-      2,
-    )}×   longest task ${(md.longestMs / plain.longestMs).toFixed(2)}×`,
+    `Chat of ${MESSAGES} messages, ${PIECES_PER_SECOND} pieces/s for ${SECONDS} s, ${REPEAT} run(s): median (range) (chromium, web build)`,
   );
+  console.log(
+    `floor                  busy ${figure(floors.map((f) => f.busyShare), 1, 100)} %   longest task ${figure(floors.map((f) => f.longestMs), 1)} ms`,
+  );
+  for (const kind of CASES) {
+    for (const b of builds) {
+      const rs = results.get(`${kind}|${b.name}`) ?? [];
+      const busy = median(rs.map((x) => x.busyShare));
+      console.log(
+        `${kind.padEnd(9)} ${b.name.padEnd(6)}  first paint ${figure(rs.map((x) => x.firstPaintMs), 0)} ms   busy ${figure(
+          rs.map((x) => x.busyShare),
+          1,
+          100,
+        )} % (${(busy / floorBusy).toFixed(1)}× floor)   longest task ${figure(rs.map((x) => x.longestMs), 1)} ms`,
+      );
+    }
+  }
 }
 
 main().catch((err) => {

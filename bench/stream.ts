@@ -1,15 +1,23 @@
 // Streamed replies: feeds 100,000 deltas over 1,000 simulated seconds into one
-// chat (100 turns of thinking then text) through the event sink, on a simulated
-// clock, and prints how many deltas per second of real time the engine absorbs,
-// how many store updates they cost (the flush should make that about one per
-// 33 ms window, not one per delta) and how much the heap grew. Asserts nothing.
-//   npx tsx --expose-gc bench/stream.ts   (without the flag the heap figure includes uncollected garbage)
+// chat (100 turns of thinking then text) as the frame texts come off the socket
+// (the JSON the dev host sends), through the request channel's frame handling
+// into the chat store, on a simulated clock. Prints the cost per delta beside a
+// bare JSON.parse of the same frames measured in the same run, the store updates
+// per 33 ms window (the shared flush should make that one per window, not one per
+// delta), and the heap after every 25,000 deltas. Asserts nothing.
+//   npx tsx --expose-gc bench/stream.ts [--repeat 3]
+//   (without the flag the heap figures include uncollected garbage)
 import './nativeStubs';
 
 const DELTAS = 100_000;
 const SIM_MS = 1_000_000;
 const TURNS = 100;
 const THINKING_SHARE = 0.2;
+const WINDOW_MS = 33;
+const HEAP_EVERY = 25_000;
+
+const repeatAt = process.argv.indexOf('--repeat');
+const REPEAT = repeatAt >= 0 ? Math.max(1, Number(process.argv[repeatAt + 1]) || 1) : 3;
 
 // ---- a simulated clock for Date.now and the timers the engine arms
 
@@ -57,6 +65,24 @@ function advanceTo(t: number): void {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const gc = (globalThis as { gc?: () => void }).gc;
+const heap = () => {
+  gc?.();
+  return process.memoryUsage().heapUsed;
+};
+
+/** One turn's frame texts, as the dev host writes them: start, thinking, text, complete. */
+function turnFrames(key: string): string[] {
+  const words = ['stream ', 'of ', 'small ', 'pieces ', 'arriving ', 'fast. '];
+  const frame = (type: string, payload: object) => JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type, session_id: key, payload } });
+  const perTurn = DELTAS / TURNS;
+  return [
+    frame('message.start', {}),
+    ...Array.from({ length: perTurn }, (_, i) =>
+      frame(i < perTurn * THINKING_SHARE ? 'thinking.delta' : 'message.delta', { text: words[i % words.length] }),
+    ),
+    frame('message.complete', {}),
+  ];
+}
 
 async function main(): Promise<void> {
   const { setStorageImpl } = await import('../platform/storage');
@@ -69,57 +95,106 @@ async function main(): Promise<void> {
   setLifecycleImpl(createMemoryLifecycle('active'));
   setNotificationsImpl(createMemoryNotifications());
 
+  const { JsonRpcRequestChannel } = await import('../services/gateway/jsonrpc');
   const { handleChatEvent } = await import('../services/chat/events');
   const { makeSession, sessionsById } = await import('../services/chat/state');
 
   const key = 'live-bench';
-  sessionsById.set({ [key]: makeSession(key, 'sess-bench', 'Bench') });
-  let updates = 0;
-  sessionsById.listen(() => {
-    updates += 1;
-  });
-
-  const perTurn = DELTAS / TURNS;
+  const frames = turnFrames(key);
   const gap = SIM_MS / DELTAS;
-  const words = ['stream ', 'of ', 'small ', 'pieces ', 'arriving ', 'fast. '];
 
-  gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const restoreClock = installClock();
-  const start = simNow;
-  const t0 = performance.now();
-  let fed = 0;
-  for (let turn = 0; turn < TURNS; turn++) {
-    handleChatEvent({ type: 'message.start', session_id: key, payload: {} });
-    for (let i = 0; i < perTurn; i++) {
-      advanceTo(start + fed * gap);
-      const thinking = i < perTurn * THINKING_SHARE;
-      handleChatEvent({
-        type: thinking ? 'thinking.delta' : 'message.delta',
-        session_id: key,
-        payload: { text: words[i % words.length] },
-      });
-      fed += 1;
-    }
-    advanceTo(start + fed * gap);
-    handleChatEvent({ type: 'message.complete', session_id: key, payload: {} });
+  /** The floor: a bare JSON.parse of every frame of the run. */
+  function floorMs(): number {
+    let sink = 0;
+    const t0 = performance.now();
+    for (let turn = 0; turn < TURNS; turn++) for (const text of frames) sink += (JSON.parse(text) as object) ? 1 : 0;
+    const ms = performance.now() - t0;
+    if (sink < 0) console.log(sink);
+    return ms;
   }
-  advanceTo(start + SIM_MS + 1000);
-  const wallMs = performance.now() - t0;
-  restoreClock();
-  // Let the transcript writes started on the simulated clock settle.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  gc?.();
-  const heapAfter = process.memoryUsage().heapUsed;
 
-  const windows = Math.ceil(SIM_MS / 33);
-  const chat = sessionsById.get()[key];
-  console.log(`deltas fed            ${fed.toLocaleString('en-US')} over ${(SIM_MS / 1000).toLocaleString('en-US')} simulated s (${TURNS} turns)`);
-  console.log(`real time             ${wallMs.toFixed(0)} ms`);
-  console.log(`deltas absorbed       ${Math.round(fed / (wallMs / 1000)).toLocaleString('en-US')} per s`);
-  console.log(`store updates         ${updates.toLocaleString('en-US')} (${windows.toLocaleString('en-US')} windows of 33 ms; ${(updates / windows).toFixed(2)} per window, ${(updates / fed).toFixed(3)} per delta)`);
-  console.log(`messages in the chat  ${chat.messages.length}, last one ${chat.messages[chat.messages.length - 1]?.text.length ?? 0} characters`);
-  console.log(`heap growth           ${mb(heapAfter - heapBefore)}${gc ? '' : ' (without --expose-gc: includes garbage not yet collected)'}`);
+  /** The engine: every frame through the channel's frame handling into the chat store. */
+  async function engineRun(heaps: number[] | null) {
+    sessionsById.set({ [key]: makeSession(key, 'sess-bench', 'Bench') });
+    const channel = new JsonRpcRequestChannel({ onEvent: handleChatEvent });
+    const perWindow = new Map<number, number>();
+    let updates = 0;
+    const start = simNow;
+    const stop = sessionsById.listen(() => {
+      updates += 1;
+      const w = Math.floor((simNow - start) / WINDOW_MS);
+      perWindow.set(w, (perWindow.get(w) ?? 0) + 1);
+    });
+    const restoreClock = installClock();
+    let fed = 0;
+    let busyMs = 0;
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (let f = 0; f < frames.length; f++) {
+        const delta = f > 0 && f < frames.length - 1;
+        const t0 = performance.now();
+        advanceTo(start + fed * gap);
+        channel.handleFrame(frames[f]);
+        busyMs += performance.now() - t0;
+        if (!delta) continue;
+        fed += 1;
+        if (heaps && fed % HEAP_EVERY === 0) {
+          const pause = performance.now();
+          heaps.push(heap());
+          busyMs -= performance.now() - pause;
+        }
+      }
+    }
+    const t0 = performance.now();
+    advanceTo(start + SIM_MS + 1000);
+    busyMs += performance.now() - t0;
+    restoreClock();
+    stop();
+    // Let the transcript writes started on the simulated clock settle.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const counts = [...perWindow.values()];
+    return {
+      fed,
+      busyMs,
+      updates,
+      maxPerWindow: Math.max(...counts),
+      windowsOverOne: counts.filter((n) => n > 1).length,
+      chat: sessionsById.get()[key],
+    };
+  }
+
+  // Warm both paths once, then alternate so both share the machine's load.
+  floorMs();
+  await engineRun(null);
+  const heapBefore = heap();
+  const heaps: number[] = [];
+  const floors: number[] = [];
+  const runs: Awaited<ReturnType<typeof engineRun>>[] = [];
+  for (let r = 0; r < REPEAT; r++) {
+    floors.push(floorMs());
+    runs.push(await engineRun(r === 0 ? heaps : null));
+  }
+
+  const fed = runs[0].fed;
+  const perDelta = (ms: number) => (ms * 1000) / fed;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+  const range = (xs: number[]) => `${median(xs).toFixed(2)} µs (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+  const engineUs = runs.map((x) => perDelta(x.busyMs));
+  const floorUs = floors.map(perDelta);
+  const ratios = runs.map((x, i) => x.busyMs / floors[i]);
+  const windows = Math.ceil(SIM_MS / WINDOW_MS);
+  const last = runs[runs.length - 1];
+  const lastMsg = last.chat.messages[last.chat.messages.length - 1];
+  console.log(`deltas fed            ${fed.toLocaleString('en-US')} frames over ${(SIM_MS / 1000).toLocaleString('en-US')} simulated s (${TURNS} turns), ${REPEAT} run(s): median (range)`);
+  console.log(`cost per delta        ${range(engineUs)} frame handling into the store, flushes included`);
+  console.log(`JSON.parse floor      ${range(floorUs)} per frame`);
+  console.log(`ratio to the floor    ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
+  console.log(
+    `store updates         ${last.updates.toLocaleString('en-US')} (${windows.toLocaleString('en-US')} windows of 33 ms; ${(last.updates / fed).toFixed(3)} per delta; at most ${last.maxPerWindow} in a window, ${last.windowsOverOne} windows with more than one: turn starts and ends)`,
+  );
+  console.log(`messages in the chat  ${last.chat.messages.length}, last one ${lastMsg?.text.length ?? 0} characters`);
+  console.log(
+    `heap                  ${mb(heapBefore)} before; ${heaps.map((h, i) => `${mb(h)} after ${(((i + 1) * HEAP_EVERY) / 1000).toFixed(0)}k`).join(', ')}${gc ? '' : ' (without --expose-gc: includes garbage not yet collected)'}`,
+  );
 }
 
 main().catch((err: unknown) => {

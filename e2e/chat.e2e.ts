@@ -140,3 +140,18 @@ test('a stopped gateway shows "Offline" only after its grace', async () => {
   }
   await banner.waitFor({ state: 'detached', timeout: 40000 });
 });
+
+test("the mascot's page is a sandboxed frame without same-origin rights, switched by messages", async () => {
+  const { page } = app;
+  const surface = page.getByTestId('pebbo-surface');
+  assert.equal(await surface.getAttribute('sandbox'), 'allow-scripts');
+  assert.equal(await surface.evaluate((el) => (el as HTMLIFrameElement).contentDocument), null);
+  const active = page.frameLocator('[data-testid="pebbo-surface"]').locator('.pebbo-state.active');
+  await active.first().waitFor({ state: 'attached', timeout: 15000 });
+  await send('Say hi please');
+  await page.getByTestId('streaming-text').waitFor({ timeout: 15000 });
+  const shown = async () => (await active.evaluateAll((els) => els.map((el) => el.id))).join(',');
+  const during = await shown();
+  assert.match(during, /^st-pebbo-(thinking|deep-thinking|typing|working|reading|task-received)/);
+  await page.getByTestId('markdown-text').last().waitFor({ timeout: 20000 });
+});

@@ -63,7 +63,7 @@ export interface AppSession {
  * lands before the splash listens is repeated until the splash has gone. Plain
  * text: a compiled function would carry the test runner's helpers into the page.
  */
-const SKIP_SPLASH_ON_EVERY_LOAD = `(function () {
+export const SKIP_SPLASH_ON_EVERY_LOAD = `(function () {
   var tapping = false;
   function tap() {
     var skip = document.querySelector('[data-testid="splash-skip"]');

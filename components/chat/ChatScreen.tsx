@@ -87,6 +87,11 @@ function ChatMessages({ listRef, ...props }: ChatMessagesProps) {
   return <MessageList ref={listRef} messages={messages} toolCount={toolCount} {...props} />;
 }
 
+/** The run footer reads the tool calls and to-dos itself: a tool update redraws it, not the screen. */
+function ChatRunFooter(props: { busy: boolean; storedId: string }) {
+  return <RunFooter tools={useStore(toolsAtom)} todos={useStore(todosAtom)} {...props} />;
+}
+
 function startNewChat() {
   try {
     router.navigate('/(tabs)/chat' as Href);
@@ -98,8 +103,6 @@ function startNewChat() {
 
 export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
   const messageCount = useStore(messageCountAtom);
-  const tools = useStore(toolsAtom);
-  const todos = useStore(todosAtom);
   const busy = useStore(agentBusyAtom);
   const activeSession = useStore(activeSessionAtom);
   const storedId = useStore(activeStoredIdAtom);
@@ -278,7 +281,7 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
               if (fill.focus) composer.focusInput();
             }}
           />
-          <RunFooter tools={tools} todos={todos} busy={busy} storedId={storedId} />
+          <ChatRunFooter busy={busy} storedId={storedId} />
           <SlashPanel items={suggestions} onPick={composer.pickSuggestion} />
           <RequestCards
             ocMode={ocMode}

@@ -1,8 +1,10 @@
 // The chat's messages in an inverted list (offset 0 is the newest end, at the
 // bottom), which follows new content while the user is near the newest message
 // and offers a jump button when they are not. Scroll positions live in refs, so
-// scrolling redraws only when the stick verdict changes.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+// scrolling redraws only when the stick verdict changes. The list's data is the
+// message ids; each row reads its own message from a source the list keeps, so a
+// streamed change redraws the one row whose message changed, not the list.
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -20,9 +22,20 @@ import type { ChatMessage } from '../../services/chat/types';
 import { C, font, useStyles } from '../../services/app/theme';
 import { Icon } from '../Icon';
 import { IconButton } from '../ui';
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { STARTER_ROWS } from './chatScreenModel';
-import { FOLLOW_DELAY_MS, QUIET_AFTER_SCROLL_MS, contentGrew, evaluateStick, followKey, rowSignature, shouldFollowOnAppend, type ScrollMetrics } from './messageListModel';
+import {
+  FOLLOW_DELAY_MS,
+  QUIET_AFTER_SCROLL_MS,
+  contentGrew,
+  createMessageSource,
+  evaluateStick,
+  followKey,
+  newestFirstIds,
+  shouldFollowOnAppend,
+  type MessageSource,
+  type ScrollMetrics,
+} from './messageListModel';
 
 export interface MessageListHandle {
   /** Sticks to the newest message and scrolls there with an animation. */
@@ -47,10 +60,21 @@ export interface MessageListProps {
 
 const ZERO: ScrollMetrics = { y: 0, contentH: 0, viewH: 0 };
 const INITIAL_ROWS = 20;
+const KEEP_VISIBLE = { minIndexForVisible: 1 } as const;
+const idKey = (id: string) => id;
+const NO_IDS: readonly string[] = [];
+
+type RowProps = Omit<MessageBubbleProps, 'm'> & { id: string; source: MessageSource };
+
+/** One row: the bubble of the message under its id, drawn again when that message changes. */
+const MessageRow = memo(function MessageRow({ id, source, ...rest }: RowProps) {
+  const m = useSyncExternalStore(source.subscribe, () => source.get(id));
+  return m ? <MessageBubble m={m} {...rest} /> : null;
+});
 
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
   const { messages, storedId, busy, toolCount, showThinking } = props;
-  const list = useRef<FlatList<ChatMessage>>(null);
+  const list = useRef<FlatList<string>>(null);
   const metrics = useRef<ScrollMetrics>({ ...ZERO });
   const quietUntil = useRef(0);
   const followTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -143,8 +167,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [],
   );
 
-  const rows = useMemo(() => [...messages].reverse(), [messages]);
-  const signature = rowSignature(messages, showThinking);
+  const [source] = useState(createMessageSource);
+  source.update(messages);
+  useLayoutEffect(() => source.notify(), [source, messages]);
+  const ids = useRef(NO_IDS);
+  ids.current = newestFirstIds(messages, ids.current);
+  const rows = ids.current;
 
   const cb = useRef(props);
   cb.current = props;
@@ -153,10 +181,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const onCommandInsert = useCallback((t: string) => cb.current.onCommandInsert(t), []);
   const onOpenCatalog = useCallback(() => cb.current.onOpenCatalog(), []);
   const effort = props.effort;
-  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+  const renderItem = useCallback<ListRenderItem<string>>(
     ({ item }) => (
-      <MessageBubble
-        m={item}
+      <MessageRow
+        id={item}
+        source={source}
         onRetry={onRetry}
         effort={effort}
         showThinking={showThinking}
@@ -165,7 +194,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         onOpenCatalog={onOpenCatalog}
       />
     ),
-    [effort, showThinking, onRetry, onEffortPress, onCommandInsert, onOpenCatalog],
+    [source, effort, showThinking, onRetry, onEffortPress, onCommandInsert, onOpenCatalog],
   );
 
   const styles = useStyles((c) =>
@@ -226,11 +255,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         testID="message-list"
         data={rows}
         inverted
-        keyExtractor={(m) => m.id}
+        keyExtractor={idKey}
         renderItem={renderItem}
-        extraData={signature}
         initialNumToRender={INITIAL_ROWS}
-        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        maintainVisibleContentPosition={KEEP_VISIBLE}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         scrollEventThrottle={16}

@@ -1,4 +1,4 @@
-import { contentGrew, evaluateStick, rowSignature, shouldFollowOnAppend } from './messageListModel';
+import { contentGrew, evaluateStick, newestFirstIds, shouldFollowOnAppend } from './messageListModel';
 
 describe('stick rule', () => {
   it.each([
@@ -30,14 +30,15 @@ describe('stick rule', () => {
     expect(shouldFollowOnAppend({ y, contentH: 1000, viewH: 500 }, { stick, quietWindow })).toBe(expected);
   });
 
-  it('the row signature changes with text, segments, streaming, status and the thinking switch', () => {
-    const base = [{ id: 'a', role: 'assistant' as const, text: 'hi', ts: 1, streaming: true }];
-    const sig = rowSignature(base, true);
-    expect(rowSignature(base, true)).toBe(sig);
-    expect(rowSignature([{ ...base[0], text: 'hi!' }], true)).not.toBe(sig);
-    expect(rowSignature([{ ...base[0], streaming: false }], true)).not.toBe(sig);
-    expect(rowSignature([{ ...base[0], status: 'failed' }], true)).not.toBe(sig);
-    expect(rowSignature(base, false)).not.toBe(sig);
-    expect(rowSignature([{ ...base[0], segments: [{ kind: 'thinking', text: 'x' }] }], true)).not.toBe(sig);
+});
+
+describe('rows', () => {
+  const m = (id: string, text = id) => ({ id, role: 'assistant' as const, text, ts: 1 });
+  it('are the ids newest first, the same array while the ids are the same', () => {
+    const first = newestFirstIds([m('a'), m('b')], []);
+    expect(first).toEqual(['b', 'a']);
+    expect(newestFirstIds([m('a'), m('b', 'b grew')], first)).toBe(first);
+    expect(newestFirstIds([m('a'), m('b'), m('c')], first)).toEqual(['c', 'b', 'a']);
+    expect(newestFirstIds([m('a'), m('c')], first)).toEqual(['c', 'a']);
   });
 });

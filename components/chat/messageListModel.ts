@@ -46,21 +46,49 @@ export function contentGrew(metrics: ScrollMetrics, stick: boolean): GrowthActio
 }
 
 /**
- * What the list redraws its visible rows on besides its rows: per message its id,
- * text length, thinking length, segment and media counts, streaming and status.
+ * The list's rows: message ids, newest first. While the ids are the same ones the
+ * previous array is returned, so a streamed change of a message's content leaves
+ * the list's data as it was and only that message's row redraws.
  */
-export function rowSignature(list: readonly ChatMessage[], showThinking: boolean): string {
-  const rows = list.map((m) => {
-    const segs = m.segments ?? [];
-    let thinking = 0;
-    let media = 0;
-    for (const s of segs) {
-      if (s.kind === 'thinking') thinking += s.text.length;
-      else if (s.kind === 'media') media += 1;
-    }
-    return [m.id, m.text.length, thinking, segs.length, media, m.streaming ? 's' : '', m.status ?? ''].join(':');
-  });
-  return `${rows.join('|')}:${showThinking ? 'T' : 'F'}`;
+export function newestFirstIds(list: readonly ChatMessage[], prev: readonly string[]): readonly string[] {
+  const n = list.length;
+  if (prev.length === n && list.every((m, i) => prev[n - 1 - i] === m.id)) return prev;
+  return list.map((m) => m.id).reverse();
+}
+
+/**
+ * The messages by id, for the rows to read their own message from: a row
+ * subscribes to the source and redraws only when its message is a new object.
+ */
+export interface MessageSource {
+  get(id: string): ChatMessage | undefined;
+  subscribe(listener: () => void): () => void;
+  /** Takes the list's current messages; returns whether they changed. */
+  update(list: readonly ChatMessage[]): boolean;
+  /** Tells the rows that the messages changed. */
+  notify(): void;
+}
+
+export function createMessageSource(): MessageSource {
+  let current: readonly ChatMessage[] | null = null;
+  let byId = new Map<string, ChatMessage>();
+  const listeners = new Set<() => void>();
+  return {
+    get: (id) => byId.get(id),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    update(list) {
+      if (list === current) return false;
+      current = list;
+      byId = new Map(list.map((m) => [m.id, m]));
+      return true;
+    },
+    notify() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }
 
 /** What a change of the list asks the follow-on-append step to look at again. */

@@ -8,6 +8,7 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 
 import { pebboDocument } from '../../services/agents/mascot/document';
 import type { PebboState } from '../../services/agents/mascot/stateNames';
+import { PROBE_SCRIPT, switchCall } from './surfaceController';
 import { useSurfaceController, type SurfacePage } from './useSurfaceController';
 
 export interface PebboSurfaceProps {
@@ -29,7 +30,11 @@ export function PebboSurface({ state }: PebboSurfaceProps) {
   const [html] = useState(() => pebboDocument(false));
   const web = useRef<WebView>(null);
   const page = useMemo<SurfacePage>(
-    () => ({ inject: (script) => web.current?.injectJavaScript(script), reload: () => web.current?.reload() }),
+    () => ({
+      show: (state) => web.current?.injectJavaScript(switchCall(state)),
+      probe: () => web.current?.injectJavaScript(PROBE_SCRIPT),
+      reload: () => web.current?.reload(),
+    }),
     [],
   );
   const { opacity, controller } = useSurfaceController(state, page, true);

@@ -1,7 +1,11 @@
-// The web build's mascot surface: an iframe stands in for the web view. It holds the
-// same document and is driven by the same injected calls; the page's posted
-// messages come back through a `ReactNativeWebView.postMessage` stand-in.
-import { useMemo, useRef, useState } from 'react';
+// The web build's mascot surface: a sandboxed iframe stands in for the web view.
+// The page runs without same-origin rights (its document is a process of its own
+// where the browser isolates sandboxed frames, as the phone's web view is), so it
+// is driven by messages instead of injected calls: the app posts a switch or a
+// probe to the frame, and the page takes messages only from its parent and
+// answers only to the origin that wrote to it. The app takes messages only from
+// its own frame.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
 import { pebboDocument } from '../../services/agents/mascot/document';
@@ -12,45 +16,62 @@ export interface PebboSurfaceProps {
   state: PebboState;
 }
 
-type PageWindow = Window & {
-  eval(script: string): unknown;
-  ReactNativeWebView?: { postMessage(data: string): void };
-};
+/** A message from the app to the page. */
+type PageCall = { t: 'toviSet'; state: PebboState } | { t: 'toviProbe' };
 
-function pageOf(frame: HTMLIFrameElement | null): PageWindow | null {
-  return (frame?.contentWindow as PageWindow | null | undefined) ?? null;
+// The page's end of the channel: the same switch and probe answer as the web
+// view's injected calls, with the web view's message channel pointed at the parent.
+const FRAME_BRIDGE = `<script>(function(){
+var home=null;
+function answer(data){if(home!==null){parent.postMessage(String(data),home);}}
+window.ReactNativeWebView={postMessage:answer};
+window.addEventListener('message',function(e){
+if(e.source!==parent)return;
+var d=e.data;if(!d||typeof d!=='object')return;
+home=e.origin&&e.origin!=='null'?e.origin:'*';
+if(d.t==='toviSet'&&typeof d.state==='string'){(window.__toviForce||window.__toviSet)(d.state);}
+else if(d.t==='toviProbe'){answer(JSON.stringify({t:'toviProbe',alive:typeof window.__toviSet==='function'}));}
+});
+})();</script>`;
+
+/** The mascot document with the frame's end of the message channel. */
+export function framedPebboDocument(): string {
+  return pebboDocument(false).replace('</body>', `${FRAME_BRIDGE}</body>`);
 }
 
-/** Runs an injected call in the page, as the web view's injection would. */
-function runInPage(frame: HTMLIFrameElement | null, script: string) {
+function post(frame: HTMLIFrameElement | null, call: PageCall) {
   try {
-    pageOf(frame)?.eval(script);
+    // The page's origin is opaque, so no target origin can name it; the calls carry only a state name.
+    frame?.contentWindow?.postMessage(call, '*');
   } catch {
-    // a page that cannot run the call is probed and reloaded on the next return
+    // a page that cannot take the call is probed and reloaded on the next return
   }
 }
 
-/** Gives the page the message channel a web view offers it. */
-function installMessageBridge(frame: HTMLIFrameElement | null, onMessage: (data: string) => void) {
-  const w = pageOf(frame);
-  if (w) w.ReactNativeWebView = { postMessage: (data: string) => onMessage(String(data)) };
-}
-
 export function PebboSurface({ state }: PebboSurfaceProps) {
-  const [html] = useState(() => pebboDocument(false));
+  const [html] = useState(framedPebboDocument);
   const frame = useRef<HTMLIFrameElement>(null);
   // A reload replaces the iframe, which loads the same document afresh.
   const [generation, setGeneration] = useState(0);
   const page = useMemo<SurfacePage>(
-    () => ({ inject: (script) => runInPage(frame.current, script), reload: () => setGeneration((g) => g + 1) }),
+    () => ({
+      show: (next) => post(frame.current, { t: 'toviSet', state: next }),
+      probe: () => post(frame.current, { t: 'toviProbe' }),
+      reload: () => setGeneration((g) => g + 1),
+    }),
     [],
   );
   const { opacity, controller } = useSurfaceController(state, page, false);
 
-  const onLoad = () => {
-    installMessageBridge(frame.current, (data) => controller.current?.message(data));
-    controller.current?.loadEnd();
-  };
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      if (!own || e.source !== own || typeof e.data !== 'string') return;
+      controller.current?.message(e.data);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [controller]);
 
   return (
     <Animated.View
@@ -67,8 +88,8 @@ export function PebboSurface({ state }: PebboSurfaceProps) {
         aria-hidden
         tabIndex={-1}
         srcDoc={html}
-        sandbox="allow-scripts allow-same-origin"
-        onLoad={onLoad}
+        sandbox="allow-scripts"
+        onLoad={() => controller.current?.loadEnd()}
         style={{ border: 0, width: '100%', height: '100%', background: 'transparent', pointerEvents: 'none', colorScheme: 'normal' }}
       />
     </Animated.View>

@@ -1,11 +1,12 @@
 import type { PebboState } from '../../services/agents/mascot/stateNames';
-import { createSurfaceController, PROBE_SCRIPT, switchCall, type SurfaceDriver } from './surfaceController';
+import { createSurfaceController, switchCall, type SurfaceDriver } from './surfaceController';
 
 /** A page stand-in that records what the surface does to it. */
 function fakePage(reduce: boolean | 'fails' = false) {
   const log: string[] = [];
   const driver: SurfaceDriver = {
-    inject: (script) => log.push(script === PROBE_SCRIPT ? 'probe' : script),
+    show: (state) => log.push(switchCall(state)),
+    probe: () => log.push('probe'),
     reload: () => log.push('reload'),
     reduceMotion: () => (reduce === 'fails' ? Promise.reject(new Error('no setting')) : Promise.resolve(reduce)),
     fadeIn: (instant) => log.push(instant ? 'show' : 'fade'),

@@ -2,8 +2,9 @@
 // remembers states until the page has loaded, sends each new state once as an
 // injected switch call, fades in on load, and on every return to the foreground
 // probes the page and reloads it (re-applying the state) when it does not answer.
-// The native surface (a web view) and the web build's surface (an iframe) both
-// drive their page through this controller.
+// The native surface (a web view, driven by injected calls) and the web build's
+// surface (a sandboxed iframe, driven by messages) both drive their page through
+// this controller.
 import { isPebboState, type PebboState } from '../../services/agents/mascot/stateNames';
 
 export const PEBBO_PROBE_TIMEOUT_MS = 700;
@@ -24,7 +25,10 @@ export interface PebboProbeReply {
 }
 
 export interface SurfaceDriver {
-  inject(script: string): void;
+  /** Switches the page to a state (only ever one of the state names). */
+  show(state: PebboState): void;
+  /** Asks the page whether its switch still exists; the answer comes as a message. */
+  probe(): void;
   reload(): void;
   /** Whether the system asks for reduced motion. */
   reduceMotion(): Promise<boolean>;
@@ -57,7 +61,7 @@ export function createSurfaceController(driver: SurfaceDriver): SurfaceControlle
 
   const send = (state: PebboState) => {
     applied = state;
-    driver.inject(switchCall(state));
+    driver.show(state);
   };
 
   const stopProbeTimer = () => {
@@ -103,7 +107,7 @@ export function createSurfaceController(driver: SurfaceDriver): SurfaceControlle
       };
       probe = handler;
       stopProbeTimer();
-      driver.inject(PROBE_SCRIPT);
+      driver.probe();
       probeTimer = setTimeout(() => {
         probeTimer = null;
         if (!mounted || probe !== handler) return;

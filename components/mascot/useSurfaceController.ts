@@ -8,7 +8,7 @@ import type { PebboState } from '../../services/agents/mascot/stateNames';
 import { createSurfaceController, type SurfaceController, type SurfaceDriver } from './surfaceController';
 
 /** How the surface reaches its page; keep it the same object for the view's life. */
-export type SurfacePage = Pick<SurfaceDriver, 'inject' | 'reload'>;
+export type SurfacePage = Pick<SurfaceDriver, 'show' | 'probe' | 'reload'>;
 
 export function useSurfaceController(
   state: PebboState,
@@ -20,7 +20,8 @@ export function useSurfaceController(
 
   useEffect(() => {
     const c = createSurfaceController({
-      inject: (script) => page.inject(script),
+      show: (state) => page.show(state),
+      probe: () => page.probe(),
       reload: () => page.reload(),
       reduceMotion: () => AccessibilityInfo.isReduceMotionEnabled(),
       fadeIn: (instant) => {

@@ -1,11 +1,14 @@
 // The status dot of chat and bot rows; a busy dot pulses unless motion is reduced.
+// The pulse costs the JS thread nothing per frame: the native driver on the
+// phone, a CSS animation in the web build.
 import { useEffect, useState } from 'react';
-import { Animated, Easing } from 'react-native';
+import { Animated, Easing, Platform } from 'react-native';
 
 import type { RowStatus } from '../../services/chats/attention';
 import { tr } from '../../services/app/i18n';
 import { C, useStyles } from '../../services/app/theme';
 import { NATIVE_DRIVER } from './drawer';
+import { cssLoop } from '../ui';
 import { useReduceMotion } from './useReduceMotion';
 
 export const PULSE_HALF_MS = 650;
@@ -31,6 +34,9 @@ export function statusLook(status: string): { color: string; label: string } {
   }
 }
 
+const cssPulse = cssLoop({ '0%': { opacity: 1 }, '50%': { opacity: PULSE_LOW }, '100%': { opacity: 1 } }, 2 * PULSE_HALF_MS);
+const CSS_PULSE = Platform.OS === 'web';
+
 export function StatusDot({ status, testID }: StatusDotProps) {
   const reduceMotion = useReduceMotion();
   const [opacity] = useState(() => new Animated.Value(1));
@@ -40,7 +46,7 @@ export function StatusDot({ status, testID }: StatusDotProps) {
   }));
 
   useEffect(() => {
-    if (!pulsing) {
+    if (!pulsing || CSS_PULSE) {
       opacity.setValue(1);
       return;
     }
@@ -74,7 +80,7 @@ export function StatusDot({ status, testID }: StatusDotProps) {
       testID={testID}
       accessible
       accessibilityLabel={look.label}
-      style={[styles.dot, { backgroundColor: look.color, opacity }]}
+      style={[styles.dot, { backgroundColor: look.color, opacity }, pulsing && CSS_PULSE ? cssPulse : null]}
     />
   );
 }

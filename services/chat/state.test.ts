@@ -102,6 +102,21 @@ describe('open requests', () => {
     });
     expect(pendingUntracked.get().map((r) => r.id)).toEqual(['r2']);
   });
+
+  it('keep the same lists while a chat changes and the requests do not, the empty one included', () => {
+    sessionsById.set({ live1: chat('live1', 's1') });
+    const unsubscribe = [pendingStoredIds.listen(() => {}), pendingUntracked.listen(() => {})];
+    const cases: Record<string, PendingRequest[]>[] = [{}, { live1: [req('r1', 'live1')], gone: [req('r2', 'gone')] }];
+    for (const pending of cases) {
+      pendingBySession.set(pending);
+      const before = [pendingStoredIds.get(), pendingUntracked.get()];
+      sessionsById.set({ live1: chat('live1', 's1', { messages: [{ id: 'm1', role: 'assistant', text: 'more', ts: 1 }] }) });
+      expect([pendingStoredIds.get(), pendingUntracked.get()]).toEqual(before);
+      expect(pendingStoredIds.get()).toBe(before[0]);
+      expect(pendingUntracked.get()).toBe(before[1]);
+    }
+    unsubscribe.forEach((off) => off());
+  });
 });
 
 describe('loading marks', () => {

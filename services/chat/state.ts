@@ -98,7 +98,23 @@ export const pendingCount = computed(pendingBySession, (pending) =>
   Object.values(pending).reduce((n, list) => n + list.length, 0),
 );
 
-export const pendingStoredIds = computed([sessionsById, pendingBySession], (map, pending) => {
+const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * A derived list that keeps its previous value while the items are the same ones:
+ * the chat map changes on every streamed flush, and a fresh but equal list would
+ * redraw every view that reads it.
+ */
+function stableList<T>(derive: (map: Readonly<Record<string, ChatSession>>, pending: Readonly<Record<string, readonly PendingRequest[]>>) => T[]) {
+  let last: readonly T[] = EMPTY_LIST;
+  return computed([sessionsById, pendingBySession], (map, pending): readonly T[] => {
+    const next = derive(map, pending);
+    if (!sameList(last, next)) last = next.length ? next : EMPTY_LIST;
+    return last;
+  });
+}
+
+export const pendingStoredIds = stableList<string>((map, pending) => {
   const out: string[] = [];
   for (const [key, list] of Object.entries(pending)) {
     const storedId = map[key]?.storedId;
@@ -117,7 +133,7 @@ export const pendingByStoredId = computed([sessionsById, pendingBySession], (map
   return out;
 });
 
-export const pendingUntracked = computed([sessionsById, pendingBySession], (map, pending) => {
+export const pendingUntracked = stableList<PendingRequest>((map, pending) => {
   const out: PendingRequest[] = [];
   for (const [key, list] of Object.entries(pending)) if (!map[key]) out.push(...list);
   return out;

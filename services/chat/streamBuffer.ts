@@ -72,7 +72,9 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
       segs.push({ kind: 'text', text: text.slice(0, MAX_MESSAGE_CHARS) });
     }
   }
-  return { ...msg, segments: segs, text: joinedTextOf(segs).slice(0, MAX_MESSAGE_CHARS) };
+  // Text appended to the last text part within the cap: the joined text grows by the same piece.
+  const appended = !thinking && msg.segments?.length && segs[segs.length - 1].kind === 'text' && msg.text.length + text.length <= MAX_MESSAGE_CHARS;
+  return { ...msg, segments: segs, text: appended ? msg.text + text : joinedTextOf(segs).slice(0, MAX_MESSAGE_CHARS) };
 }
 
 /** Applies every buffered delta to its chat now; one publish for all chats. */

@@ -96,6 +96,16 @@ describe('writing', () => {
     expect(rec.tools.map((t: { id: string }) => t.id)).toEqual(tools.slice(5).map((t) => t.id));
   });
 
+  it('writes the text JSON.stringify gives the record, a message changed since the last write included', async () => {
+    const settled = msg('a', { segments: [{ kind: 'text', text: 'a' }], status: undefined });
+    const first = chat('live-1', 's1', { title: 'Quote " and \\', messages: [settled, msg('b', { streaming: true })] });
+    await persistSession(first);
+    const later = { ...first, messages: [settled, msg('b', { text: 'b grew', streaming: false })], tools: [{ id: 't', name: 'x', status: 'done' as const }] };
+    await persistSession(later);
+    const record = { v: 1, title: later.title, messages: later.messages, tools: later.tools };
+    expect(mem.data.get(transcriptKey('s1'))).toBe(JSON.stringify(record));
+  });
+
   it('ignores a failed write', async () => {
     mem.failNext('setItem');
     await expect(persistSession(chat('live-1', 's1'))).resolves.toBeUndefined();

@@ -100,17 +100,35 @@ export function persistableMessages(list: readonly ChatMessage[]): ChatMessage[]
   });
 }
 
+/** Message -> its JSON. Messages are never changed in place, so an entry stays true. */
+const messageJson = new WeakMap<ChatMessage, string>();
+
+function jsonOfMessage(m: ChatMessage): string {
+  let text = messageJson.get(m);
+  if (text === undefined) {
+    text = JSON.stringify(m);
+    messageJson.set(m, text);
+  }
+  return text;
+}
+
+/**
+ * The stored transcript's text, as JSON.stringify of the record would give it;
+ * each message is serialised once, so a write after a turn costs the messages
+ * that changed, not the whole chat.
+ */
+export function transcriptText(chat: ChatSession): string {
+  const head: Omit<StoredTranscript, 'messages' | 'tools'> = { v: 1, title: chat.title };
+  const messages = persistableMessages(chat.messages).map(jsonOfMessage).join(',');
+  const tools = JSON.stringify(chat.tools.slice(-TRANSCRIPT_MAX_TOOLS));
+  return `${JSON.stringify(head).slice(0, -1)},"messages":[${messages}],"tools":${tools}}`;
+}
+
 /** Writes the chat's transcript now; nobody waits for it and a failure is ignored. */
 export async function persistSession(chat: ChatSession): Promise<void> {
   if (!chat.storedId || isPseudoStoredId(chat.storedId)) return;
-  const record: StoredTranscript = {
-    v: 1,
-    title: chat.title,
-    messages: persistableMessages(chat.messages),
-    tools: chat.tools.slice(-TRANSCRIPT_MAX_TOOLS),
-  };
   try {
-    await storage.setItem(transcriptKey(chat.storedId), JSON.stringify(record));
+    await storage.setItem(transcriptKey(chat.storedId), transcriptText(chat));
   } catch {
     // the previous transcript stays
   }

@@ -1,4 +1,5 @@
 import {
+  shapeOfMessages,
   createPebboEngine,
   PRAISE_PATTERN,
   sameActivityValue,
@@ -456,5 +457,18 @@ describe('sameActivityValue', () => {
     ['a list and a record', [], {}, false],
   ])('%s', (_l, a, b, same) => {
     expect(sameActivityValue(a, b)).toBe(same);
+  });
+});
+
+describe('the messages the engine reads', () => {
+  const reply = { id: 'a', role: 'assistant', streaming: true, segments: [{ kind: 'text' }] };
+  const prev = [{ id: 'q', role: 'user' }, reply];
+  it.each([
+    ['more text in the streaming reply', [prev[0], { ...reply, text: 'more' }], true],
+    ['a new segment', [prev[0], { ...reply, segments: [{ kind: 'text' }, { kind: 'thinking', startedAt: 5 }] }], false],
+    ['the reply ends', [prev[0], { ...reply, streaming: false }], false],
+    ['a new message', [...prev, { id: 'q2', role: 'user' }], false],
+  ])('%s: the same list %s', (_name, next, same) => {
+    expect(shapeOfMessages(prev, next) === prev).toBe(same);
   });
 });

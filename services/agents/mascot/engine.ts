@@ -126,6 +126,25 @@ export function sameActivityValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/** Two messages are the same to the engine: same id, role, streaming flag and segment kinds. */
+function sameShape(a: PebboMessageLike, b: PebboMessageLike): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.role !== b.role || !!a.streaming !== !!b.streaming) return false;
+  const sa = a.segments ?? [];
+  const sb = b.segments ?? [];
+  return sa.length === sb.length && sa.every((seg, k) => seg.kind === sb[k].kind && seg.startedAt === sb[k].startedAt);
+}
+
+/**
+ * The previous list while the messages differ from it only in their text, which
+ * the engine does not read: a streamed delta is then no new input and the
+ * mascot's host is not drawn again for it.
+ */
+export function shapeOfMessages<T extends PebboMessageLike>(prev: readonly T[], next: readonly T[]): readonly T[] {
+  if (prev.length === next.length && next.every((m, k) => sameShape(prev[k], m))) return prev;
+  return next;
+}
+
 export type StreamingTail =
   | { kind: 'thinking'; startedAt: number | null; messageId: string }
   | { kind: 'text'; messageId: string }

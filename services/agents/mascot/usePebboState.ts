@@ -2,7 +2,7 @@
 // shown. It subscribes to every input, hands the engine a fresh snapshot after each
 // redraw, and returns the press handle for the `Mascot` view.
 import { useStore } from '@nanostores/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { toasts } from '../../chats/attention';
 import {
@@ -21,7 +21,15 @@ import {
 } from '../../chat';
 import { connectionState, isConnected } from '../../gateway/connection';
 import { ttsPlaying, voiceBusy } from '../../media/voice';
-import { createPebboEngine, type PebboEngine, type PebboInputs } from './engine';
+import { createPebboEngine, shapeOfMessages, type PebboEngine, type PebboInputs } from './engine';
+
+const listenMessages = (onChange: () => void) => messages.listen(onChange);
+
+/** The active chat's messages as the engine reads them: streamed text alone does not redraw the host. */
+function useEngineMessages(): PebboInputs['messages'] {
+  const last = useRef<PebboInputs['messages']>(messages.get());
+  return useSyncExternalStore(listenMessages, () => (last.current = shapeOfMessages(last.current, messages.get())));
+}
 
 export interface PebboHostInputs {
   /** The user is recording a voice prompt. */
@@ -39,7 +47,7 @@ export interface PebboPressHandle {
 function useEngineInputs(host: PebboHostInputs): PebboInputs {
   return {
     agentBusy: useStore(agentBusy),
-    messages: useStore(messages),
+    messages: useEngineMessages(),
     tools: useStore(tools),
     pendingRequest: useStore(pendingRequest),
     activeQueue: useStore(activeQueue),

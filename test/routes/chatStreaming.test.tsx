@@ -1,0 +1,97 @@
+// A streamed flush in the real chat screen redraws the streaming reply and
+// nothing else: not the settled bubbles above it, not the composer.
+import { router, type Href } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+
+import { thinkerAtom } from '../../services/agents/opencode';
+import { flushStreams, handleChatEvent } from '../../services/chat/events';
+import { activeSession, makeSession, sessionsById } from '../../services/chat/state';
+import type { ChatMessage } from '../../services/chat/types';
+
+const mockRenders = { composer: 0, byMessage: new Map<string, number>() };
+
+jest.mock('../../components/chat/Composer', () => {
+  const actual = jest.requireActual('../../components/chat/Composer');
+  return {
+    ...actual,
+    Composer: (props: object) => {
+      mockRenders.composer += 1;
+      return actual.Composer(props);
+    },
+  };
+});
+// Every bubble, user or reply, takes its parts once per draw.
+jest.mock('../../components/chat/messageBubbleModel', () => {
+  const actual = jest.requireActual('../../components/chat/messageBubbleModel');
+  return {
+    ...actual,
+    messageParts: (m: ChatMessage) => {
+      mockRenders.byMessage.set(m.id, (mockRenders.byMessage.get(m.id) ?? 0) + 1);
+      return actual.messageParts(m);
+    },
+  };
+});
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
+// The start screen stays up while the phone's agent starts; the test opens the chat itself.
+jest.mock('../../services/gateway/connection', () =>
+  require('./launchMocks').phoneConnection({ connectThisPhone: jest.fn(() => new Promise(() => undefined)) }),
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const KEY = 'live-stream';
+const settled: ChatMessage[] = [
+  { id: 'q1', role: 'user', text: 'First question', ts: 1 },
+  { id: 'a1', role: 'assistant', text: 'A **settled** answer', ts: 2 },
+  { id: 'q2', role: 'user', text: 'Second question', ts: 3 },
+];
+
+beforeEach(() => {
+  thinkerAtom.set('tovi');
+});
+
+async function openStreamingChat() {
+  renderRouter('./routes', { initialUrl: '/' });
+  await screen.findByText('Starting your agent…');
+  act(() => {
+    sessionsById.set({ [KEY]: { ...makeSession(KEY, 'sess-stream', 'Streaming'), messages: settled, busy: true } });
+    activeSession.set(KEY);
+    router.navigate('/chat' as Href);
+  });
+  await screen.findByText('Second question');
+  feed('message.delta', { text: 'The reply ' });
+  expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply/);
+}
+
+function feed(type: string, payload: Record<string, unknown>) {
+  act(() => {
+    handleChatEvent({ type, session_id: KEY, payload });
+    flushStreams();
+  });
+}
+
+const snapshot = () => ({ composer: mockRenders.composer, byMessage: new Map(mockRenders.byMessage) });
+function drawnSince(before: ReturnType<typeof snapshot>) {
+  const drawn = (id: string) => (mockRenders.byMessage.get(id) ?? 0) - (before.byMessage.get(id) ?? 0);
+  return {
+    settled: { composer: mockRenders.composer - before.composer, q1: drawn('q1'), a1: drawn('a1'), q2: drawn('q2') },
+    reply: drawn(sessionsById.get()[KEY].messages[3].id),
+  };
+}
+const NONE = { composer: 0, q1: 0, a1: 0, q2: 0 };
+
+it('three flushes of reply text redraw the streaming reply three times and nothing else', async () => {
+  await openStreamingChat();
+  const before = snapshot();
+  for (const piece of ['grows ', 'piece ', 'by piece.']) feed('message.delta', { text: piece });
+  expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply grows piece by piece\./);
+  expect(drawnSince(before)).toEqual({ settled: NONE, reply: 3 });
+});
+
+it('a tool row that updates redraws no bubble and not the composer', async () => {
+  await openStreamingChat();
+  const before = snapshot();
+  for (const preview of ['ls', 'ls -l', 'ls -la']) feed('tool.start', { tool_id: 't1', name: 'terminal', preview });
+  await screen.findByLabelText('terminal running');
+  expect(drawnSince(before)).toEqual({ settled: NONE, reply: 0 });
+});
