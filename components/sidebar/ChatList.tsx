@@ -1,11 +1,14 @@
 // The drawer's chat search and its chat list: the rows grouped by pins, days and
 // archive (the archived group folds), or the matches of the search in one list.
-// A row opens its chat on a tap and its menu on a long press or its options button.
-import { memo } from 'react';
+// A row opens its chat on a tap and its menu on a long press or its options button;
+// it carries a mark while its chat holds prompts that have not been sent yet.
+import { useStore } from '@nanostores/react';
+import { memo, useMemo } from 'react';
 import { Pressable, SectionList, StyleSheet, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { tr } from '../../services/app/i18n';
 import { C, font, useStyles } from '../../services/app/theme';
+import { unsentStoredIds } from '../../services/chat/send';
 import type { RecentChatRow } from '../../services/chats/chatList';
 import { Icon } from '../Icon';
 import { Text } from '../ui';
@@ -75,13 +78,15 @@ export function ChatSearch({ query, onQuery, open, onFocusChange, accessibilityL
 export interface RecentRowProps {
   c: RecentChatRow;
   isPinned: boolean;
+  /** The chat holds queued or parked prompts that have not gone yet. */
+  hasUnsent?: boolean;
   onOpenChat: (id: string) => void;
   onCloseDrawer: () => void;
   onMenu: (row: RecentChatRow, event: GestureResponderEvent) => void;
 }
 
 /** One chat row; redraws only when its row, its pin or its callbacks change. */
-export const RecentRow = memo(function RecentRow({ c, isPinned, onOpenChat, onCloseDrawer, onMenu }: RecentRowProps) {
+export const RecentRow = memo(function RecentRow({ c, isPinned, hasUnsent = false, onOpenChat, onCloseDrawer, onMenu }: RecentRowProps) {
   const styles = useStyles((pal) =>
     StyleSheet.create({
       row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40, paddingStart: 12, paddingEnd: 6, borderRadius: 10 },
@@ -113,6 +118,11 @@ export const RecentRow = memo(function RecentRow({ c, isPinned, onOpenChat, onCl
         {c.title}
       </Text>
       {isPinned ? <Icon name="pin-outline" size={14} color={C.textFaint} testID={`chat-row-${c.id}-pin`} /> : null}
+      {hasUnsent ? (
+        <View accessible accessibilityLabel={tr('sidebar.unsent')} testID={`chat-row-${c.id}-unsent`}>
+          <Icon name="cloud-upload-outline" size={14} color={C.amber} />
+        </View>
+      ) : null}
       <StatusDot status={c.status} />
       <Pressable
         testID={`chat-row-${c.id}-options`}
@@ -143,6 +153,8 @@ export interface ChatListProps {
 
 export function ChatList(props: ChatListProps) {
   const { sections, pinned, searched, archivedExpanded, onToggleArchived, onOpenChat, onCloseDrawer, onMenu, bottomInset } = props;
+  const unsentIds = useStore(unsentStoredIds);
+  const unsent = useMemo(() => new Set(unsentIds), [unsentIds]);
   const styles = useStyles(() =>
     StyleSheet.create({
       list: { flex: 1 },
@@ -167,7 +179,14 @@ export function ChatList(props: ChatListProps) {
       updateCellsBatchingPeriod={50}
       windowSize={5}
       renderItem={({ item }) => (
-        <RecentRow c={item} isPinned={pinned.has(item.id)} onOpenChat={onOpenChat} onCloseDrawer={onCloseDrawer} onMenu={onMenu} />
+        <RecentRow
+          c={item}
+          isPinned={pinned.has(item.id)}
+          hasUnsent={unsent.has(item.id)}
+          onOpenChat={onOpenChat}
+          onCloseDrawer={onCloseDrawer}
+          onMenu={onMenu}
+        />
       )}
       renderSectionHeader={({ section }) => {
         if (!section.title) return null;

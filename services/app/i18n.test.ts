@@ -35,7 +35,7 @@ describe('dictionaries', () => {
   it('hold the same keys in both languages, each with a text and the same placeholders', () => {
     const en = DICTIONARIES.en;
     const ar = DICTIONARIES.ar;
-    expect(Object.keys(en)).toHaveLength(169);
+    expect(Object.keys(en)).toHaveLength(170);
     expect(Object.keys(ar).sort()).toEqual(Object.keys(en).sort());
     const faults = Object.keys(en).flatMap((key) => {
       const out: string[] = [];
