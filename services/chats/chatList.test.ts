@@ -63,6 +63,20 @@ beforeEach(() => {
 
 afterEach(() => restore());
 
+/** A chat in memory with nothing in it, for the tables below. */
+const chat = (key: string, storedId: string, fields: Partial<ChatSession> = {}): ChatSession => ({
+  id: key,
+  storedId,
+  createdAtMs: 0,
+  title: '',
+  messages: [],
+  tools: [],
+  todos: [],
+  usage: '',
+  busy: false,
+  ...fields,
+});
+
 describe('pin and archive marks', () => {
   it.each<[string, () => void, string[], string[]]>([
     ['pinning puts the newest pin first', () => (togglePin('a'), togglePin('b')), ['b', 'a'], []],
@@ -146,18 +160,6 @@ describe('pin and archive marks', () => {
 });
 
 describe('recentChatRows', () => {
-  const chat = (key: string, storedId: string, fields: Partial<ChatSession> = {}): ChatSession => ({
-    id: key,
-    storedId,
-    createdAtMs: 0,
-    title: '',
-    messages: [],
-    tools: [],
-    todos: [],
-    usage: '',
-    busy: false,
-    ...fields,
-  });
   const project = (id: string, isNoProject = false): ProjectRow => ({
     id,
     name: id,
@@ -278,12 +280,12 @@ describe('recentChatRows', () => {
 
 describe('renameChat', () => {
   const trackedRpcFailure = (error: Error) => {
-    sessionsById.set({ live3: { ...emptyChat('live3', 'st3'), title: 'Old' } });
+    sessionsById.set({ live3: { ...chat('live3', 'st3'), title: 'Old' } });
     rpcMock.mockRejectedValue(error);
   };
 
   it('renames a tracked chat through its live id, in the list and in memory', async () => {
-    sessionsById.set({ live1: { ...emptyChat('live1', 'st1'), title: 'Old' } });
+    sessionsById.set({ live1: { ...chat('live1', 'st1'), title: 'Old' } });
     sessionRows.set([{ id: 'st1', title: 'Old' }]);
     rpcMock.mockResolvedValue({ ok: true });
     await expect(renameChat('st1', 'New name')).resolves.toBeNull();
@@ -296,7 +298,7 @@ describe('renameChat', () => {
   it('resumes a chat that is not tracked before renaming it', async () => {
     sessionRows.set([{ id: 'st2', title: 'Old' }]);
     resumeMock.mockImplementation(async () => {
-      sessionsById.set({ live2: emptyChat('live2', 'st2') });
+      sessionsById.set({ live2: chat('live2', 'st2') });
       return { sessionId: 'live2', storedId: 'st2', messages: [] };
     });
     rpcMock.mockResolvedValue({});
@@ -329,7 +331,7 @@ describe('deleteChat', () => {
   });
 
   it('closes, deletes and forgets the open chat, then opens a new one', async () => {
-    sessionsById.set({ live1: emptyChat('live1', 'st1') });
+    sessionsById.set({ live1: chat('live1', 'st1') });
     activeSession.set('live1');
     rpcMock.mockResolvedValue({});
     await expect(deleteChat('st1')).resolves.toBeNull();
@@ -353,7 +355,7 @@ describe('deleteChat', () => {
       return {};
     }],
   ])('counts the delete as done when %s', async (_label, answer) => {
-    sessionsById.set({ live1: emptyChat('live1', 'st1') });
+    sessionsById.set({ live1: chat('live1', 'st1') });
     rpcMock.mockImplementation((method) => answer(method));
     await expect(deleteChat('st1')).resolves.toBeNull();
     expect(forgetMock).toHaveBeenCalledWith('live1');
@@ -373,7 +375,7 @@ describe('deleteChat', () => {
     ['another gateway failure', new Error('cannot delete an active session'), 'cannot delete an active session'],
     ['a failure without a message', new Error(''), 'Delete failed'],
   ])('keeps the row and the marks on %s', async (_label, error, text) => {
-    sessionsById.set({ live1: emptyChat('live1', 'st1') });
+    sessionsById.set({ live1: chat('live1', 'st1') });
     activeSession.set('live1');
     rpcMock.mockImplementation(async (method) => {
       if (method === 'session.delete') throw error;
@@ -387,16 +389,3 @@ describe('deleteChat', () => {
   });
 });
 
-function emptyChat(key: string, storedId: string): ChatSession {
-  return {
-    id: key,
-    storedId,
-    createdAtMs: 0,
-    title: '',
-    messages: [],
-    tools: [],
-    todos: [],
-    usage: '',
-    busy: false,
-  };
-}
