@@ -35,12 +35,16 @@ function installClock(): () => void {
   const real = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
   globalThis.setTimeout = ((fn: () => void, ms?: number) => {
     timerSeq += 1;
-    timers.push({ id: timerSeq, at: simNow + Math.max(0, ms ?? 0), fn });
+    const at = simNow + Math.max(0, ms ?? 0);
+    timers.push({ id: timerSeq, at, fn });
+    if (at < nextDue) nextDue = at;
     return timerSeq;
   }) as unknown as typeof setTimeout;
   globalThis.clearTimeout = ((id: number) => {
     const at = timers.findIndex((t) => t.id === id);
-    if (at >= 0) timers.splice(at, 1);
+    if (at < 0) return;
+    timers.splice(at, 1);
+    recomputeNextDue();
   }) as unknown as typeof clearTimeout;
   Date.now = () => simNow;
   return () => {
@@ -50,13 +54,21 @@ function installClock(): () => void {
   };
 }
 
+/** The earliest due time among the armed timers (Infinity with none). */
+let nextDue = Infinity;
+
+function recomputeNextDue(): void {
+  nextDue = Infinity;
+  for (const timer of timers) if (timer.at < nextDue) nextDue = timer.at;
+}
+
 /** Runs every timer due up to t, in time order, then sets the clock to t. */
 function advanceTo(t: number): void {
-  for (;;) {
-    let next: Timer | null = null;
-    for (const timer of timers) if (timer.at <= t && (!next || timer.at < next.at)) next = timer;
-    if (!next) break;
+  while (nextDue <= t) {
+    let next = timers[0];
+    for (const timer of timers) if (timer.at < next.at) next = timer;
     timers.splice(timers.indexOf(next), 1);
+    recomputeNextDue();
     simNow = next.at;
     next.fn();
   }
@@ -128,14 +140,14 @@ async function main(): Promise<void> {
     const restoreClock = installClock();
     let fed = 0;
     let busyMs = 0;
+    // One clock reading per turn, not two per frame: the readings are the bench's
+    // cost, not the engine's; the heap samples are taken out of the time.
     for (let turn = 0; turn < TURNS; turn++) {
+      const t0 = performance.now();
       for (let f = 0; f < frames.length; f++) {
-        const delta = f > 0 && f < frames.length - 1;
-        const t0 = performance.now();
         advanceTo(start + fed * gap);
         channel.handleFrame(frames[f]);
-        busyMs += performance.now() - t0;
-        if (!delta) continue;
+        if (f === 0 || f === frames.length - 1) continue;
         fed += 1;
         if (heaps && fed % HEAP_EVERY === 0) {
           const pause = performance.now();
@@ -143,6 +155,7 @@ async function main(): Promise<void> {
           busyMs -= performance.now() - pause;
         }
       }
+      busyMs += performance.now() - t0;
     }
     const t0 = performance.now();
     advanceTo(start + SIM_MS + 1000);
