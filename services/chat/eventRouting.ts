@@ -9,14 +9,13 @@ import { errorText, log } from '../app/log';
 import { hookModelState, noteSessionInfo } from '../agents/models';
 import { notifyLocal } from '../app/push';
 import { bumpSessionActivity, patchRowTitle } from '../chats/sessions';
-import { closeStreamingMessage } from './messages';
 import { flagAttention, isBackgrounded, onServerRequestMessage, withdrawRequest } from './requests';
 import { activeSession, chatHooks, chatOf, isPseudoStoredId, newId, noteChatActivity, patchSession, sessionsById, setMoment } from './state';
 import { rememberStoredId, storedIdForLive } from '../chats/identity';
 import { resumeShared } from './store';
 import type { ChatSession, TodoItem, ToolEntry } from './types';
 import { isRecord, nonEmptyText, asText, type Payload } from './payload';
-import { lastStreamingIndex, newAssistant, bufferDelta, flushStreams } from './streamBuffer';
+import { bufferDelta, openReply } from './streamBuffer';
 import { endTurnQuietly, forgetStoppedReply, completeTurn, hasError, failTurn } from './turnEnds';
 
 export const MAX_TOOLS = 50;
@@ -133,19 +132,12 @@ function toolComplete(key: string, chat: ChatSession, payload: Payload): void {
 }
 
 function messageStart(key: string, chat: ChatSession): void {
-  flushStreams();
-  const current = chatOf(key) ?? chat;
-  if (current.storedId) {
-    bumpSessionActivity(current.storedId);
-    clearAttention(current.storedId);
+  if (chat.storedId) {
+    bumpSessionActivity(chat.storedId);
+    clearAttention(chat.storedId);
   }
   forgetStoppedReply(key);
-  // The reply before it is over, also when a steer or a local message came after it.
-  const list = [...current.messages];
-  const at = lastStreamingIndex(list);
-  if (at >= 0) list[at] = closeStreamingMessage(list[at]);
-  list.push(newAssistant());
-  patchSession(key, { messages: list });
+  openReply(key);
 }
 
 function sessionInfo(key: string, payload: Payload): void {
@@ -166,10 +158,9 @@ function sessionInfo(key: string, payload: Payload): void {
 
 function sessionReclaimed(key: string, payload: Payload): void {
   const reason = asText(payload.reason) || 'idle';
-  flushStreams();
-  log('warn', 'chat', `session reclaimed: ${reason}`);
-  // The reply that was arriving is over: it is closed as it stands.
+  // The reply that was arriving is over: it is closed as it stands, with the deltas before.
   endTurnQuietly(key, { detached: true }, 'keep');
+  log('warn', 'chat', `session reclaimed: ${reason}`);
   if (activeSession.get() === key && chatTabFocused.get()) {
     void notifyLocal('Session released', `Pebbo closed this session (${reason}). It will reconnect when you send.`, {
       screen: 'chat',
@@ -222,6 +213,12 @@ export function handleChatEvent(event: GatewayEvent): void {
   noteChatActivity(chat.storedId);
 
   switch (event.type) {
+    // The stream's pieces first: nearly every event is one.
+    case 'message.delta':
+      return bufferDelta(key, 'text', asText(payload.text) || asText(payload.delta));
+    case 'thinking.delta':
+    case 'reasoning.delta':
+      return bufferDelta(key, 'thinking', asText(payload.text) || asText(payload.delta));
     case 'session.info':
       return sessionInfo(key, payload);
     case 'session.title':
@@ -244,11 +241,6 @@ export function handleChatEvent(event: GatewayEvent): void {
     }
     case 'message.start':
       return messageStart(key, chat);
-    case 'message.delta':
-      return bufferDelta(key, 'text', asText(payload.text) || asText(payload.delta));
-    case 'thinking.delta':
-    case 'reasoning.delta':
-      return bufferDelta(key, 'thinking', asText(payload.text) || asText(payload.delta));
     case 'message.complete':
       return completeTurn(key, payload);
     case 'tool.start':

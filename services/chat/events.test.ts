@@ -163,6 +163,51 @@ describe('buffered deltas', () => {
   });
 });
 
+describe('one publish per window at turn boundaries', () => {
+  const publishesDuring = (run: () => void) => {
+    let n = 0;
+    const stop = sessionsById.listen(() => n++);
+    run();
+    stop();
+    return n;
+  };
+
+  it('a turn end takes the buffered deltas into its own publish and the pending flush goes with them', () => {
+    ev('message.start');
+    ev('message.delta', { text: 'partial' });
+    expect(publishesDuring(() => ev('message.complete', {}))).toBe(1);
+    expect(get().messages).toEqual([expect.objectContaining({ text: 'partial', streaming: false, status: 'ok' })]);
+    // The timer of that window is gone: a delta after the end waits a window of its own.
+    jest.advanceTimersByTime(20);
+    ev('message.delta', { text: 'late' });
+    expect(publishesDuring(() => jest.advanceTimersByTime(STREAM_FLUSH_MS - 1))).toBe(0);
+    expect(publishesDuring(() => jest.advanceTimersByTime(1))).toBe(1);
+  });
+
+  it('a message.start right after a turn end joins the next flush, after the reply it follows', () => {
+    ev('message.start');
+    ev('thinking.delta', { text: 'plan' });
+    ev('message.complete', { text: 'first' });
+    const n = publishesDuring(() => {
+      ev('message.start');
+      ev('message.delta', { text: 'second' });
+      jest.advanceTimersByTime(STREAM_FLUSH_MS);
+    });
+    expect(n).toBe(1);
+    expect(get().messages.map((m) => [m.text, !!m.streaming])).toEqual([['first', false], ['second', true]]);
+    expect(get().messages[1].ts).toBe(1_000_000);
+  });
+
+  it('a local message pushed while the opened reply waits comes after it, as the events came', () => {
+    ev('message.start');
+    ev('message.complete', { text: 'first' });
+    ev('message.start');
+    pushLocalMessage('note', 'assistant', undefined, LIVE);
+    jest.advanceTimersByTime(STREAM_FLUSH_MS);
+    expect(get().messages.map((m) => [m.text, !!m.streaming])).toEqual([['first', false], ['', true], ['note', false]]);
+  });
+});
+
 describe('the six turn ends', () => {
   const streamingReply = () => {
     ev('message.start');
@@ -201,6 +246,8 @@ describe('the six turn ends', () => {
     const steer: ChatMessage = { id: 'u1', role: 'user', text: 'shorter please', ts: 2 };
     track({ ...get(), messages: [...get().messages, steer] });
     ev(type, payload);
+    // A message.start right after the flush joins the next window's publish.
+    jest.advanceTimersByTime(STREAM_FLUSH_MS);
     const [reply, after, ...rest] = get().messages;
     expect(reply).toMatchObject({ streaming: false, text: 'partial', ...want });
     expect(reply.segments?.[0]).toMatchObject({ kind: 'thinking', meta: '1s' });

@@ -6,7 +6,7 @@ import { activeSession, chatOf, newId, patchSession, setChatHook } from './state
 import { schedulePersist } from './transcript';
 import type { ChatMessage, CommandOutput, HistoryMessage, MessageSegment } from './types';
 import { isRecord, textOf } from './payload';
-import { MAX_MESSAGE_CHARS } from './streamBuffer';
+import { MAX_MESSAGE_CHARS, settleOpening } from './streamBuffer';
 
 export const MAX_HISTORY_CHARS = 8000;
 export const MAX_HISTORY_MESSAGES = 300;
@@ -96,6 +96,7 @@ export function unsentAfterHistory(local: readonly ChatMessage[], built: readonl
 
 /** Replaces a chat's messages by its server history, keeping a reply that is still arriving. */
 export function applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void {
+  settleOpening(key);
   const chat = chatOf(key);
   if (!chat || !Array.isArray(history)) return;
   const now = Date.now();
@@ -132,6 +133,7 @@ export function pushLocalMessage(
   if (!body) return;
   const target = key ?? activeSession.get();
   if (target == null) return;
+  settleOpening(target);
   const chat = chatOf(target);
   if (!chat) return;
   const msg: ChatMessage = { id: newId(), role, text: body.slice(0, MAX_MESSAGE_CHARS), ts: Date.now() };

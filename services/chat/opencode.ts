@@ -24,7 +24,7 @@ import {
 } from '../agents/opencode/turn';
 import { bumpSessionActivity } from '../chats/sessions';
 import { MAX_TOOLS } from './eventRouting';
-import { bufferDelta, flushStreams, lastStreamingIndex } from './streamBuffer';
+import { bufferDelta, flushStreams, flushStreamsWith, lastStreamingIndex, newAssistant } from './streamBuffer';
 import { TURN_FAILED_TEXT, closeFinishedTurn } from './turnEnds';
 import { closeStreamingMessage } from './messages';
 import {
@@ -74,20 +74,24 @@ function showPermission(key: string, req: OcPermissionRequest): void {
 // Hooks of a turn
 
 function startReply(key: string): void {
-  flushStreams();
   const chat = chatOf(key);
-  if (!chat) return;
+  if (!chat) {
+    flushStreams();
+    return;
+  }
   const storedId = realStoredId(chat);
   if (storedId) {
     bumpSessionActivity(storedId);
     clearAttention(storedId);
   }
-  const current = chatOf(key) ?? chat;
-  const list = [...current.messages];
-  const last = list[list.length - 1];
-  if (last?.role === 'assistant' && last.streaming) list[list.length - 1] = closeStreamingMessage(last);
-  list.push({ id: newId(), role: 'assistant', text: '', streaming: true, ts: Date.now() });
-  patchSession(key, { messages: list });
+  // The pieces before it and the new reply in one publish.
+  flushStreamsWith(key, (current) => {
+    const list = [...current.messages];
+    const last = list[list.length - 1];
+    if (last?.role === 'assistant' && last.streaming) list[list.length - 1] = closeStreamingMessage(last);
+    list.push(newAssistant());
+    return { messages: list };
+  });
 }
 
 function applyTool(key: string, entry: ToolEntry): void {
@@ -103,13 +107,10 @@ function applyTool(key: string, entry: ToolEntry): void {
 }
 
 function completeReply(key: string, given: string, failed: boolean, error?: string): void {
-  flushStreams();
-  const chat = chatOf(key);
-  const storedId = realStoredId(chat);
+  const storedId = realStoredId(chatOf(key));
   if (storedId) bumpSessionActivity(storedId);
-  if (!chat) return;
   // The streamed pieces are the reply; OpenCode's final text stands only where nothing streamed.
-  closeFinishedTurn(key, chat, { final: given, failed, failure: error || TURN_FAILED_TEXT, finalOverStream: false });
+  closeFinishedTurn(key, { final: given, failed, failure: error || TURN_FAILED_TEXT, finalOverStream: false });
 }
 
 /** The hooks that apply an OpenCode turn to the chat under key (the chat as it is when each runs). */

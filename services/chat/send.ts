@@ -27,7 +27,7 @@ import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
 import { armPushOnFirstSend } from '../app/push';
 import { bumpSessionActivity } from '../chats/sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../media/upload';
-import { flushStreams } from './streamBuffer';
+import { flushStreams, settleOpening } from './streamBuffer';
 import { endStoppedTurn, forgetStoppedReply } from './turnEnds';
 import { outboxPinFor, outboxTargetFor, shouldAutoRetry } from './outbox';
 import {
@@ -708,6 +708,7 @@ export async function steerRun(rawText: string): Promise<void> {
   if (key == null || !text) return;
   const msg: ChatMessage = { id: newId(), role: 'user', text, ts: Date.now() };
   const append = () => {
+    settleOpening(key);
     const chat = sessionsById.get()[key];
     if (chat) patchSession(key, { messages: [...chat.messages, msg] });
   };
@@ -730,6 +731,7 @@ export async function steerRun(rawText: string): Promise<void> {
  * the chat; the history merge that follows marks them sent or offers them again.
  */
 function takeInterruptedSends(key: string): void {
+  settleOpening(key);
   const chat = sessionsById.get()[key];
   if (!chat?.storedId) return;
   const interrupted = queueFor(chat.storedId).filter((q) => q.sentAt != null && !drainingItems.has(q.id));

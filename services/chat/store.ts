@@ -16,6 +16,7 @@ import { isOnPhoneHost } from '../gateway/dialRules';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { storage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';
+import { settleOpening } from './streamBuffer';
 import {
   activeSession,
   chatBanner,
@@ -252,6 +253,7 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   }
   // Unless the gateway says a turn runs, no reply of this chat is still arriving.
   if (running !== true && !stale) {
+    settleOpening(live);
     const chat = sessionsById.get()[live];
     if (chat) {
       const closed = closeStaleStreaming(chat.messages);

@@ -2,7 +2,7 @@
 // pieces are buffered per chat and applied at most once per 33 ms window, with
 // one timer for every chat.
 import { joinedTextOf } from '../media/mediaRefs';
-import { formatThinkMeta } from './messages';
+import { closeStreamingMessage, formatThinkMeta } from './messages';
 import { newId, sessionsById, streamBuffers, streamFlush } from './state';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
 
@@ -25,7 +25,7 @@ export function newAssistant(text = '', now = Date.now()): ChatMessage {
 function bufferFor(key: string) {
   let buf = streamBuffers.get(key);
   if (!buf) {
-    buf = { thinking: '', text: '', dirty: false };
+    buf = { thinking: '', text: '', dirty: false, opening: null, publishedAt: -Infinity };
     streamBuffers.set(key, buf);
   }
   return buf;
@@ -45,61 +45,147 @@ export function bufferDelta(key: string, kind: 'thinking' | 'text', delta: strin
   armFlush();
 }
 
+/** The last `max` characters (the string itself when it is no longer: a slice would copy it). */
+const lastChars = (s: string, max: number) => (s.length > max ? s.slice(-max) : s);
+/** The first `max` characters (the string itself when it is no longer). */
+const firstChars = (s: string, max: number) => (s.length > max ? s.slice(0, max) : s);
+
 /** Lays the buffered thinking, then text, on a streaming message's segments. */
 function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: number): ChatMessage {
-  const segs: MessageSegment[] = msg.segments ? [...msg.segments] : msg.text ? [{ kind: 'text', text: msg.text }] : [];
+  const segs: MessageSegment[] = msg.segments ? msg.segments.slice() : msg.text ? [{ kind: 'text', text: msg.text }] : [];
   if (thinking) {
     const last = segs[segs.length - 1];
     if (last?.kind === 'thinking') {
       segs[segs.length - 1] = {
         ...last,
-        text: (last.text + thinking).slice(-MAX_THINKING_CHARS),
+        text: lastChars(last.text + thinking, MAX_THINKING_CHARS),
         chars: (last.chars ?? last.text.length) + thinking.length,
       };
     } else {
-      segs.push({ kind: 'thinking', text: thinking.slice(-MAX_THINKING_CHARS), startedAt: now, chars: thinking.length });
+      segs.push({ kind: 'thinking', text: lastChars(thinking, MAX_THINKING_CHARS), startedAt: now, chars: thinking.length });
     }
   }
   if (text) {
     const last = segs[segs.length - 1];
     if (last?.kind === 'text') {
-      segs[segs.length - 1] = { ...last, text: (last.text + text).slice(0, MAX_MESSAGE_CHARS) };
+      segs[segs.length - 1] = { ...last, text: firstChars(last.text + text, MAX_MESSAGE_CHARS) };
     } else {
       // The thinking ended when the answer began.
       if (last?.kind === 'thinking' && !last.meta) {
         segs[segs.length - 1] = { ...last, meta: formatThinkMeta(last.startedAt ?? 0, last.chars ?? 0, now) };
       }
-      segs.push({ kind: 'text', text: text.slice(0, MAX_MESSAGE_CHARS) });
+      segs.push({ kind: 'text', text: firstChars(text, MAX_MESSAGE_CHARS) });
     }
   }
   // Text appended to the last text part within the cap: the joined text grows by the same piece.
   const appended = !thinking && msg.segments?.length && segs[segs.length - 1].kind === 'text' && msg.text.length + text.length <= MAX_MESSAGE_CHARS;
-  return { ...msg, segments: segs, text: appended ? msg.text + text : joinedTextOf(segs).slice(0, MAX_MESSAGE_CHARS) };
+  return { ...msg, segments: segs, text: appended ? msg.text + text : firstChars(joinedTextOf(segs), MAX_MESSAGE_CHARS) };
 }
 
-/** Applies every buffered delta to its chat now; one publish for all chats. */
-export function flushStreams(): void {
-  streamFlush.timer = null;
-  const map = sessionsById.get();
+/**
+ * Applies every buffered delta to its chat in a copy of the chat map; null when
+ * nothing was buffered. The pending flush timer is cancelled: these deltas are
+ * applied now, and the next delta arms a full window again.
+ */
+function takeStreams(map: Readonly<Record<string, ChatSession>>): Record<string, ChatSession> | null {
+  if (streamFlush.timer !== null) {
+    clearTimeout(streamFlush.timer);
+    streamFlush.timer = null;
+  }
   let next: Record<string, ChatSession> | null = null;
   const now = Date.now();
   for (const [key, buf] of streamBuffers) {
     if (!buf.dirty) continue;
     buf.dirty = false;
-    const { thinking, text } = buf;
+    const { thinking, text, opening } = buf;
     buf.thinking = '';
     buf.text = '';
+    buf.opening = null;
     const chat = (next ?? map)[key];
-    if (!chat || (!thinking && !text)) continue;
-    const list = [...chat.messages];
-    let at = lastStreamingIndex(list);
-    if (at < 0) {
-      list.push(newAssistant('', now));
-      at = list.length - 1;
+    if (!chat || (!thinking && !text && !opening)) continue;
+    let list = chat.messages;
+    if (opening) list = withOpenedReply(list, opening);
+    else list = list.slice();
+    if (thinking || text) {
+      let at = lastStreamingIndex(list);
+      if (at < 0) {
+        list.push(newAssistant('', now));
+        at = list.length - 1;
+      }
+      list[at] = applyDeltas(list[at], thinking, text, now);
     }
-    list[at] = applyDeltas(list[at], thinking, text, now);
     next ??= { ...map };
     next[key] = { ...chat, messages: list };
+    buf.publishedAt = now;
+  }
+  return next;
+}
+
+/** Applies every buffered delta to its chat now; one publish for all chats. */
+export function flushStreams(): void {
+  const next = takeStreams(sessionsById.get());
+  if (next) sessionsById.set(next);
+}
+
+/**
+ * Applies every buffered delta, then `change` to the chat under key (as the
+ * deltas left it), in one publish: a turn's start or end lands in the same
+ * update as the deltas that came before it. `change` gives the fields to lay
+ * over the chat, or null for none. Gives the chat as it is after the publish,
+ * or undefined when key is not tracked.
+ */
+export function flushStreamsWith(key: string, change: (chat: ChatSession) => Partial<ChatSession> | null): ChatSession | undefined {
+  const map = sessionsById.get();
+  let next = takeStreams(map);
+  const chat = (next ?? map)[key];
+  const fields = chat ? change(chat) : null;
+  if (chat && fields) {
+    next ??= { ...map };
+    next[key] = { ...chat, ...fields };
+    const buf = streamBuffers.get(key);
+    if (buf) buf.publishedAt = Date.now();
   }
   if (next) sessionsById.set(next);
+  return (next ?? map)[key];
+}
+
+/**
+ * A copy of the list in which the reply that streams is over (also when a steer
+ * or a local message came after it) and `reply` follows as the one that streams.
+ */
+function withOpenedReply(list: readonly ChatMessage[], reply: ChatMessage): ChatMessage[] {
+  const next = list.slice();
+  const at = lastStreamingIndex(next);
+  if (at >= 0) next[at] = closeStreamingMessage(next[at], {}, reply.ts);
+  next.push(reply);
+  return next;
+}
+
+/**
+ * Opens a new streaming reply in the chat under key ("message.start"); the reply
+ * before it is over. The deltas before it land in the reply before it. Right
+ * after a publish of the chat's stream (a turn that just ended, a flush within
+ * this window) the new, still empty reply waits for the next flush, with the
+ * deltas that fill it, rather than adding a second update to the window; else
+ * it is published at once.
+ */
+export function openReply(key: string): void {
+  const reply = newAssistant();
+  const buf = streamBuffers.get(key);
+  if (buf && !buf.dirty && reply.ts - buf.publishedAt < STREAM_FLUSH_MS) {
+    buf.opening = reply;
+    buf.dirty = true;
+    armFlush();
+    return;
+  }
+  flushStreamsWith(key, (chat) => ({ messages: withOpenedReply(chat.messages, reply) }));
+}
+
+/**
+ * Publishes a reply that "message.start" opened and the next flush would bring,
+ * so that a change of the chat's messages made now comes after it, as the events
+ * came. Nothing when none waits.
+ */
+export function settleOpening(key: string): void {
+  if (streamBuffers.get(key)?.opening) flushStreams();
 }

@@ -4,12 +4,12 @@ import { extractMedia, joinedTextOf, stripMediaFromText } from '../media/mediaRe
 import { bumpSessionActivity } from '../chats/sessions';
 import { closeStreamingMessage } from './messages';
 import { flagAttention } from './requests';
-import { chatHooks, chatOf, newId, patchSession, setMoment } from './state';
+import { chatHooks, chatOf, newId, setMoment } from './state';
 import { thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment, ToolEntry } from './types';
 import { asText, type Payload } from './payload';
-import { MAX_MESSAGE_CHARS, lastStreamingIndex, flushStreams } from './streamBuffer';
+import { MAX_MESSAGE_CHARS, lastStreamingIndex, flushStreams, flushStreamsWith } from './streamBuffer';
 
 export const TURN_FAILED_TEXT = 'Turn failed';
 export const GATEWAY_ERROR_TEXT = 'Gateway error';
@@ -28,18 +28,26 @@ function closeLastStreaming(list: ChatMessage[], fields: (m: ChatMessage) => Par
 
 const keepOrOk = (m: ChatMessage): Partial<ChatMessage> => (m.status ? {} : { status: 'ok' });
 
+/** The fields that end a turn quietly: busy clears and a reply that still streams is closed. */
+function quietEnd(chat: ChatSession, fields: Partial<ChatSession>, close: 'ok' | 'keep'): Partial<ChatSession> {
+  const messages = closeLastStreaming(chat.messages, close === 'ok' ? keepOrOk : () => ({}));
+  return { ...fields, busy: false, messages };
+}
+
 /**
  * Ends a turn that finished without "message.complete" (status.update,
- * background.complete, session.reclaimed, a stop): flushes, closes a reply that
- * is still streaming, clears busy, and lays `fields` over the chat.
+ * background.complete, session.reclaimed, a stop): closes a reply that is still
+ * streaming (with the deltas that came before), clears busy, and lays `fields`
+ * over the chat, in one publish.
  */
 export function endTurnQuietly(key: string, fields: Partial<ChatSession> = {}, close: 'ok' | 'keep' = 'ok'): void {
-  flushStreams();
-  const chat = chatOf(key);
-  if (!chat) return;
-  const messages = closeLastStreaming(chat.messages, close === 'ok' ? keepOrOk : () => ({}));
-  patchSession(key, { ...fields, busy: false, messages });
-  if (messages !== chat.messages) schedulePersist(key);
+  let closed = false;
+  flushStreamsWith(key, (chat) => {
+    const end = quietEnd(chat, fields, close);
+    closed = end.messages !== chat.messages;
+    return end;
+  });
+  if (closed) schedulePersist(key);
 }
 
 /** Chat key -> the reply a stop closed; the turn's own "message.complete" may still follow. */
@@ -51,12 +59,15 @@ const stoppedReplies = new Map<string, string>();
  * completes the same reply instead of adding a second copy of it.
  */
 export function endStoppedTurn(key: string): void {
-  flushStreams();
-  const chat = chatOf(key);
-  if (!chat) return;
-  const at = lastStreamingIndex(chat.messages);
-  if (at >= 0) stoppedReplies.set(key, chat.messages[at].id);
-  endTurnQuietly(key, {}, 'keep');
+  let closed = false;
+  flushStreamsWith(key, (chat) => {
+    const at = lastStreamingIndex(chat.messages);
+    if (at >= 0) stoppedReplies.set(key, chat.messages[at].id);
+    const end = quietEnd(chat, {}, 'keep');
+    closed = end.messages !== chat.messages;
+    return end;
+  });
+  if (closed) schedulePersist(key);
 }
 
 /** A new prompt starts a new turn: what ends next is that turn, not the stopped one. */
@@ -80,13 +91,8 @@ export interface TurnEnd {
   finalOverStream: boolean;
 }
 
-/**
- * Closes a finished turn of the chat under key: the streaming reply takes its
- * final form with its media pulled out (or the final text becomes a reply of its
- * own when nothing streamed), running tools end, busy clears, the queue drains,
- * and the chat is flagged and Pebbo reacts.
- */
-export function closeFinishedTurn(key: string, chat: ChatSession, end: TurnEnd): void {
+/** The finished turn laid on the chat: its messages and tools, and the text the user is told of. */
+function finishedTurn(key: string, chat: ChatSession, end: TurnEnd): { fields: Partial<ChatSession>; completedText: string } {
   const { final, failed, failure } = end;
   const outcome: Partial<ChatMessage> = failed ? { status: 'failed', error: failure } : { status: 'ok', error: undefined };
 
@@ -135,7 +141,25 @@ export function closeFinishedTurn(key: string, chat: ChatSession, end: TurnEnd):
   const tools = chat.tools.some((t) => t.status === 'running')
     ? chat.tools.map((t): ToolEntry => (t.status === 'running' ? { ...t, status: 'done' } : t))
     : chat.tools;
-  patchSession(key, { messages: list, tools, busy: false });
+  return { fields: { messages: list, tools, busy: false }, completedText };
+}
+
+/**
+ * Closes a finished turn of the chat under key, in the same publish as the
+ * deltas that came before it: the streaming reply takes its final form with its
+ * media pulled out (or the final text becomes a reply of its own when nothing
+ * streamed), running tools end, busy clears; then the queue drains, and the chat
+ * is flagged and Pebbo reacts. Nothing happens when key is not tracked.
+ */
+export function closeFinishedTurn(key: string, end: TurnEnd): void {
+  let completedText: string | null = null;
+  flushStreamsWith(key, (chat) => {
+    const turn = finishedTurn(key, chat, end);
+    completedText = turn.completedText;
+    return turn.fields;
+  });
+  if (completedText === null) return;
+  const { final, failed, failure } = end;
   schedulePersist(key);
   chatHooks.maybeFlushQueue(key);
   if (failed) flagAttention(key, 'error', { title: TURN_FAILED_TEXT, body: failure });
@@ -145,12 +169,10 @@ export function closeFinishedTurn(key: string, chat: ChatSession, end: TurnEnd):
 
 /** Completes a turn ("message.complete"). */
 export function completeTurn(key: string, payload: Payload): void {
-  flushStreams();
-  const chat = chatOf(key);
-  if (!chat) return;
-  if (chat.storedId) bumpSessionActivity(chat.storedId);
+  const storedId = chatOf(key)?.storedId;
+  if (storedId) bumpSessionActivity(storedId);
   const failed = payload.status === 'error' || hasError(payload.error);
-  closeFinishedTurn(key, chat, {
+  closeFinishedTurn(key, {
     final: typeof payload.text === 'string' ? payload.text : '',
     failed,
     failure: asText(payload.error) || asText(payload.failure_reason) || TURN_FAILED_TEXT,
@@ -164,22 +186,25 @@ export function hasError(v: unknown): boolean {
 
 /** Fails a turn (an "error" event). */
 export function failTurn(key: string, payload: Payload): void {
-  flushStreams();
   const errText = asText(payload.message) || asText(payload.error) || GATEWAY_ERROR_TEXT;
-  const chat = chatOf(key);
-  if (!chat) return;
+  const tracked = chatOf(key);
   // OpenCode chats report their own failures.
-  if (thinkerForChat(chat.storedId) === 'opencode') return;
-  const list = [...chat.messages];
-  // The reply that was arriving fails, also when a steer or a local message came after it.
-  const at = lastStreamingIndex(list);
-  if (at >= 0) {
-    const reply = list[at];
-    list[at] = closeStreamingMessage(reply, { status: 'failed', error: errText, text: reply.text || errText });
-  } else {
-    list.push({ id: newId(), role: 'assistant', text: errText, error: errText, status: 'failed', ts: Date.now() });
+  if (!tracked || thinkerForChat(tracked.storedId) === 'opencode') {
+    flushStreams();
+    return;
   }
-  patchSession(key, { messages: list, busy: false });
+  flushStreamsWith(key, (chat) => {
+    const list = [...chat.messages];
+    // The reply that was arriving fails, also when a steer or a local message came after it.
+    const at = lastStreamingIndex(list);
+    if (at >= 0) {
+      const reply = list[at];
+      list[at] = closeStreamingMessage(reply, { status: 'failed', error: errText, text: reply.text || errText });
+    } else {
+      list.push({ id: newId(), role: 'assistant', text: errText, error: errText, status: 'failed', ts: Date.now() });
+    }
+    return { messages: list, busy: false };
+  });
   schedulePersist(key);
   flagAttention(key, 'error', { title: TURN_FAILED_TEXT, body: errText });
   setMoment('error', key);

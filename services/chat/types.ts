@@ -155,4 +155,8 @@ export interface StreamBuffer {
   thinking: string;
   text: string;
   dirty: boolean;
+  /** The reply a "message.start" opened that the next flush publishes (the deltas after it land in it). */
+  opening: ChatMessage | null;
+  /** When the stream last published this chat (epoch ms). */
+  publishedAt: number;
 }
