@@ -326,6 +326,17 @@ describe('flagAttention', () => {
   });
 
   it.each([
+    ['blanks throughout', ' \n word  and\tmore '.repeat(80)],
+    ['a long run of blanks at the front', `${' '.repeat(900)}late ${'x'.repeat(300)}`],
+    ['blanks running across the point a long text is read to', `${'y'.repeat(170)}${' '.repeat(1000)}z${'w'.repeat(50)}`],
+    ['short text and then only blanks', `short${' \n'.repeat(600)}`],
+  ])('a long body with %s is the whole text with blanks made one, cut to 180', (_label, body) => {
+    app.state = 'active';
+    flagAttention(LIVE, 'done', { title: 'Agent replied', body });
+    expect(toasts.get()[0].body).toBe(body.replace(/\s+/g, ' ').trim().slice(0, 180));
+  });
+
+  it.each([
     ['active', false],
     ['background', true],
     ['inactive', true],

@@ -51,7 +51,18 @@ export interface AttentionText {
   body: string;
 }
 
-const cleanBody = (body: string): string => String(body ?? '').replace(/\s+/g, ' ').trim().slice(0, MAX_ATTENTION_BODY);
+const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim().slice(0, MAX_ATTENTION_BODY);
+
+/**
+ * The body with white space collapsed, cut to 180 characters. A long reply is
+ * read only as far as the cut needs: when a prefix already gives more than 180
+ * characters, its first 180 are those of the whole text.
+ */
+function cleanBody(body: string): string {
+  const text = String(body ?? '');
+  const head = text.length > 4 * MAX_ATTENTION_BODY ? text.slice(0, 4 * MAX_ATTENTION_BODY).replace(/\s+/g, ' ').trimStart() : '';
+  return head.length > MAX_ATTENTION_BODY ? head.slice(0, MAX_ATTENTION_BODY) : collapse(text);
+}
 
 /**
  * Marks or clears the chat's attention and tells the user: a local notification
