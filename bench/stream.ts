@@ -75,6 +75,9 @@ function advanceTo(t: number): void {
   simNow = t;
 }
 
+/** Resolves after the promise jobs queued so far (and those they queue) have run. */
+const eventLoopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const gc = (globalThis as { gc?: () => void }).gc;
 const heap = () => {
@@ -129,19 +132,36 @@ async function main(): Promise<void> {
   async function engineRun(heaps: number[] | null) {
     sessionsById.set({ [key]: makeSession(key, 'sess-bench', 'Bench') });
     const channel = new JsonRpcRequestChannel({ onEvent: handleChatEvent });
-    const perWindow = new Map<number, number>();
+    // Updates come in time order: each window is counted when the next one begins,
+    // so the bench keeps no record per window (that would be its own heap growth).
     let updates = 0;
+    let window = -1;
+    let inWindow = 0;
+    let maxPerWindow = 0;
+    let windowsOverOne = 0;
+    const closeWindow = () => {
+      maxPerWindow = Math.max(maxPerWindow, inWindow);
+      if (inWindow > 1) windowsOverOne += 1;
+    };
     const start = simNow;
     const stop = sessionsById.listen(() => {
       updates += 1;
       const w = Math.floor((simNow - start) / WINDOW_MS);
-      perWindow.set(w, (perWindow.get(w) ?? 0) + 1);
+      if (w !== window) {
+        closeWindow();
+        window = w;
+        inWindow = 0;
+      }
+      inWindow += 1;
     });
     const restoreClock = installClock();
     let fed = 0;
     let busyMs = 0;
     // One clock reading per turn, not two per frame: the readings are the bench's
-    // cost, not the engine's; the heap samples are taken out of the time.
+    // cost, not the engine's; the heap samples are taken out of the time. Each turn
+    // ends with a turn of the event loop, as the app has one after every frame: the
+    // work the engine's timers started on promises (the transcript write) runs
+    // there, inside the measured time, before the next write.
     for (let turn = 0; turn < TURNS; turn++) {
       const t0 = performance.now();
       for (let f = 0; f < frames.length; f++) {
@@ -155,24 +175,17 @@ async function main(): Promise<void> {
           busyMs -= performance.now() - pause;
         }
       }
+      await eventLoopTurn();
       busyMs += performance.now() - t0;
     }
     const t0 = performance.now();
     advanceTo(start + SIM_MS + 1000);
+    await eventLoopTurn();
     busyMs += performance.now() - t0;
     restoreClock();
     stop();
-    // Let the transcript writes started on the simulated clock settle.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const counts = [...perWindow.values()];
-    return {
-      fed,
-      busyMs,
-      updates,
-      maxPerWindow: Math.max(...counts),
-      windowsOverOne: counts.filter((n) => n > 1).length,
-      chat: sessionsById.get()[key],
-    };
+    closeWindow();
+    return { fed, busyMs, updates, maxPerWindow, windowsOverOne, chat: sessionsById.get()[key] };
   }
 
   // Warm both paths once, then alternate so both share the machine's load.
