@@ -106,7 +106,8 @@ async function main(): Promise<void> {
   const { createMemoryLifecycle } = await import('../platform/memoryLifecycle');
   const { setNotificationsImpl } = await import('../platform/notifications');
   const { createMemoryNotifications } = await import('../platform/memoryNotifications');
-  setStorageImpl(createMemoryStorage());
+  const mem = createMemoryStorage();
+  setStorageImpl(mem);
   setLifecycleImpl(createMemoryLifecycle('active'));
   setNotificationsImpl(createMemoryNotifications());
 
@@ -129,7 +130,22 @@ async function main(): Promise<void> {
   }
 
   /** The engine: every frame through the channel's frame handling into the chat store. */
-  async function engineRun(heaps: number[] | null) {
+  /**
+   * The characters of the chat's own data: its messages' texts and segments, and
+   * the transcript stored for it (the memory storage stands for the phone's disk).
+   */
+  function chatData(): { messages: number; stored: number } {
+    let messages = 0;
+    for (const m of sessionsById.get()[key]?.messages ?? []) {
+      messages += m.text.length;
+      for (const seg of m.segments ?? []) if ('text' in seg && seg.text !== m.text) messages += seg.text.length;
+    }
+    let stored = 0;
+    for (const [k, v] of mem.data) if (k.startsWith('zephal.transcript.')) stored += v.length;
+    return { messages, stored };
+  }
+
+  async function engineRun(heaps: { heap: number; messages: number; stored: number }[] | null) {
     sessionsById.set({ [key]: makeSession(key, 'sess-bench', 'Bench') });
     const channel = new JsonRpcRequestChannel({ onEvent: handleChatEvent });
     // Updates come in time order: each window is counted when the next one begins,
@@ -171,7 +187,7 @@ async function main(): Promise<void> {
         fed += 1;
         if (heaps && fed % HEAP_EVERY === 0) {
           const pause = performance.now();
-          heaps.push(heap());
+          heaps.push({ heap: heap(), ...chatData() });
           busyMs -= performance.now() - pause;
         }
       }
@@ -192,7 +208,7 @@ async function main(): Promise<void> {
   floorMs();
   await engineRun(null);
   const heapBefore = heap();
-  const heaps: number[] = [];
+  const heaps: { heap: number; messages: number; stored: number }[] = [];
   const floors: number[] = [];
   const runs: Awaited<ReturnType<typeof engineRun>>[] = [];
   for (let r = 0; r < REPEAT; r++) {
@@ -219,8 +235,16 @@ async function main(): Promise<void> {
   );
   console.log(`messages in the chat  ${last.chat.messages.length}, last one ${lastMsg?.text.length ?? 0} characters`);
   console.log(
-    `heap                  ${mb(heapBefore)} before; ${heaps.map((h, i) => `${mb(h)} after ${(((i + 1) * HEAP_EVERY) / 1000).toFixed(0)}k`).join(', ')}${gc ? '' : ' (without --expose-gc: includes garbage not yet collected)'}`,
+    `heap                  ${mb(heapBefore)} before; ${heaps.map((h, i) => `${mb(h.heap)} after ${(((i + 1) * HEAP_EVERY) / 1000).toFixed(0)}k`).join(', ')}${gc ? '' : ' (without --expose-gc: includes garbage not yet collected)'}`,
   );
+  const first = heaps[0];
+  const lastHeap = heaps[heaps.length - 1];
+  if (first && lastHeap) {
+    const grew = (f: (h: (typeof heaps)[number]) => number) => mb(f(lastHeap) - f(first));
+    console.log(
+      `heap growth           ${grew((h) => h.heap)} from ${HEAP_EVERY / 1000}k to ${DELTAS / 1000}k deltas; the chat's own data grew meanwhile by ${grew((h) => h.messages)} of message text (characters) and ${grew((h) => h.stored)} of stored transcript`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {
