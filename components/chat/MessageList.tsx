@@ -63,9 +63,11 @@ export interface MessageListProps {
 
 const ZERO: ScrollMetrics = { y: 0, contentH: 0, viewH: 0 };
 // A screen shows about five rows; the first ones drawn are never taken down, and
-// two screens' worth on either side of the visible rows stay mounted.
+// four screens' worth on either side of the visible rows stay mounted. With two,
+// a growing reply at the newest end made rows at the window's far edge mount and
+// unmount many times a second.
 const INITIAL_ROWS = 10;
-const WINDOW_SCREENS = 5;
+const WINDOW_SCREENS = 9;
 const KEEP_VISIBLE = { minIndexForVisible: 1 } as const;
 const idKey = (id: string) => id;
 const NO_IDS: readonly string[] = [];
