@@ -204,6 +204,14 @@ async function liveIdOf(host: Devhost, storedId: string): Promise<string> {
   throw new Error('the chat never went live');
 }
 
+/**
+ * Takes the mouse off the page after a click: a phone has no hovering pointer,
+ * and one left over the page makes the browser hit-test it after every layout.
+ */
+async function pointerAway(page: Page): Promise<void> {
+  await page.mouse.move(-10, -10);
+}
+
 /** Pushes one event per piece at the bench's rate until `ms` have passed. */
 async function pushPieces(ms: number, piece: (i: number) => void): Promise<void> {
   const gap = 1000 / PIECES_PER_SECOND;
@@ -244,6 +252,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
       await page.getByTestId('message-input').fill('Count for the benchmark scenario:long');
       await page.getByTestId('send-button').click();
       await page.getByTestId('streaming-text').waitFor({ timeout: 20000 });
+      await pointerAway(page);
       return { firstPaintMs, ...(await trace(cdp, () => page.waitForTimeout(ms), profileAs)) };
     }
 
@@ -254,6 +263,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
       push('thinking.delta', { text: 'Reasoning about the request. ' });
       await page.getByLabel('Expand thinking').click({ timeout: 20000 });
       await page.getByTestId('thinking-text').waitFor({ timeout: 20000 });
+      await pointerAway(page);
       const streaming = await trace(cdp, () => pushPieces(ms, (i) => push('thinking.delta', { text: WORDS[i % WORDS.length] })), profileAs);
       return { firstPaintMs, ...streaming };
     }

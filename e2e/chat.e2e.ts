@@ -39,6 +39,13 @@ async function screenText(): Promise<string> {
 test('a prompt streams with its thinking and tool row, then reads as Markdown', async () => {
   const { page } = app;
   await send('Say **hi** please');
+  // The working dots run as CSS animations, each of whose frames moves or fades a dot.
+  await page.getByTestId('thinking-dots').first().waitFor({ timeout: 15000 });
+  const frames = await page.evaluate(() =>
+    document.getAnimations().map((a) => (a.effect?.getKeyframes() ?? []).map((k) => String(k.transform ?? k.opacity ?? ''))),
+  );
+  assert.ok(frames.length > 0);
+  for (const keyframes of frames) assert.ok(keyframes.every(Boolean), `an animation with empty frames: ${JSON.stringify(keyframes)}`);
   const streaming = page.getByTestId('streaming-text');
   await streaming.waitFor({ timeout: 15000 });
   assert.match(await streaming.innerText(), /▍$/);

@@ -75,16 +75,15 @@ function ChatMascot({ recording, activityKey }: { recording: boolean; activityKe
 
 const mascotStyles = StyleSheet.create({ float: { position: 'absolute', top: 0, right: 12, zIndex: 3 } });
 
-// The frame redraws on these, not on every streamed delta; the list reads the messages itself.
+// The frame redraws on these, not on every streamed delta; the list reads the messages store itself.
 const messageCountAtom = computed(messagesAtom, (list) => list.length);
 const toolCountAtom = computed(toolsAtom, (list) => list.length);
 
 type ChatMessagesProps = Omit<MessageListProps, 'messages' | 'toolCount'> & { listRef: Ref<MessageListHandle> };
 
 function ChatMessages({ listRef, ...props }: ChatMessagesProps) {
-  const messages = useStore(messagesAtom);
   const toolCount = useStore(toolCountAtom);
-  return <MessageList ref={listRef} messages={messages} toolCount={toolCount} {...props} />;
+  return <MessageList ref={listRef} messages={messagesAtom} toolCount={toolCount} {...props} />;
 }
 
 /** The run footer reads the tool calls and to-dos itself: a tool update redraws it, not the screen. */

@@ -218,7 +218,8 @@ function UserMessage({ m, onRetry, styles }: { m: ChatMessage; onRetry?: (id: st
   );
 }
 
-function AssistantPart({
+/** One part of a reply; a streamed piece draws only the part it grew (earlier parts keep their objects). */
+const AssistantPart = memo(function AssistantPart({
   p,
   last,
   streaming,
@@ -251,7 +252,12 @@ function AssistantPart({
     );
   }
   return <Md text={p.text} testID="markdown-text" />;
-}
+});
+
+/** The reply's avatar: nothing a streamed piece changes. */
+const Avatar = memo(function Avatar({ style }: { style: BubbleStyles['avatar'] }) {
+  return <Image source={AVATAR} style={style} accessible={false} />;
+});
 
 function ReplyActions({ m, styles }: { m: ChatMessage; styles: BubbleStyles }) {
   const copy = useCopy(m.text);
@@ -292,7 +298,7 @@ function AssistantMessage(props: MessageBubbleProps & { styles: BubbleStyles }) 
   const streaming = !!m.streaming;
   return (
     <View style={styles.asstRow} testID="assistant-message">
-      {shape.assistantAvatar ? <Image source={AVATAR} style={styles.avatar} accessible={false} /> : null}
+      {shape.assistantAvatar ? <Avatar style={styles.avatar} /> : null}
       <View style={[styles.body, shape.assistantCard ? styles.bodyCard : null]}>
         {parts.map((p, i) => (
           <AssistantPart

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { atom } from 'nanostores';
 import { FlatList } from 'react-native';
 
 import type { ChatMessage } from '../../services/chat/types';
@@ -10,8 +11,15 @@ jest.mock('../../services/media/voice', () => {
   return { ttsPlaying: atom(false), speakText: jest.fn(), stopTts: jest.fn() };
 });
 
+const msg = (i: number): ChatMessage => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `message ${i}`, ts: i });
+const many = (n: number) => Array.from({ length: n }, (_, i) => msg(i));
+/** The chat's messages store the list reads. */
+const chat = atom<readonly ChatMessage[]>([]);
+const setMessages = (list: readonly ChatMessage[]) => act(() => chat.set(list));
+
 let scrollTo: jest.SpyInstance;
 beforeEach(() => {
+  chat.set(many(10));
   jest.useFakeTimers();
   scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
 });
@@ -20,11 +28,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const msg = (i: number): ChatMessage => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `message ${i}`, ts: i });
-const many = (n: number) => Array.from({ length: n }, (_, i) => msg(i));
-
 const props = (over: Partial<MessageListProps> = {}): MessageListProps => ({
-  messages: many(10),
+  messages: chat,
   storedId: 'sess-1',
   busy: false,
   toolCount: 0,
@@ -52,12 +57,12 @@ function laidOut() {
 
 describe('stick to the newest message', () => {
   it('scrolled 500 px up: the jump button shows, a new message does not pull the list, the button jumps', () => {
-    const view = render(<MessageList {...props()} />);
+    render(<MessageList {...props()} />);
     laidOut();
     scrollList(500);
     expect(screen.getByLabelText('Jump to latest')).toBeTruthy();
 
-    view.rerender(<MessageList {...props({ messages: many(11) })} />);
+    setMessages(many(11));
     act(() => jest.advanceTimersByTime(50));
     expect(scrollTo).not.toHaveBeenCalled();
 
@@ -87,12 +92,12 @@ describe('stick to the newest message', () => {
   });
 
   it('a growing reply near the newest end is followed 16 ms later, once', () => {
-    const view = render(<MessageList {...props({ busy: true })} />);
+    render(<MessageList {...props({ busy: true })} />);
     laidOut();
     scrollList(30);
     const grown = many(10);
     grown[9] = { ...grown[9], text: 'message 9 and more' };
-    view.rerender(<MessageList {...props({ busy: true, messages: grown })} />);
+    setMessages(grown);
     act(() => jest.advanceTimersByTime(15));
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
@@ -120,7 +125,10 @@ describe('stick to the newest message', () => {
     laidOut();
     scrollList(500);
     expect(screen.getByLabelText('Jump to latest')).toBeTruthy();
-    view.rerender(<MessageList {...props({ storedId: 'sess-2', messages: many(3) })} />);
+    act(() => {
+      chat.set(many(3));
+      view.rerender(<MessageList {...props({ storedId: 'sess-2' })} />);
+    });
     expect(screen.queryByLabelText('Jump to latest')).toBeNull();
   });
 });
@@ -130,14 +138,16 @@ describe('empty chat', () => {
     [true, 'Loading chat…', 'What can you do?'],
     [false, 'What can you do?', 'Loading chat…'],
   ])('loading %s shows "%s", not "%s"', (loading, shown, hidden) => {
-    render(<MessageList {...props({ messages: [], loading })} />);
+    chat.set([]);
+    render(<MessageList {...props({ loading })} />);
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByText(hidden)).toBeNull();
   });
 
   it('a starter row hands its label over', () => {
     const onStarter = jest.fn();
-    render(<MessageList {...props({ messages: [], onStarter })} />);
+    chat.set([]);
+    render(<MessageList {...props({ onStarter })} />);
     fireEvent.press(screen.getByLabelText('Browse slash commands'));
     expect(onStarter).toHaveBeenCalledWith('Browse slash commands');
   });

@@ -1,10 +1,12 @@
 // The chat's messages in an inverted list (offset 0 is the newest end, at the
 // bottom), which follows new content while the user is near the newest message
 // and offers a jump button when they are not. Scroll positions live in refs, so
-// scrolling redraws only when the stick verdict changes. The list's data is the
-// message ids; each row reads its own message from a source the list keeps, so a
-// streamed change redraws the one row whose message changed, not the list.
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+// scrolling redraws only when the stick verdict changes. The list reads the
+// messages store itself: it redraws when the message ids change, while each row
+// reads its own message from a source the list keeps, so a streamed change
+// redraws the one row whose message changed and neither the list nor the others.
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReadableAtom } from 'nanostores';
 import {
   ActivityIndicator,
   FlatList,
@@ -43,7 +45,8 @@ export interface MessageListHandle {
 }
 
 export interface MessageListProps {
-  messages: readonly ChatMessage[];
+  /** The chat's messages, oldest first. */
+  messages: ReadableAtom<readonly ChatMessage[]>;
   storedId: string;
   busy: boolean;
   toolCount: number;
@@ -59,7 +62,12 @@ export interface MessageListProps {
 }
 
 const ZERO: ScrollMetrics = { y: 0, contentH: 0, viewH: 0 };
-const INITIAL_ROWS = 20;
+// A screen shows about five rows; the first ones drawn are never taken down, and
+// four screens' worth on either side of the visible rows stay mounted. With two,
+// a growing reply at the newest end made rows at the window's far edge mount and
+// unmount many times a second.
+const INITIAL_ROWS = 10;
+const WINDOW_SCREENS = 9;
 const KEEP_VISIBLE = { minIndexForVisible: 1 } as const;
 const idKey = (id: string) => id;
 const NO_IDS: readonly string[] = [];
@@ -73,7 +81,7 @@ const MessageRow = memo(function MessageRow({ id, source, ...rest }: RowProps) {
 });
 
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
-  const { messages, storedId, busy, toolCount, showThinking } = props;
+  const { messages: store, storedId, busy, toolCount, showThinking } = props;
   const list = useRef<FlatList<string>>(null);
   const metrics = useRef<ScrollMetrics>({ ...ZERO });
   const quietUntil = useRef(0);
@@ -148,9 +156,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [reevaluateStick, scrollToNewest],
   );
 
+  // The rows' source follows the store outside of drawing; the list itself redraws only for new ids.
+  const [source] = useState(createMessageSource);
+  source.update(store.get());
+  const ids = useRef(NO_IDS);
+  const rows = useSyncExternalStore(store.listen, () => (ids.current = newestFirstIds(store.get(), ids.current)));
+
   // Follow on append: new rows, a growing last message, new tool calls, or a change of stick or busy.
-  const follow = followKey(messages, toolCount, stick, busy);
-  useEffect(() => {
+  const toolCountRef = useRef(toolCount);
+  toolCountRef.current = toolCount;
+  const lastFollow = useRef('');
+  const considerFollow = useCallback(() => {
+    const key = followKey(store.get(), toolCountRef.current, stickRef.current, busyRef.current);
+    if (key === lastFollow.current) return;
+    lastFollow.current = key;
     if (followTimer.current) clearTimeout(followTimer.current);
     followTimer.current = null;
     const quietWindow = Date.now() < quietUntil.current;
@@ -159,20 +178,24 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       followTimer.current = null;
       scrollToNewest(!busyRef.current);
     }, FOLLOW_DELAY_MS);
-  }, [follow, scrollToNewest]);
+  }, [store, scrollToNewest]);
+  useEffect(() => considerFollow(), [considerFollow, toolCount, stick, busy]);
+  useEffect(() => {
+    const take = (list: readonly ChatMessage[]) => {
+      if (source.update(list)) source.notify();
+      considerFollow();
+    };
+    const stop = store.listen(take);
+    // A change between the first draw and this subscription.
+    take(store.get());
+    return stop;
+  }, [store, source, considerFollow]);
   useEffect(
     () => () => {
       if (followTimer.current) clearTimeout(followTimer.current);
     },
     [],
   );
-
-  const [source] = useState(createMessageSource);
-  source.update(messages);
-  useLayoutEffect(() => source.notify(), [source, messages]);
-  const ids = useRef(NO_IDS);
-  ids.current = newestFirstIds(messages, ids.current);
-  const rows = ids.current;
 
   const cb = useRef(props);
   cb.current = props;
@@ -219,7 +242,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     }),
   );
 
-  if (!messages.length) {
+  if (!rows.length) {
     return (
       <View style={styles.root} testID="message-list-empty">
         {props.loading ? (
@@ -258,6 +281,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         keyExtractor={idKey}
         renderItem={renderItem}
         initialNumToRender={INITIAL_ROWS}
+        windowSize={WINDOW_SCREENS}
         maintainVisibleContentPosition={KEEP_VISIBLE}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"

@@ -17,13 +17,14 @@ const CYCLE_MS = 2 * STEP_MS + 2 * MOVE_MS;
 const pct = (ms: number) => `${((ms / CYCLE_MS) * 100).toFixed(2)}%`;
 
 // The same cycle as the native loop: dot i rises after i steps, falls, then waits out the others.
+// Keyframes take a transform only as CSS text: one given as a list compiles to an empty frame.
 const cssRise = [0, 1, 2].map((i) =>
   cssLoop(
     {
-      '0%': { transform: [{ translateY: 0 }] },
-      [pct(MOVE_MS)]: { transform: [{ translateY: -RISE }] },
-      [pct(2 * MOVE_MS)]: { transform: [{ translateY: 0 }] },
-      '100%': { transform: [{ translateY: 0 }] },
+      '0%': { transform: 'translateY(0px)' },
+      [pct(MOVE_MS)]: { transform: `translateY(${-RISE}px)` },
+      [pct(2 * MOVE_MS)]: { transform: 'translateY(0px)' },
+      '100%': { transform: 'translateY(0px)' },
     },
     CYCLE_MS,
     i * STEP_MS,

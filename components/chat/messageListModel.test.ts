@@ -1,4 +1,5 @@
-import { contentGrew, evaluateStick, newestFirstIds, shouldFollowOnAppend } from './messageListModel';
+import type { ChatMessage } from '../../services/chat/types';
+import { contentGrew, createMessageSource, evaluateStick, newestFirstIds, shouldFollowOnAppend } from './messageListModel';
 
 describe('stick rule', () => {
   it.each([
@@ -40,5 +41,23 @@ describe('rows', () => {
     expect(newestFirstIds([m('a'), m('b', 'b grew')], first)).toBe(first);
     expect(newestFirstIds([m('a'), m('b'), m('c')], first)).toEqual(['c', 'b', 'a']);
     expect(newestFirstIds([m('a'), m('c')], first)).toEqual(['c', 'a']);
+  });
+});
+
+describe('message source', () => {
+  const m = (id: string, text = id): ChatMessage => ({ id, role: 'assistant', text, ts: 1 });
+  const a = m('a');
+  const b = m('b');
+  it.each<[string, ChatMessage[], Record<string, string | undefined>]>([
+    ['a message replaced in place', [a, m('b', 'b grew')], { a: 'a', b: 'b grew' }],
+    ['the same length with another id', [a, m('c')], { a: 'a', b: undefined, c: 'c' }],
+    ['a message added', [a, b, m('c')], { a: 'a', b: 'b', c: 'c' }],
+    ['a message removed', [b], { a: undefined, b: 'b' }],
+  ])('after %s it gives each id its current message', (_name, next, want) => {
+    const source = createMessageSource();
+    source.update([a, b]);
+    expect(source.update(next)).toBe(true);
+    expect(source.update(next)).toBe(false);
+    for (const [id, text] of Object.entries(want)) expect(source.get(id)?.text).toBe(text);
   });
 });

@@ -81,8 +81,14 @@ export function createMessageSource(): MessageSource {
     },
     update(list) {
       if (list === current) return false;
+      const prev = current;
       current = list;
-      byId = new Map(list.map((m) => [m.id, m]));
+      // A streamed change replaces a message in place: only the replaced entries are written.
+      if (prev && prev.length === list.length && list.every((m, i) => m.id === prev[i].id)) {
+        for (let i = 0; i < list.length; i++) if (list[i] !== prev[i]) byId.set(list[i].id, list[i]);
+      } else {
+        byId = new Map(list.map((m) => [m.id, m]));
+      }
       return true;
     },
     notify() {

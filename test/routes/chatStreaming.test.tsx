@@ -1,14 +1,15 @@
 // A streamed flush in the real chat screen redraws the streaming reply and
-// nothing else: not the settled bubbles above it, not the composer.
+// nothing else: not the settled bubbles above it, not the list, not the composer.
 import { router, type Href } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { FlatList } from 'react-native';
 
 import { thinkerAtom } from '../../services/agents/opencode';
 import { flushStreams, handleChatEvent } from '../../services/chat/events';
 import { activeSession, makeSession, sessionsById } from '../../services/chat/state';
 import type { ChatMessage } from '../../services/chat/types';
 
-const mockRenders = { composer: 0, byMessage: new Map<string, number>() };
+const mockRenders = { composer: 0, list: 0, byMessage: new Map<string, number>() };
 
 jest.mock('../../components/chat/Composer', () => {
   const actual = jest.requireActual('../../components/chat/Composer');
@@ -50,6 +51,16 @@ beforeEach(() => {
   thinkerAtom.set('tovi');
 });
 
+// The message list's own draws (a draw of the list draws every mounted row's cell again).
+const flatListRender = FlatList.prototype.render;
+beforeAll(() => {
+  jest.spyOn(FlatList.prototype, 'render').mockImplementation(function (this: FlatList<unknown>) {
+    if (this.props.testID === 'message-list') mockRenders.list += 1;
+    return flatListRender.call(this);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
 async function openStreamingChat() {
   renderRouter('./routes', { initialUrl: '/' });
   await screen.findByText('Starting your agent…');
@@ -70,15 +81,21 @@ function feed(type: string, payload: Record<string, unknown>) {
   });
 }
 
-const snapshot = () => ({ composer: mockRenders.composer, byMessage: new Map(mockRenders.byMessage) });
+const snapshot = () => ({ composer: mockRenders.composer, list: mockRenders.list, byMessage: new Map(mockRenders.byMessage) });
 function drawnSince(before: ReturnType<typeof snapshot>) {
   const drawn = (id: string) => (mockRenders.byMessage.get(id) ?? 0) - (before.byMessage.get(id) ?? 0);
   return {
-    settled: { composer: mockRenders.composer - before.composer, q1: drawn('q1'), a1: drawn('a1'), q2: drawn('q2') },
+    settled: {
+      composer: mockRenders.composer - before.composer,
+      list: mockRenders.list - before.list,
+      q1: drawn('q1'),
+      a1: drawn('a1'),
+      q2: drawn('q2'),
+    },
     reply: drawn(sessionsById.get()[KEY].messages[3].id),
   };
 }
-const NONE = { composer: 0, q1: 0, a1: 0, q2: 0 };
+const NONE = { composer: 0, list: 0, q1: 0, a1: 0, q2: 0 };
 
 it('three flushes of reply text redraw the streaming reply three times and nothing else', async () => {
   await openStreamingChat();
@@ -88,7 +105,7 @@ it('three flushes of reply text redraw the streaming reply three times and nothi
   expect(drawnSince(before)).toEqual({ settled: NONE, reply: 3 });
 });
 
-it('a tool row that updates redraws no bubble and not the composer', async () => {
+it('a tool row that updates redraws no bubble, not the list and not the composer', async () => {
   await openStreamingChat();
   const before = snapshot();
   for (const preview of ['ls', 'ls -l', 'ls -la']) feed('tool.start', { tool_id: 't1', name: 'terminal', preview });
