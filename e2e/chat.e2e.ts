@@ -39,13 +39,23 @@ async function screenText(): Promise<string> {
 test('a prompt streams with its thinking and tool row, then reads as Markdown', async () => {
   const { page } = app;
   await send('Say **hi** please');
-  // The working dots run as CSS animations, each of whose frames moves or fades a dot.
+  // The working dots run as CSS animations, each of whose frames moves or fades a dot, in
+  // iterations of 10 s at least (the end of each is a main-thread frame of the page).
   await page.getByTestId('thinking-dots').first().waitFor({ timeout: 15000 });
-  const frames = await page.evaluate(() =>
-    document.getAnimations().map((a) => (a.effect?.getKeyframes() ?? []).map((k) => String(k.transform ?? k.opacity ?? ''))),
+  const animations = await page.evaluate(() =>
+    document.getAnimations().map((a) => {
+      const effect = a.effect as KeyframeEffect;
+      return {
+        frames: effect.getKeyframes().map((k) => String(k.transform ?? k.opacity ?? '')),
+        iterationMs: Number(effect.getTiming().duration),
+      };
+    }),
   );
-  assert.ok(frames.length > 0);
-  for (const keyframes of frames) assert.ok(keyframes.every(Boolean), `an animation with empty frames: ${JSON.stringify(keyframes)}`);
+  assert.ok(animations.length > 0);
+  for (const { frames, iterationMs } of animations) {
+    assert.ok(frames.every(Boolean), `an animation with empty frames: ${JSON.stringify(frames)}`);
+    assert.ok(iterationMs >= 10000, `an animation iteration of ${iterationMs} ms`);
+  }
   const streaming = page.getByTestId('streaming-text');
   await streaming.waitFor({ timeout: 15000 });
   assert.match(await streaming.innerText(), /▍$/);
