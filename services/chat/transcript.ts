@@ -139,9 +139,11 @@ interface WrittenPart {
 const writtenParts = new Map<string, WrittenPart[]>();
 /**
  * Stored id -> the JSON of each message its last record held (the newest few):
- * a message unchanged since the last write is not serialised again.
+ * a message unchanged since the last write is not serialised again. Kept for
+ * the chats written last only.
  */
 const recordJson = new Map<string, Map<ChatMessage, string>>();
+const RECORD_JSON_CHATS = 8;
 /** Stored id -> its write under way; the writes of one chat run one after another. */
 const writeChains = new Map<string, Promise<void>>();
 /** Raised when every transcript is removed: a write that started before stops where it is. */
@@ -231,7 +233,9 @@ async function writeTranscript(chat: ChatSession, epoch: number): Promise<void> 
     for (const m of rest) json.set(m, known?.get(m) ?? JSON.stringify(storedMessage(m)));
     await storage.setItem(transcriptKey(storedId), recordText(chat, [...json.values()], parts));
     writtenParts.set(storedId, parts);
+    recordJson.delete(storedId);
     recordJson.set(storedId, json);
+    if (recordJson.size > RECORD_JSON_CHATS) recordJson.delete(recordJson.keys().next().value as string);
   } catch {
     // The previous record stands; the parts written for this one go again.
     await storage.multiRemove(written.map((name) => transcriptPartKey(storedId, name))).catch(() => {});
