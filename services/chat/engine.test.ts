@@ -17,6 +17,7 @@ import { chatEngineRunning, resetBackend, startChatEngine } from './engine';
 import * as send from './send';
 import * as state from './state';
 import * as store from './store';
+import { streamFlushArmed } from './streamBuffer';
 
 /** Every observable value the engine and its neighbours export, by name. */
 function observables(): [string, { lc: number }][] {
@@ -76,7 +77,7 @@ describe('start and stop', () => {
     stop();
     connection.disconnect();
     await flushMicrotasks();
-    expect(state.streamFlush.timer).toBeNull();
+    expect(streamFlushArmed()).toBe(false);
     // A computed value lets go of its sources a second after its last listener
     // (nanostores' own unmount timer); after that nothing may be left.
     jest.advanceTimersByTime(STORE_UNMOUNT_DELAY);

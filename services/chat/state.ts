@@ -17,7 +17,6 @@ import type {
   PebboMomentKind,
   PebboSent,
   PendingRequest,
-  StreamBuffer,
   Thinker,
   TodoItem,
   ToolEntry,
@@ -141,11 +140,6 @@ export const pendingUntracked = stableList<PendingRequest>((map, pending) => {
 
 // ---------------------------------------------------------------------------
 // Module records that are not observable
-
-/** Chat key -> deltas waiting for the shared flush. */
-export const streamBuffers = new Map<string, StreamBuffer>();
-/** The one flush timer shared by every chat. */
-export const streamFlush: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
 
 /** Queued-send id -> the attachments that go with that queued message (memory only). */
 export const queuedAttachments = new Map<string, readonly unknown[]>();

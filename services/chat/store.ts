@@ -16,7 +16,7 @@ import { isOnPhoneHost } from '../gateway/dialRules';
 import { getEmbeddedGateway } from '../../platform/zephalBridge';
 import { storage } from '../../platform/storage';
 import { closeStaleStreaming } from './messages';
-import { settleOpening } from './streamBuffer';
+import { resetStreams, settleOpening } from './streamBuffer';
 import {
   activeSession,
   chatBanner,
@@ -42,7 +42,6 @@ import {
   sessionLoadings,
   sessionsById,
   setSessionLoading,
-  streamBuffers,
 } from './state';
 import {
   forgetLiveId,
@@ -566,7 +565,7 @@ export async function resetStoreCaches(): Promise<void> {
   resetStoredIdMap();
   chatBanner.set(null);
   pebboMoment.set(null);
-  streamBuffers.clear();
+  resetStreams();
   queuedAttachments.clear();
   resetOpencodeState();
   let keys: string[] = [];

@@ -3,12 +3,27 @@
 // one timer for every chat.
 import { joinedTextOf } from '../media/mediaRefs';
 import { closeStreamingMessage, formatThinkMeta } from './messages';
-import { newId, sessionsById, streamBuffers, streamFlush } from './state';
-import type { ChatMessage, ChatSession, MessageSegment } from './types';
+import { newId, sessionsById } from './state';
+import type { ChatMessage, ChatSession, MessageSegment, StreamBuffer } from './types';
 
 export const STREAM_FLUSH_MS = 33;
 export const MAX_THINKING_CHARS = 8000;
 export const MAX_MESSAGE_CHARS = 32000;
+
+/** Chat key -> deltas waiting for the shared flush (memory only). */
+const streamBuffers = new Map<string, StreamBuffer>();
+/** The one flush timer shared by every chat. */
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Whether the shared flush waits for its timer. */
+export const streamFlushArmed = (): boolean => flushTimer !== null;
+
+/** Forgets every buffered delta and the flush timer (the chats are gone). */
+export function resetStreams(): void {
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  streamBuffers.clear();
+}
 
 /** Index of the most recent streaming assistant message, or -1. */
 export function lastStreamingIndex(list: readonly ChatMessage[]): number {
@@ -32,8 +47,7 @@ function bufferFor(key: string) {
 }
 
 function armFlush(): void {
-  if (streamFlush.timer) return;
-  streamFlush.timer = setTimeout(flushStreams, STREAM_FLUSH_MS);
+  if (flushTimer === null) flushTimer = setTimeout(flushStreams, STREAM_FLUSH_MS);
 }
 
 /** Adds a delta to the chat's stream buffer and arms the shared flush. */
@@ -88,9 +102,9 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
  * applied now, and the next delta arms a full window again.
  */
 function takeStreams(map: Readonly<Record<string, ChatSession>>): Record<string, ChatSession> | null {
-  if (streamFlush.timer !== null) {
-    clearTimeout(streamFlush.timer);
-    streamFlush.timer = null;
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
   }
   let next: Record<string, ChatSession> | null = null;
   const now = Date.now();
