@@ -27,7 +27,7 @@ export const TRANSCRIPT_PREFIX = PERSISTED.transcripts.key;
  * that are written once and then only named by the chat's record, so a write
  * after a turn serialises the newest messages, not the whole chat.
  */
-export const TRANSCRIPT_PART_MESSAGES = 16;
+export const TRANSCRIPT_PART_MESSAGES = 8;
 /** The newest messages always stay in the record itself: they are the ones still changing. */
 const RECORD_MIN_MESSAGES = 2;
 
