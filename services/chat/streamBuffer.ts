@@ -117,9 +117,7 @@ function takeStreams(map: Readonly<Record<string, ChatSession>>): Record<string,
     buf.opening = null;
     const chat = (next ?? map)[key];
     if (!chat || (!thinking && !text && !opening)) continue;
-    let list = chat.messages;
-    if (opening) list = withOpenedReply(list, opening);
-    else list = list.slice();
+    const list = opening ? withOpenedReply(chat.messages, opening) : chat.messages.slice();
     if (thinking || text) {
       let at = lastStreamingIndex(list);
       if (at < 0) {
