@@ -28,26 +28,29 @@ function closeLastStreaming(list: ChatMessage[], fields: (m: ChatMessage) => Par
 
 const keepOrOk = (m: ChatMessage): Partial<ChatMessage> => (m.status ? {} : { status: 'ok' });
 
-/** The fields that end a turn quietly: busy clears and a reply that still streams is closed. */
-function quietEnd(chat: ChatSession, fields: Partial<ChatSession>, close: 'ok' | 'keep'): Partial<ChatSession> {
-  const messages = closeLastStreaming(chat.messages, close === 'ok' ? keepOrOk : () => ({}));
-  return { ...fields, busy: false, messages };
+/**
+ * Closes a reply that is still streaming (with the deltas that came before),
+ * clears busy and lays `fields` over the chat, in one publish; `seen` looks at
+ * the chat as the deltas left it, before the close.
+ */
+function endQuietly(key: string, fields: Partial<ChatSession>, close: 'ok' | 'keep', seen?: (chat: ChatSession) => void): void {
+  let closed = false;
+  flushStreamsWith(key, (chat) => {
+    seen?.(chat);
+    const messages = closeLastStreaming(chat.messages, close === 'ok' ? keepOrOk : () => ({}));
+    closed = messages !== chat.messages;
+    return { ...fields, busy: false, messages };
+  });
+  if (closed) schedulePersist(key);
 }
 
 /**
  * Ends a turn that finished without "message.complete" (status.update,
  * background.complete, session.reclaimed, a stop): closes a reply that is still
- * streaming (with the deltas that came before), clears busy, and lays `fields`
- * over the chat, in one publish.
+ * streaming, clears busy, and lays `fields` over the chat.
  */
 export function endTurnQuietly(key: string, fields: Partial<ChatSession> = {}, close: 'ok' | 'keep' = 'ok'): void {
-  let closed = false;
-  flushStreamsWith(key, (chat) => {
-    const end = quietEnd(chat, fields, close);
-    closed = end.messages !== chat.messages;
-    return end;
-  });
-  if (closed) schedulePersist(key);
+  endQuietly(key, fields, close);
 }
 
 /** Chat key -> the reply a stop closed; the turn's own "message.complete" may still follow. */
@@ -59,15 +62,10 @@ const stoppedReplies = new Map<string, string>();
  * completes the same reply instead of adding a second copy of it.
  */
 export function endStoppedTurn(key: string): void {
-  let closed = false;
-  flushStreamsWith(key, (chat) => {
+  endQuietly(key, {}, 'keep', (chat) => {
     const at = lastStreamingIndex(chat.messages);
     if (at >= 0) stoppedReplies.set(key, chat.messages[at].id);
-    const end = quietEnd(chat, {}, 'keep');
-    closed = end.messages !== chat.messages;
-    return end;
   });
-  if (closed) schedulePersist(key);
 }
 
 /** A new prompt starts a new turn: what ends next is that turn, not the stopped one. */
