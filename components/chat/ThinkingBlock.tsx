@@ -1,7 +1,7 @@
 // The reasoning of a reply: a collapsed head ("Thinking" with its clock while live,
 // "Thought" with its fixed duration after), the text when opened, and while live
 // the reasoning-effort chip.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatThinkMeta } from '../../services/chat/messages';
@@ -73,28 +73,34 @@ function ThinkingBlockView({ seg, live, effort, onEffortPress }: ThinkingBlockPr
     }),
   );
 
+  const duration = live ? formatThinkMeta(seg.startedAt ?? 0, seg.chars ?? seg.text.length, now) : (seg.meta ?? '');
+  const label = thinkingLabel(live, duration);
+  // The head changes with its clock, not with each streamed piece of the text below it.
+  const head = useMemo(
+    () => (
+      <View style={styles.head}>
+        <Icon name={open ? 'chevron-down' : 'chevron-forward'} size={14} color={C.textDim} />
+        {live ? <ThinkingDots /> : null}
+        <Text style={styles.label}>{label}</Text>
+        {live && effort && onEffortPress ? (
+          <Pressable
+            style={styles.effort}
+            onPress={onEffortPress}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel={`Reasoning effort ${effort}. Tap to change`}
+          >
+            <Text style={styles.effortText}>effort: {effort}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    ),
+    [styles, open, live, label, effort, onEffortPress],
+  );
+
   if (blank) return null;
 
-  const duration = live ? formatThinkMeta(seg.startedAt ?? 0, seg.chars ?? seg.text.length, now) : (seg.meta ?? '');
   const toggleLabel = open ? 'Collapse thinking' : 'Expand thinking';
-  const head = (
-    <View style={styles.head}>
-      <Icon name={open ? 'chevron-down' : 'chevron-forward'} size={14} color={C.textDim} />
-      {live ? <ThinkingDots /> : null}
-      <Text style={styles.label}>{thinkingLabel(live, duration)}</Text>
-      {live && effort && onEffortPress ? (
-        <Pressable
-          style={styles.effort}
-          onPress={onEffortPress}
-          hitSlop={6}
-          accessibilityRole="button"
-          accessibilityLabel={`Reasoning effort ${effort}. Tap to change`}
-        >
-          <Text style={styles.effortText}>effort: {effort}</Text>
-        </Pressable>
-      ) : null}
-    </View>
-  );
   const body = open ? (
     <Text style={styles.body} selectable testID="thinking-text">
       {thinkingShownText(seg.text)}

@@ -1,7 +1,7 @@
 // The chat screen's mascot: shows the state the engine committed and passes
 // presses to the engine, where a long press becomes a head pat.
 import { useStore } from '@nanostores/react';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { AppState, Pressable, StyleSheet, View } from 'react-native';
 
 import { pebboCommitted } from '../../services/agents/mascot/engine';
@@ -13,7 +13,8 @@ export interface MascotProps {
   pebbo: PebboPressHandle;
 }
 
-export function Mascot({ pebbo }: MascotProps) {
+/** Drawn again when the committed state changes, not when the screen around it redraws. */
+export const Mascot = memo(function Mascot({ pebbo }: MascotProps) {
   const state = useStore(pebboCommitted);
   const pressed = useRef(false);
 
@@ -52,7 +53,7 @@ export function Mascot({ pebbo }: MascotProps) {
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wrap: { marginBottom: 4, alignItems: 'center' },

@@ -1,5 +1,6 @@
 // A streamed flush in the real chat screen redraws the streaming reply and
-// nothing else: not the settled bubbles above it, not the list, not the composer.
+// nothing else: not the settled bubbles above it, the list, the composer, the
+// header, the drawer or the mascot.
 import { router, type Href } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
@@ -9,18 +10,25 @@ import { flushStreams, handleChatEvent } from '../../services/chat/events';
 import { activeSession, makeSession, sessionsById } from '../../services/chat/state';
 import type { ChatMessage } from '../../services/chat/types';
 
-const mockRenders = { composer: 0, list: 0, byMessage: new Map<string, number>() };
+const mockRenders = { composer: 0, list: 0, header: 0, drawer: 0, mascot: 0, byMessage: new Map<string, number>() };
 
-jest.mock('../../components/chat/Composer', () => {
-  const actual = jest.requireActual('../../components/chat/Composer');
-  return {
-    ...actual,
-    Composer: (props: object) => {
-      mockRenders.composer += 1;
-      return actual.Composer(props);
-    },
+/** Counts the draws of a module's view (a function or a memoised one) under `counter`. */
+function mockCounted(path: string, name: string, counter: 'composer' | 'header' | 'drawer' | 'mascot') {
+  const actual = jest.requireActual(path);
+  const { memo } = jest.requireActual('react');
+  const view = actual[name];
+  const draw = typeof view === 'function' ? view : view.type;
+  const counted = (props: object) => {
+    mockRenders[counter] += 1;
+    return draw(props);
   };
-});
+  return { ...actual, [name]: typeof view === 'function' ? counted : memo(counted, view.compare) };
+}
+
+jest.mock('../../components/chat/Composer', () => mockCounted('../../components/chat/Composer', 'Composer', 'composer'));
+jest.mock('../../components/ScreenShell', () => mockCounted('../../components/ScreenShell', 'ScreenShell', 'header'));
+jest.mock('../../components/sidebar/Sidebar', () => mockCounted('../../components/sidebar/Sidebar', 'Sidebar', 'drawer'));
+jest.mock('../../components/mascot/Mascot', () => mockCounted('../../components/mascot/Mascot', 'Mascot', 'mascot'));
 // Every bubble, user or reply, takes its parts once per draw.
 jest.mock('../../components/chat/messageBubbleModel', () => {
   const actual = jest.requireActual('../../components/chat/messageBubbleModel');
@@ -72,6 +80,8 @@ async function openStreamingChat() {
   await screen.findByText('Second question');
   feed('message.delta', { text: 'The reply ' });
   expect(screen.getByTestId('streaming-text')).toHaveTextContent(/The reply/);
+  // Each counted view is on the screen, so a count of none below means not drawn again.
+  for (const view of ['composer', 'list', 'header', 'drawer', 'mascot'] as const) expect(mockRenders[view]).toBeGreaterThan(0);
 }
 
 function feed(type: string, payload: Record<string, unknown>) {
@@ -81,13 +91,16 @@ function feed(type: string, payload: Record<string, unknown>) {
   });
 }
 
-const snapshot = () => ({ composer: mockRenders.composer, list: mockRenders.list, byMessage: new Map(mockRenders.byMessage) });
+const snapshot = () => ({ ...mockRenders, byMessage: new Map(mockRenders.byMessage) });
 function drawnSince(before: ReturnType<typeof snapshot>) {
   const drawn = (id: string) => (mockRenders.byMessage.get(id) ?? 0) - (before.byMessage.get(id) ?? 0);
   return {
     settled: {
       composer: mockRenders.composer - before.composer,
       list: mockRenders.list - before.list,
+      header: mockRenders.header - before.header,
+      drawer: mockRenders.drawer - before.drawer,
+      mascot: mockRenders.mascot - before.mascot,
       q1: drawn('q1'),
       a1: drawn('a1'),
       q2: drawn('q2'),
@@ -95,7 +108,7 @@ function drawnSince(before: ReturnType<typeof snapshot>) {
     reply: drawn(sessionsById.get()[KEY].messages[3].id),
   };
 }
-const NONE = { composer: 0, list: 0, q1: 0, a1: 0, q2: 0 };
+const NONE = { composer: 0, list: 0, header: 0, drawer: 0, mascot: 0, q1: 0, a1: 0, q2: 0 };
 
 it('three flushes of reply text redraw the streaming reply three times and nothing else', async () => {
   await openStreamingChat();

@@ -1,5 +1,6 @@
 import {
   shapeOfMessages,
+  shapeOfTools,
   createPebboEngine,
   PRAISE_PATTERN,
   sameActivityValue,
@@ -470,5 +471,16 @@ describe('the messages the engine reads', () => {
     ['a new message', [...prev, { id: 'q2', role: 'user' }], false],
   ])('%s: the same list %s', (_name, next, same) => {
     expect(shapeOfMessages(prev, next) === prev).toBe(same);
+  });
+});
+
+describe('the tool calls the engine reads', () => {
+  const prev = [{ id: 't1', name: 'terminal', status: 'running', preview: 'ls' }];
+  it.each([
+    ['a new preview of the running call', [{ ...prev[0], preview: 'ls -la' }], true],
+    ['the call ends', [{ ...prev[0], status: 'done' }], false],
+    ['another call starts', [...prev, { id: 't2', name: 'read_file', status: 'running', preview: '' }], false],
+  ])('%s: the same list %s', (_name, next, same) => {
+    expect(shapeOfTools(prev, next) === prev).toBe(same);
   });
 });

@@ -145,6 +145,15 @@ export function shapeOfMessages<T extends PebboMessageLike>(prev: readonly T[], 
   return next;
 }
 
+/**
+ * The previous tool list while the calls differ from it only in what the engine
+ * does not read (a running call's preview): such an update redraws no mascot.
+ */
+export function shapeOfTools<T extends PebboInputs['tools'][number]>(prev: readonly T[], next: readonly T[]): readonly T[] {
+  if (prev.length === next.length && next.every((t, k) => t.name === prev[k].name && t.status === prev[k].status)) return prev;
+  return next;
+}
+
 export type StreamingTail =
   | { kind: 'thinking'; startedAt: number | null; messageId: string }
   | { kind: 'text'; messageId: string }

@@ -21,7 +21,7 @@ import {
 } from '../../chat';
 import { connectionState, isConnected } from '../../gateway/connection';
 import { ttsPlaying, voiceBusy } from '../../media/voice';
-import { createPebboEngine, shapeOfMessages, type PebboEngine, type PebboInputs } from './engine';
+import { createPebboEngine, shapeOfMessages, shapeOfTools, type PebboEngine, type PebboInputs } from './engine';
 
 const listenMessages = (onChange: () => void) => messages.listen(onChange);
 
@@ -29,6 +29,14 @@ const listenMessages = (onChange: () => void) => messages.listen(onChange);
 function useEngineMessages(): PebboInputs['messages'] {
   const last = useRef<PebboInputs['messages']>(messages.get());
   return useSyncExternalStore(listenMessages, () => (last.current = shapeOfMessages(last.current, messages.get())));
+}
+
+const listenTools = (onChange: () => void) => tools.listen(onChange);
+
+/** The active chat's tool calls as the engine reads them: a changing preview does not redraw the host. */
+function useEngineTools(): PebboInputs['tools'] {
+  const last = useRef<PebboInputs['tools']>(tools.get());
+  return useSyncExternalStore(listenTools, () => (last.current = shapeOfTools(last.current, tools.get())));
 }
 
 export interface PebboHostInputs {
@@ -48,7 +56,7 @@ function useEngineInputs(host: PebboHostInputs): PebboInputs {
   return {
     agentBusy: useStore(agentBusy),
     messages: useEngineMessages(),
-    tools: useStore(tools),
+    tools: useEngineTools(),
     pendingRequest: useStore(pendingRequest),
     activeQueue: useStore(activeQueue),
     activeSession: useStore(activeSession),
