@@ -4,7 +4,7 @@
 import { joinedTextOf } from '../media/mediaRefs';
 import { closeStreamingMessage, formatThinkMeta } from './messages';
 import { newId, sessionsById } from './state';
-import type { ChatMessage, ChatSession, MessageSegment, StreamBuffer } from './types';
+import type { ChatMessage, ChatSession, MessageSegment, StreamBuffer, ThinkingSegment } from './types';
 
 export const STREAM_FLUSH_MS = 33;
 export const MAX_THINKING_CHARS = 8000;
@@ -70,11 +70,12 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
   if (thinking) {
     const last = segs[segs.length - 1];
     if (last?.kind === 'thinking') {
-      segs[segs.length - 1] = {
-        ...last,
-        text: lastChars(last.text + thinking, MAX_THINKING_CHARS),
-        chars: (last.chars ?? last.text.length) + thinking.length,
-      };
+      const grownText = lastChars(last.text + thinking, MAX_THINKING_CHARS);
+      const chars = (last.chars ?? last.text.length) + thinking.length;
+      const grown: ThinkingSegment =
+        last.startedAt !== undefined ? { kind: 'thinking', text: grownText, startedAt: last.startedAt, chars } : { kind: 'thinking', text: grownText, chars };
+      if (last.meta !== undefined) grown.meta = last.meta;
+      segs[segs.length - 1] = grown;
     } else {
       segs.push({ kind: 'thinking', text: lastChars(thinking, MAX_THINKING_CHARS), startedAt: now, chars: thinking.length });
     }
@@ -82,7 +83,7 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
   if (text) {
     const last = segs[segs.length - 1];
     if (last?.kind === 'text') {
-      segs[segs.length - 1] = { ...last, text: firstChars(last.text + text, MAX_MESSAGE_CHARS) };
+      segs[segs.length - 1] = { kind: 'text', text: firstChars(last.text + text, MAX_MESSAGE_CHARS) };
     } else {
       // The thinking ended when the answer began.
       if (last?.kind === 'thinking' && !last.meta) {
@@ -93,7 +94,30 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
   }
   // Text appended to the last text part within the cap: the joined text grows by the same piece.
   const appended = !thinking && msg.segments?.length && segs[segs.length - 1].kind === 'text' && msg.text.length + text.length <= MAX_MESSAGE_CHARS;
-  return { ...msg, segments: segs, text: appended ? msg.text + text : firstChars(joinedTextOf(segs), MAX_MESSAGE_CHARS) };
+  return streamedMessage(msg, segs, appended ? msg.text + text : firstChars(joinedTextOf(segs), MAX_MESSAGE_CHARS));
+}
+
+/** The fields copied one by one here: every field of a message and of a thinking segment (a field added to a type must be added here). */
+const everyFieldCopied: [
+  Exclude<keyof ChatMessage, 'id' | 'role' | 'text' | 'ts' | 'streaming' | 'status' | 'error' | 'segments' | 'cmd'>,
+  Exclude<keyof ThinkingSegment, 'kind' | 'text' | 'chars' | 'startedAt' | 'meta'>,
+] extends [never, never]
+  ? true
+  : never = true;
+void everyFieldCopied;
+
+/**
+ * The streaming message with new segments and text. Built field by field, not
+ * spread: it is made at every flush, and a spread of messages of many shapes is
+ * several times slower.
+ */
+function streamedMessage(msg: ChatMessage, segments: MessageSegment[], text: string): ChatMessage {
+  // The message a flush fills is one that streams.
+  const out: ChatMessage = { id: msg.id, role: msg.role, text, streaming: true, ts: msg.ts, segments };
+  if (msg.status !== undefined) out.status = msg.status;
+  if (msg.error !== undefined) out.error = msg.error;
+  if (msg.cmd !== undefined) out.cmd = msg.cmd;
+  return out;
 }
 
 /**
