@@ -231,7 +231,7 @@ async function main(): Promise<void> {
   console.log(`JSON.parse floor      ${range(floorUs)} per frame`);
   console.log(`ratio to the floor    ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
   console.log(
-    `store updates         ${last.updates.toLocaleString('en-US')} (${windows.toLocaleString('en-US')} windows of 33 ms; ${(last.updates / fed).toFixed(3)} per delta; at most ${last.maxPerWindow} in a window, ${last.windowsOverOne} windows with more than one: turn starts and ends)`,
+    `store updates         ${last.updates.toLocaleString('en-US')} (${windows.toLocaleString('en-US')} windows of 33 ms; ${(last.updates / fed).toFixed(3)} per delta; at most ${last.maxPerWindow} in a window, ${last.windowsOverOne} windows with more than one)`,
   );
   console.log(`messages in the chat  ${last.chat.messages.length}, last one ${lastMsg?.text.length ?? 0} characters`);
   console.log(
