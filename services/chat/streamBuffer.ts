@@ -97,14 +97,33 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
   return streamedMessage(msg, segs, appended ? msg.text + text : firstChars(joinedTextOf(segs), MAX_MESSAGE_CHARS));
 }
 
-/** The fields copied one by one here: every field of a message and of a thinking segment (a field added to a type must be added here). */
+/** The fields copied one by one here: every field of a chat, a message and a thinking segment (a field added to a type must be added here). */
 const everyFieldCopied: [
   Exclude<keyof ChatMessage, 'id' | 'role' | 'text' | 'ts' | 'streaming' | 'status' | 'error' | 'segments' | 'cmd'>,
   Exclude<keyof ThinkingSegment, 'kind' | 'text' | 'chars' | 'startedAt' | 'meta'>,
-] extends [never, never]
+  Exclude<keyof ChatSession, 'id' | 'storedId' | 'createdAtMs' | 'title' | 'messages' | 'tools' | 'todos' | 'usage' | 'busy' | 'provisional' | 'detached'>,
+] extends [never, never, never]
   ? true
   : never = true;
 void everyFieldCopied;
+
+/** The chat with a new message list, built field by field for the same reason as `streamedMessage`. */
+function withMessages(chat: ChatSession, messages: ChatMessage[]): ChatSession {
+  const out: ChatSession = {
+    id: chat.id,
+    storedId: chat.storedId,
+    createdAtMs: chat.createdAtMs,
+    title: chat.title,
+    messages,
+    tools: chat.tools,
+    todos: chat.todos,
+    usage: chat.usage,
+    busy: chat.busy,
+  };
+  if (chat.provisional !== undefined) out.provisional = chat.provisional;
+  if (chat.detached !== undefined) out.detached = chat.detached;
+  return out;
+}
 
 /**
  * The streaming message with new segments and text. Built field by field, not
@@ -151,7 +170,7 @@ function takeStreams(map: Readonly<Record<string, ChatSession>>): Record<string,
       list[at] = applyDeltas(list[at], thinking, text, now);
     }
     next ??= { ...map };
-    next[key] = { ...chat, messages: list };
+    next[key] = withMessages(chat, list);
     buf.publishedAt = now;
   }
   return next;
