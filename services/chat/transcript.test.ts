@@ -18,9 +18,7 @@ import {
   persistSession,
   sanitizeTools,
   schedulePersist,
-  TRANSCRIPT_PART_MESSAGES,
   transcriptKey,
-  transcriptPartKey,
 } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
 import { flushMicrotasks as flush } from '../../test/async';
@@ -39,14 +37,7 @@ function chat(id: string, storedId: string, extra: Partial<ChatSession> = {}): C
 }
 
 const track = (...chats: ChatSession[]) => sessionsById.set(Object.fromEntries(chats.map((c) => [c.id, c])));
-/** The stored record with the messages of its parts in front of its own. */
-const stored = (storedId: string) => {
-  const record = JSON.parse(mem.data.get(transcriptKey(storedId))!);
-  const parts: string[] = record.parts ?? [];
-  const older = parts.flatMap((name) => JSON.parse(mem.data.get(transcriptPartKey(storedId, name))!) as ChatMessage[]);
-  return { ...record, messages: [...older, ...record.messages] };
-};
-const partKeys = () => [...mem.data.keys()].filter((k) => k.includes('.part.'));
+const stored = (storedId: string) => JSON.parse(mem.data.get(transcriptKey(storedId))!);
 
 let mem: MemoryStorage;
 let restore: () => void;
@@ -118,81 +109,6 @@ describe('writing', () => {
   it('ignores a failed write', async () => {
     mem.failNext('setItem');
     await expect(persistSession(chat('live-1', 's1'))).resolves.toBeUndefined();
-  });
-});
-
-describe('writing a long chat in parts', () => {
-  const long = (n: number) => Array.from({ length: n }, (_, i) => msg(`m${i}`));
-  const writesOf = (run: () => Promise<void>) => {
-    const keys: string[] = [];
-    const setItem = mem.setItem.bind(mem);
-    mem.setItem = async (key, value) => {
-      keys.push(key);
-      return setItem(key, value);
-    };
-    return run().then(() => {
-      mem.setItem = setItem;
-      return keys;
-    });
-  };
-
-  it('a write after a turn writes the record alone; a changed old message writes its part again', async () => {
-    const messages = long(100);
-    await persistSession(chat('live-1', 's1', { messages }));
-    const firstParts = partKeys();
-    expect(firstParts.length).toBeGreaterThan(0);
-    const grown = [...messages, msg('reply')];
-    expect(await writesOf(() => persistSession(chat('live-1', 's1', { messages: grown })))).toEqual([transcriptKey('s1')]);
-    expect(stored('s1').messages).toEqual(grown);
-    // An old message changes (a prompt confirmed late): only its part is written anew, and the old one goes.
-    const edited = grown.map((m) => (m.id === 'm3' ? { ...m, status: 'ok' as const } : m));
-    const keys = await writesOf(() => persistSession(chat('live-1', 's1', { messages: edited })));
-    expect(keys.filter((k) => k !== transcriptKey('s1'))).toHaveLength(1);
-    expect(stored('s1').messages).toEqual(edited);
-    expect(partKeys()).toHaveLength(firstParts.length);
-    expect(partKeys()).not.toContain(firstParts[0]);
-  });
-
-  it('keeps the newest 300 as the chat outgrows them, and drops parts that fell out', async () => {
-    let messages = long(300);
-    await persistSession(chat('live-1', 's1', { messages }));
-    messages = [...messages, ...long(40).map((m) => ({ ...m, id: `n${m.id}` }))];
-    await persistSession(chat('live-1', 's1', { messages }));
-    const rec = stored('s1');
-    expect(rec.messages.slice(-300)).toEqual(messages.slice(-300));
-    expect(rec.messages.length).toBeLessThan(300 + TRANSCRIPT_PART_MESSAGES);
-    track(chat('live-1', 's1'));
-    bindLiveId('s1', 'live-1');
-    await loadCachedTranscript('s1');
-    expect(sessionsById.get()['live-1'].messages).toEqual(messages.slice(-300));
-  });
-
-  it.each([
-    ['a part', (key: string) => key.includes('.part.')],
-    ['the record', (key: string) => key === transcriptKey('s1')],
-  ])('a write whose %s fails leaves the transcript before it whole, without stray parts', async (_label, failing) => {
-    const before = long(60);
-    await persistSession(chat('live-1', 's1', { messages: before }));
-    const keysBefore = [...mem.data.keys()].sort();
-    const setItem = mem.setItem.bind(mem);
-    mem.setItem = async (key, value) => {
-      if (failing(key)) throw new Error('disk full');
-      return setItem(key, value);
-    };
-    // A history merge replaced every message: every part is new.
-    await persistSession(chat('live-1', 's1', { messages: long(80).map((m) => ({ ...m, text: 'new' })) }));
-    mem.setItem = setItem;
-    expect([...mem.data.keys()].sort()).toEqual(keysBefore);
-    expect(stored('s1').messages).toEqual(before);
-  });
-
-  it('a record that names a part no longer stored loads nothing', async () => {
-    await persistSession(chat('live-1', 's1', { messages: long(60) }));
-    mem.data.delete(partKeys()[0]);
-    track(chat('live-1', 's1'));
-    bindLiveId('s1', 'live-1');
-    await loadCachedTranscript('s1');
-    expect(sessionsById.get()['live-1'].messages).toEqual([]);
   });
 });
 
@@ -401,14 +317,12 @@ describe('legacy transcripts', () => {
 });
 
 describe('dropCachedTranscript', () => {
-  it('removes the current key with its parts, the legacy key and the legacy keys of its live ids', async () => {
+  it('removes the current key, the legacy key and the legacy keys of its live ids', async () => {
     await rememberStoredId('L1', 's1');
     await rememberStoredId('L3', 's3');
     for (const k of [transcriptKey('s1'), legacyTranscriptKey('s1'), legacyTranscriptKey('L1'), legacyTranscriptKey('L3')]) mem.data.set(k, 'x');
-    // Parts go too, also one a write cut short left unnamed; another chat's stay.
-    for (const k of [transcriptPartKey('s1', 'a'), transcriptPartKey('s1', 'stray'), transcriptPartKey('s3', 'a')]) mem.data.set(k, '[]');
     await dropCachedTranscript('s1');
     await flush();
-    expect([...mem.data.keys()].filter((k) => k.startsWith('zephal.transcript.'))).toEqual([legacyTranscriptKey('L3'), transcriptPartKey('s3', 'a')]);
+    expect([...mem.data.keys()].filter((k) => k.startsWith('zephal.transcript.'))).toEqual([legacyTranscriptKey('L3')]);
   });
 });
