@@ -106,6 +106,42 @@ describe('writing', () => {
     expect(mem.data.get(transcriptKey('s1'))).toBe(JSON.stringify(record));
   });
 
+  it('writes the record JSON.stringify gives, whatever changed since the last write', async () => {
+    // A small random walk over the ways a chat changes between writes, past the 300-message window.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const picture = (id: string): MessageSegment => mediaSegment({ mediaType: 'image', path: '/files/p.png', localUri: `file:///${id}.png`, name: 'p.png' });
+    let messages: ChatMessage[] = [];
+    let n = 0;
+    const add = () => msg(`m${n++}`, next(5) ? {} : { segments: [picture(`p${n}`), { kind: 'text', text: 'with a picture' }] });
+    const steps: (() => void)[] = [
+      () => (messages = [...messages, add(), add()]),
+      () => (messages = [...messages, ...Array.from({ length: 40 }, add)]),
+      () => {
+        if (!messages.length) return;
+        const at = next(messages.length);
+        messages = messages.map((m, i) => (i === at ? { ...m, text: `${m.text} edited` } : m));
+      },
+      () => (messages = messages.slice(next(3))),
+      () => (messages = messages.slice(0, Math.max(0, messages.length - 1 - next(3)))),
+      // A reply streams, grows, and ends.
+      () => (messages = [...messages, msg(`m${n++}`, { streaming: true })]),
+      () => (messages = messages.map((m) => (m.streaming ? { ...m, text: `${m.text}+` } : m))),
+      () => (messages = messages.map((m) => (m.streaming ? { ...m, streaming: false } : m))),
+    ];
+    for (let round = 0; round < 200; round++) {
+      steps[next(steps.length)]();
+      const c = chat('live-1', 's1', { title: `Round ${round}`, messages });
+      await persistSession(c);
+      const record = { v: 1, title: c.title, messages: persistableMessages(messages), tools: [] };
+      expect(mem.data.get(transcriptKey('s1'))).toBe(JSON.stringify(record));
+    }
+    expect(n).toBeGreaterThan(300);
+  });
+
   it('ignores a failed write', async () => {
     mem.failNext('setItem');
     await expect(persistSession(chat('live-1', 's1'))).resolves.toBeUndefined();

@@ -52,9 +52,11 @@ export function flushPersists(): void {
   }
 }
 
+/** Cancels every waiting write and forgets what the writes keep between them. */
 export function cancelAllPersists(): void {
   for (const t of persistTimers.values()) clearTimeout(t);
   persistTimers.clear();
+  joinedByChat.clear();
 }
 
 /** The chat a stored id names now, wherever it is keyed. */
@@ -93,34 +95,77 @@ function storedSegment(seg: MessageSegment): MessageSegment {
   return seg;
 }
 
-/** The newest 300 messages as stored: files on the phone and inline images are not kept. */
-export function persistableMessages(list: readonly ChatMessage[]): ChatMessage[] {
-  return list.slice(-TRANSCRIPT_MAX_MESSAGES).map((m) => {
-    if (!m.segments?.some((s) => s.kind === 'media' && (s.localUri != null || isDataUrlPath(s.path)))) return m;
-    return { ...m, segments: m.segments.map(storedSegment) };
-  });
+/** A message as stored: files on the phone and inline images are not kept. */
+function storedMessage(m: ChatMessage): ChatMessage {
+  if (!m.segments?.some((s) => s.kind === 'media' && (s.localUri != null || isDataUrlPath(s.path)))) return m;
+  return { ...m, segments: m.segments.map(storedSegment) };
 }
 
-/** Message -> its JSON. Messages are never changed in place, so an entry stays true. */
+/** The newest 300 messages as stored: files on the phone and inline images are not kept. */
+export function persistableMessages(list: readonly ChatMessage[]): ChatMessage[] {
+  return list.slice(-TRANSCRIPT_MAX_MESSAGES).map(storedMessage);
+}
+
+/** Message -> its stored JSON. Messages are never changed in place, so an entry stays true. */
 const messageJson = new WeakMap<ChatMessage, string>();
 
 function jsonOfMessage(m: ChatMessage): string {
   let text = messageJson.get(m);
   if (text === undefined) {
-    text = JSON.stringify(m);
+    text = JSON.stringify(storedMessage(m));
     messageJson.set(m, text);
   }
   return text;
 }
 
+/** The messages' JSON joined by commas, with where each message's JSON ends in it. */
+interface JoinedMessages {
+  messages: readonly ChatMessage[];
+  ends: number[];
+  text: string;
+}
+
+/** The last joined messages of the chats written last, by stored id. */
+const joinedByChat = new Map<string, JoinedMessages>();
+const JOINED_CHATS_KEPT = 4;
+
 /**
- * The stored transcript's text, as JSON.stringify of the record would give it;
- * each message is serialised once, so a write after a turn costs the messages
- * that changed, not the whole chat.
+ * The JSON of the newest 300 messages joined by commas. The settled messages
+ * (those before the first that still streams) that a chat's last write had in
+ * the same order are taken from that write's text as they were, so a write
+ * after a turn costs the messages that changed, not a new join of the chat.
  */
+function joinedMessagesJson(storedId: string, list: readonly ChatMessage[]): string {
+  const messages = list.slice(-TRANSCRIPT_MAX_MESSAGES);
+  const streamingAt = messages.findIndex((m) => m.streaming);
+  const settled = streamingAt < 0 ? messages : messages.slice(0, streamingAt);
+  const prev = joinedByChat.get(storedId);
+  let from = prev && settled.length ? prev.messages.indexOf(settled[0]) : -1;
+  let same = 0;
+  if (prev && from >= 0) {
+    while (same < settled.length && from + same < prev.messages.length && prev.messages[from + same] === settled[same]) same += 1;
+  } else {
+    from = 0;
+  }
+  const start = prev && same && from > 0 ? prev.ends[from - 1] + 1 : 0;
+  let text = prev && same ? prev.text.slice(start, prev.ends[from + same - 1]) : '';
+  const ends = prev && same ? prev.ends.slice(from, from + same).map((end) => end - start) : [];
+  const add = (m: ChatMessage, first: boolean) => (first ? jsonOfMessage(m) : `${text},${jsonOfMessage(m)}`);
+  for (let i = same; i < settled.length; i++) {
+    text = add(settled[i], i === 0);
+    ends.push(text.length);
+  }
+  joinedByChat.delete(storedId);
+  joinedByChat.set(storedId, { messages: settled, ends, text });
+  if (joinedByChat.size > JOINED_CHATS_KEPT) joinedByChat.delete(joinedByChat.keys().next().value as string);
+  for (let i = settled.length; i < messages.length; i++) text = add(messages[i], i === 0);
+  return text;
+}
+
+/** The stored transcript's text, as JSON.stringify of the record would give it. */
 export function transcriptText(chat: ChatSession): string {
   const head: Omit<StoredTranscript, 'messages' | 'tools'> = { v: 1, title: chat.title };
-  const messages = persistableMessages(chat.messages).map(jsonOfMessage).join(',');
+  const messages = joinedMessagesJson(chat.storedId, chat.messages);
   const tools = JSON.stringify(chat.tools.slice(-TRANSCRIPT_MAX_TOOLS));
   return `${JSON.stringify(head).slice(0, -1)},"messages":[${messages}],"tools":${tools}}`;
 }
@@ -281,6 +326,7 @@ export async function loadCachedTools(storedId: string): Promise<void> {
 /** Removes every stored transcript of the chat: current, legacy, and legacy under its live ids. */
 export async function dropCachedTranscript(storedId: string): Promise<void> {
   if (!storedId) return;
+  joinedByChat.delete(storedId);
   try {
     await storage.removeItem(transcriptKey(storedId));
     await storage.removeItem(legacyTranscriptKey(storedId));
