@@ -2,7 +2,7 @@
 // on a colour picked from its name; a check mark over the corner when installed.
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { C, FONT_WEIGHTS } from '../../services/app/theme';
+import { C, font } from '../../services/app/theme';
 import { logoFor } from '../../services/connectors';
 import { Icon } from '../Icon';
 import { AVATAR_INK, avatarColor, avatarLetter } from './connectorsModel';
@@ -24,8 +24,7 @@ export function TileAvatar({ name, size = 48, installed }: TileAvatarProps) {
         </View>
       ) : (
         <View style={[styles.center, tile, { backgroundColor: avatarColor(name) }]}>
-          {/* The letter is part of the drawing and scales with the tile, like an icon. */}
-          <Text style={{ color: AVATAR_INK, fontWeight: FONT_WEIGHTS.heavy, fontSize: 0.44 * size }}>{avatarLetter(name)}</Text>
+          <Text style={[styles.letter, font('heading', 'heavy')]}>{avatarLetter(name)}</Text>
         </View>
       )}
       {installed ? (
@@ -39,5 +38,6 @@ export function TileAvatar({ name, size = 48, installed }: TileAvatarProps) {
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
+  letter: { color: AVATAR_INK },
   check: { position: 'absolute', top: -4, right: -4 },
 });
