@@ -29,11 +29,17 @@ function closeLastStreaming(list: ChatMessage[], fields: (m: ChatMessage) => Par
 const keepOrOk = (m: ChatMessage): Partial<ChatMessage> => (m.status ? {} : { status: 'ok' });
 
 /**
- * Closes a reply that is still streaming (with the deltas that came before),
- * clears busy and lays `fields` over the chat, in one publish; `seen` looks at
- * the chat as the deltas left it, before the close.
+ * Ends a turn that finished without "message.complete" (status.update,
+ * background.complete, session.reclaimed, a stop): closes a reply that is still
+ * streaming, clears busy, and lays `fields` over the chat, in one publish with
+ * the deltas that came before; `seen` looks at the chat as the deltas left it.
  */
-function endQuietly(key: string, fields: Partial<ChatSession>, close: 'ok' | 'keep', seen?: (chat: ChatSession) => void): void {
+export function endTurnQuietly(
+  key: string,
+  fields: Partial<ChatSession> = {},
+  close: 'ok' | 'keep' = 'ok',
+  seen?: (chat: ChatSession) => void,
+): void {
   let closed = false;
   flushStreamsWith(key, (chat) => {
     seen?.(chat);
@@ -42,15 +48,6 @@ function endQuietly(key: string, fields: Partial<ChatSession>, close: 'ok' | 'ke
     return { ...fields, busy: false, messages };
   });
   if (closed) schedulePersist(key);
-}
-
-/**
- * Ends a turn that finished without "message.complete" (status.update,
- * background.complete, session.reclaimed, a stop): closes a reply that is still
- * streaming, clears busy, and lays `fields` over the chat.
- */
-export function endTurnQuietly(key: string, fields: Partial<ChatSession> = {}, close: 'ok' | 'keep' = 'ok'): void {
-  endQuietly(key, fields, close);
 }
 
 /** Chat key -> the reply a stop closed; the turn's own "message.complete" may still follow. */
@@ -62,7 +59,7 @@ const stoppedReplies = new Map<string, string>();
  * completes the same reply instead of adding a second copy of it.
  */
 export function endStoppedTurn(key: string): void {
-  endQuietly(key, {}, 'keep', (chat) => {
+  endTurnQuietly(key, {}, 'keep', (chat) => {
     const at = lastStreamingIndex(chat.messages);
     if (at >= 0) stoppedReplies.set(key, chat.messages[at].id);
   });
