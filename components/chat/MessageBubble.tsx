@@ -201,7 +201,7 @@ function UserMessage({ m, onRetry, styles }: { m: ChatMessage; onRetry?: (id: st
         <View style={styles.statusRow} testID="message-status">
           <Icon name={status.icon} size={15} color={status.tone === 'amber' ? C.amber : C.red} />
           <Text style={styles.statusText}>{status.text}</Text>
-          {onRetry && !hasMedia ? (
+          {onRetry && !hasMedia && status.retryLabel ? (
             <Pressable
               style={styles.retry}
               onPress={() => onRetry(m.id)}

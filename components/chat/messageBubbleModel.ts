@@ -41,6 +41,7 @@ export interface UserStatusRow {
   icon: 'help-circle' | 'alert-circle';
   tone: 'amber' | 'red';
   text: string;
+  /** Empty when the message offers no Retry (it goes by itself). */
   retryLabel: string;
 }
 
@@ -50,6 +51,9 @@ export const UNCONFIRMED_TEXT = 'Sent — no confirmation from the computer; it 
 export function userStatusRow(m: Pick<ChatMessage, 'status' | 'error'>): UserStatusRow | null {
   if (m.status === 'unconfirmed') {
     return { icon: 'help-circle', tone: 'amber', text: m.error || UNCONFIRMED_TEXT, retryLabel: 'Retry unconfirmed send' };
+  }
+  if (m.status === 'waiting') {
+    return { icon: 'help-circle', tone: 'amber', text: m.error || 'Waiting for the connection', retryLabel: '' };
   }
   if (m.status === 'failed') {
     return { icon: 'alert-circle', tone: 'red', text: m.error || 'Not sent', retryLabel: 'Retry send' };
