@@ -515,7 +515,7 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
     sendsInFlight.delete(key);
     // A turn that ended while this send waited for its reply drained nothing:
     // the chat's queue goes now (a drain starts its own next one).
-    if (!mode.fromQueue || ok) {
+    if (ok && !mode.fromQueue) {
       for (const k of new Set([key, sent.live])) if (k) maybeFlushQueue(k);
     }
   }
@@ -654,6 +654,8 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
       }
     }
   } catch (err) {
+    // Held for a later send: its row already says so.
+    if (err instanceof ParkedInOutboxError || err instanceof NotSentError) throw err;
     failAfterShown(err, live, msgId, possiblyDelivered);
   }
 
@@ -679,7 +681,7 @@ function holdUnsent(err: unknown, live: string, msgId: string, text: string, typ
     schedulePersist(live);
   }
   if (mode.fromQueue) throw new NotSentError(err);
-  throw new ParkedInOutboxError(err, WAITING_TEXT);
+  throw new ParkedInOutboxError(err, messageOf(err, NOT_CONNECTED_TEXT));
 }
 
 /** The messages without the first "failed" or "waiting" user row of that text. */
