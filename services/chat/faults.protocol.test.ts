@@ -13,7 +13,7 @@ import { socketFactoryFor, type SocketFactory, type WebSocketConstructor } from 
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 
 jest.setTimeout(40000);
-jest.mock('../app/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {
