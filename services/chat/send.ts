@@ -275,6 +275,8 @@ function joinQueue(item: OutboxItem, key: string): boolean {
   if (!queued) return false;
   outbox.set(withoutItem(item));
   void persistOutbox();
+  // The queue strip shows it from now on: its held row goes.
+  dropMatchingFailedRow(item.storedId, item.text, key);
   return true;
 }
 
