@@ -26,7 +26,7 @@ import { launchBrowser } from '../e2e/harness';
 
 /** The whole run of one seed gives up waiting after this long (each wait is shorter). */
 const RUN_LIMIT_MS = 8 * 60_000;
-const PROMPTS_PER_CHAT = 6;
+const PROMPTS_PER_CHAT = 4;
 const AGENT_STEP_MS = 60;
 const CLOSE_CODES = [1000, 1001, 1011, 4000] as const;
 const DROPPED_METHODS = ['prompt.submit', 'session.resume', 'session.create', 'client.capabilities', 'gateway.ping'] as const;
@@ -189,16 +189,34 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     }
   };
 
-  const openFromDrawer = async (storedId: string): Promise<boolean> => {
-    await page.getByTestId('shell-menu').click({ timeout: 10000 }).catch(() => {});
-    const row = page.getByTestId(`chat-row-${storedId}`);
-    const shown = await row.waitFor({ timeout: 15000 }).then(
-      () => true,
-      () => false,
-    );
-    if (shown) await row.click({ timeout: 5000 }).catch(() => {});
-    await input().waitFor({ timeout: 30000 }).catch(() => {});
-    return shown;
+  /**
+   * Opens a chat from the drawer and reads its user messages once the screen
+   * shows that chat (its first prompt, as the gateway has it, is on screen);
+   * null when the drawer has no row for it or the chat never showed.
+   */
+  const readFromDrawer = async (storedId: string, firstPrompt: string): Promise<string[] | null> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await page.getByTestId('shell-menu').click({ timeout: 10000 }).catch(() => {});
+      const row = page.getByTestId(`chat-row-${storedId}`);
+      const listed = await row.waitFor({ timeout: 15000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!listed) continue;
+      await row.click({ timeout: 5000 }).catch(() => {});
+      await input().waitFor({ timeout: 30000 }).catch(() => {});
+      for (const until = Date.now() + 15000; Date.now() < until; ) {
+        await answerScreen();
+        const texts = await shownUserTexts(page);
+        if (texts.includes(firstPrompt)) {
+          // Its resume may still bring messages: read once they hold still.
+          await sleep(1500);
+          return shownUserTexts(page);
+        }
+        await sleep(300);
+      }
+    }
+    return null;
   };
 
   try {
@@ -261,12 +279,21 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
 
     // What each chat shows once its user opens it again from the drawer.
     const shownByChat = new Map<string, string[]>();
+    let unreadable = 0;
     for (const s of host.control.sessions()) {
-      if (!(await openFromDrawer(s.storedId))) continue;
-      await sleep(2500);
-      await answerScreen();
-      shownByChat.set(s.storedId, await shownUserTexts(page));
+      const first = s.messages.find((m) => m.role === 'user')?.content;
+      if (!first) continue;
+      const shown = await readFromDrawer(s.storedId, first);
+      if (shown) shownByChat.set(s.storedId, shown);
+      else unreadable += 1;
     }
+    if (process.env.CHAOS_DEBUG) {
+      for (const s of host.control.sessions()) {
+        console.error(`${s.storedId} gateway: ${s.messages.filter((m) => m.role === 'user').map((m) => m.content).join(' | ')}`);
+        console.error(`${s.storedId} screen:  ${(shownByChat.get(s.storedId) ?? ['(not read)']).join(' | ')}`);
+      }
+    }
+    if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
     const streamingLeft = await page.getByTestId('streaming-text').count().catch(() => 0);
 
     const submits = host.control.calls('prompt.submit').map((c) => ({

@@ -249,7 +249,7 @@ describe('nothing lost and nothing sent twice', () => {
     host.control.startGateway();
     await opened(app);
     await app.chat.flushOutbox();
-    await until(idle(app, key), 'the reply');
+    await until(() => userRows(app, key).length === 2 && idle(app, key)(), 'the reply');
     expect(submitted()).toEqual(['hello', 'typed offline']);
     expect(userRows(app, key)).toEqual(['hello', 'typed offline']);
     expect(statuses(app, key)).toEqual(['sent', 'sent']);

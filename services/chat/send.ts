@@ -770,7 +770,7 @@ export function maybeFlushQueue(key: string): void {
   if (!isConnected.get()) return;
   if (sendsInFlight.has(key) || queueDrains.has(key)) return;
   const storedId = chat.storedId;
-  joinOlderParked(key, storedId);
+  joinParked(key, storedId);
   const head = peekQueued(storedId);
   // A head marked by an earlier run waits for its chat's resume to tell its fate.
   if (!head || drainingItems.has(head.id) || head.sentAt != null) {
@@ -779,7 +779,6 @@ export function maybeFlushQueue(key: string): void {
   }
   queueDrains.add(key);
   drainingItems.add(head.id);
-  setQueuedSending(head.id, true);
   const attachments = (queuedAttachments.get(head.id) ?? []) as Attachment[];
   // A new chat's queue moves to its real stored id while its head is being sent.
   const forget = () => {
@@ -787,7 +786,9 @@ export function maybeFlushQueue(key: string): void {
     queuedAttachments.delete(head.id);
   };
   let sent = false;
-  runSend(head.text, { session: key, attachments }, { fromQueue: true })
+  // Marked (and stored) just before its submit is written: until then a restart sends it as usual.
+  const markSent = () => setQueuedSending(head.id, true);
+  runSend(head.text, { session: key, attachments }, { fromQueue: true, beforeSubmit: markSent })
     .then(
       () => {
         sent = true;
@@ -820,15 +821,15 @@ function queueKeyAfter(key: string, itemId: string): string {
 }
 
 /**
- * Parked prompts of this chat typed before its queue's head join the queue in
- * their place, so that the queue does not overtake them.
+ * Parked prompts of this chat join its queue, each in the place its typing time
+ * gives it: a free chat sends what waited for it in the order it was typed, without
+ * waiting for the outbox's flush, and its queue never overtakes an older one.
  */
-function joinOlderParked(key: string, storedId: string): void {
-  const head = peekQueued(storedId);
-  if (!head) return;
+function joinParked(key: string, storedId: string): void {
+  // A new chat's prompts wait for the flush, which creates the chat first.
+  if (isPseudoStoredId(storedId)) return;
   for (const item of outbox.get()) {
     if (item.sentAt != null || outboxSending.has(item)) continue;
-    if ((item.ts ?? 0) > head.ts) continue;
     if (item.originId !== key && !(item.storedId && item.storedId === storedId)) continue;
     joinQueue(item, key);
   }
@@ -1033,6 +1034,14 @@ function resumeQueuedChats(): void {
   }
 }
 
+/** Parked prompts of a new chat that got its gateway session follow it to its live id and stored id. */
+function followCreatedChat(fromKey: string, live: string, storedId: string): void {
+  const list = outbox.get();
+  if (!list.some((i) => i.originId === fromKey)) return;
+  outbox.set(list.map((i) => (i.originId === fromKey ? { ...i, originId: live, storedId: i.storedId || outboxPinFor(storedId) } : i)));
+  void persistOutbox();
+}
+
 /** Provisional ids whose queued messages are getting a chat of their own. */
 const startingQueuedChats = new Set<string>();
 
@@ -1062,6 +1071,7 @@ export function joinSending(): () => void {
     setChatHook('maybeFlushQueue', maybeFlushQueue),
     setChatHook('takeInterruptedSends', takeInterruptedSends),
     setChatHook('resendUnreceived', resendUnreceived),
+    setChatHook('chatCreated', followCreatedChat),
     isConnected.listen((open) => {
       if (open) resumeQueuedChats();
     }),

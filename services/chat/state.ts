@@ -191,6 +191,8 @@ export interface ChatHooks {
   maybeFlushQueue(key: string): void;
   /** Replaces a chat's messages by its server history. */
   applyHistory(key: string, history: readonly HistoryMessage[] | undefined, idle?: boolean): void;
+  /** A new chat got its gateway session: what waits for it under its provisional key follows it. */
+  chatCreated(fromKey: string, live: string, storedId: string): void;
   /** Sends again, once each, prompts that the history of an idle chat shows never arrived. */
   resendUnreceived(key: string, texts: readonly string[]): void;
   /** Shows as unconfirmed messages of the chat the queued ones whose send an earlier run had started. */
@@ -217,6 +219,7 @@ const defaultHooks: ChatHooks = {
   maybeFlushQueue: () => {},
   applyHistory: () => {},
   resendUnreceived: () => {},
+  chatCreated: () => {},
   takeInterruptedSends: () => {},
   appThinker: () => 'tovi',
   ocOneShot: () => false,

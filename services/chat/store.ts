@@ -383,6 +383,7 @@ async function runNewChat(key: string, provisionalStoredId: string): Promise<str
     dropEntries([key]);
     if (activeSession.get() === key) activeSession.set(live);
     if (provisionalStoredId) moveDraftAndQueue(provisionalStoredId, opened.storedId);
+    chatHooks.chatCreated(key, live, opened.storedId);
     return live;
   } catch (err) {
     chatBanner.set({

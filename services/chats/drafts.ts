@@ -354,9 +354,9 @@ export function moveQueue(from: string, to: string): void {
  * Marks a queued message as being sent (or no longer), and writes the queue at
  * once: the mark must be stored before the message reaches the gateway.
  */
-export function setQueuedSending(itemId: string, on: boolean): void {
+export function setQueuedSending(itemId: string, on: boolean): Promise<void> {
   const storedId = queueHolding(itemId);
-  if (!storedId) return;
+  if (!storedId) return Promise.resolve();
   const next = new Map(queueMap);
   next.set(
     storedId,
@@ -368,7 +368,7 @@ export function setQueuedSending(itemId: string, on: boolean): void {
   );
   publishQueue(next);
   queueWriter.schedule();
-  queueWriter.flush().catch((e: unknown) => log('warn', 'sendQueue', `persist failed: ${errorText(e)}`));
+  return queueWriter.flush().catch((e: unknown) => log('warn', 'sendQueue', `persist failed: ${errorText(e)}`));
 }
 
 /** The stored id whose queue holds the message with this id, or "". */
