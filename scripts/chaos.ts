@@ -113,6 +113,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   let faults = 0;
   const reconnectsMs: number[] = [];
   let stopFaults = false;
+  let streamingLeft = 0;
 
   /** Milliseconds until the app holds a socket again, from now. */
   const timeToSocket = async (): Promise<number | null> => {
@@ -137,14 +138,19 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       // A text the app gave back is not sent again blindly: it is left where it is.
       await input().fill('', { timeout: 2000 }).catch(() => {});
     }
-    for (const label of ['Retry send', 'Retry unconfirmed send']) {
-      const retry = page.getByRole('button', { name: label, exact: true }).first();
-      if (await retry.isVisible().catch(() => false)) {
-        const clicked = await retry.click({ timeout: 2000 }).then(
-          () => true,
-          () => false,
-        );
-        if (clicked) retries += 1;
+    // Retry where the screen says the prompt did not go; an "unconfirmed" one says
+    // it may have gone through and to retry only if it did not, which its user
+    // cannot tell: it is left to the app.
+    const retry = page.getByRole('button', { name: 'Retry send', exact: true }).first();
+    if (await retry.isVisible().catch(() => false)) {
+      const clicked = await retry.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      if (clicked) retries += 1;
+      if (clicked && process.env.CHAOS_DEBUG) {
+        const why = await page.getByTestId('message-status').allInnerTexts().catch(() => []);
+        console.error(`retry tapped; the screen said: ${why.join(' / ')}`);
       }
     }
   };
@@ -209,8 +215,18 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         await answerScreen();
         const texts = await shownUserTexts(page);
         if (texts.includes(firstPrompt)) {
-          // Its resume may still bring messages: read once they hold still.
-          await sleep(1500);
+          // Its resume may still bring messages, a reply may still stream: read
+          // once the screen holds still (at most 20 s more).
+          let last = texts.join('\n');
+          for (const still = Date.now() + 20000; Date.now() < still; ) {
+            await sleep(1500);
+            await answerScreen();
+            const now = (await shownUserTexts(page)).join('\n');
+            const streaming = await page.getByTestId('streaming-text').count().catch(() => 0);
+            if (now === last && !streaming) break;
+            last = now;
+          }
+          streamingLeft += await page.getByTestId('streaming-text').count().catch(() => 0);
           return shownUserTexts(page);
         }
         await sleep(300);
@@ -294,7 +310,6 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       }
     }
     if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
-    const streamingLeft = await page.getByTestId('streaming-text').count().catch(() => 0);
 
     const submits = host.control.calls('prompt.submit').map((c) => ({
       text: String((c.params as { text?: unknown }).text ?? ''),

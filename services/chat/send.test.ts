@@ -28,6 +28,7 @@ import {
   steerRun,
   stopRun,
   UNCONFIRMED_NOTE,
+  WAITING_TEXT,
   unsentStoredIds,
 } from './send';
 import {
@@ -331,7 +332,8 @@ describe('sendPrompt', () => {
       const err = await sendPrompt('first words').catch((e: unknown) => e);
       expect(err).toBeInstanceOf(ParkedInOutboxError);
       expect(err).toMatchObject({ parked: true, message: 'gateway not connected' });
-      expect(userRows(key)).toEqual([expect.objectContaining({ text: 'first words', status: 'failed', error: 'gateway not connected' })]);
+      // Never left the phone: it waits and goes by itself, so no Retry is offered.
+      expect(userRows(key)).toEqual([expect.objectContaining({ text: 'first words', status: 'waiting', error: WAITING_TEXT })]);
       expect(outbox.get()).toEqual([{ storedId: '', text: 'first words', originId: key, ts: expect.any(Number) }]);
       expect(pebboMoment.get()).toMatchObject({ kind: 'error', sid: key });
     });

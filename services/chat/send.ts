@@ -628,8 +628,9 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     if (thinker !== 'opencode') {
       try {
         try {
-          noteChatActivity(storedIdOf(live));
           await mode.beforeSubmit?.(live);
+          // Noted as the submit is written: a resume asked before it is older than this message.
+          noteChatActivity(storedIdOf(live));
           await rpc('prompt.submit', { session_id: live, text: promptText });
         } catch (err) {
           const storedId = storedIdOf(live);
@@ -704,20 +705,27 @@ function failBeforeGateway(
   if (mode.fromQueue) throw new NotSentError(err);
   const chat = chatKey != null ? sessionsById.get()[chatKey] : undefined;
   const error = messageOf(err, NOT_CONNECTED_TEXT);
+  const typedAt = Date.now();
+  // A prompt sent from the outbox is still parked there.
+  const parked = mode.fromOutbox || (!!text && enqueueOffline(text, chat?.storedId ?? '', chat?.id, typedAt));
+  // Never left the phone and parked: it goes by itself, so its row offers no Retry.
+  const waits = parked && !!text && !attachments.length && isNotConnected(err);
+  const status = waits ? ('waiting' as const) : ('failed' as const);
+  const shownError = waits ? WAITING_TEXT : error;
   if (chat) {
     const earlier = mode.fromOutbox ? chat.messages.findIndex((m) => isHeldRow(m) && m.text === text) : -1;
     const messages =
       earlier >= 0
-        ? chat.messages.map((m, i) => (i === earlier ? { ...m, status: 'failed' as const, error } : m))
+        ? chat.messages.map((m, i) => (i === earlier ? { ...m, status, error: shownError } : m))
         : [
             ...chat.messages,
             {
               id: newId(),
               role: 'user' as const,
               text,
-              ts: Date.now(),
-              status: 'failed' as const,
-              error,
+              ts: typedAt,
+              status,
+              error: shownError,
               ...(attachments.length ? { segments: userSegmentsFor(text, attachments) } : {}),
             },
           ];
@@ -726,9 +734,7 @@ function failBeforeGateway(
     schedulePersist(chat.id);
     pebboMoment.set({ kind: 'error', sid: chat.id, at: Date.now() });
   }
-  // A prompt sent from the outbox is still parked there.
   if (mode.fromOutbox) throw new ParkedInOutboxError(err, error);
-  const parked = text ? enqueueOffline(text, chat?.storedId ?? '', chat?.id) : false;
   if (!parked) throw err;
   if (attachments.length) reportDropped(attachments, options.onAttachment);
   throw new ParkedInOutboxError(err, error, attachments.length);
@@ -897,12 +903,24 @@ export async function retryMessage(messageId: string): Promise<void> {
     });
   }
   patchSession(key, { messages: chat.messages.filter((m) => m.id !== messageId) });
+  // A copy of a failed prompt already on its way (parked and being sent, or at the
+  // head of its chat's queue being sent) is the retry: a second one would arrive twice.
+  const mine = (i: OutboxItem) => i.text === msg.text && (i.storedId === pin || i.storedId === '' || i.originId === key);
+  if (msg.status === 'failed') {
+    const onItsWay =
+      outbox.get().some((i) => mine(i) && (outboxSending.has(i) || i.sentAt != null)) ||
+      queueFor(chat.storedId).some((q) => q.text === msg.text && drainingItems.has(q.id));
+    if (onItsWay) return;
+  }
   const list = outbox.get();
-  const rest = list.filter((i) => !(i.text === msg.text && (i.storedId === pin || i.storedId === '')));
+  const rest = list.filter((i) => !mine(i));
   if (rest.length !== list.length) {
     outbox.set(rest);
     void persistOutbox();
   }
+  // A copy that joined its chat's queue goes from there: the retry takes its place.
+  const queued = queueFor(chat.storedId).find((q) => q.text === msg.text && !drainingItems.has(q.id));
+  if (queued) removeQueued(chat.storedId, queued.id);
   await sendPrompt(msg.text, { session: key });
 }
 
@@ -1037,8 +1055,10 @@ function resumeQueuedChats(): void {
 /** Parked prompts of a new chat that got its gateway session follow it to its live id and stored id. */
 function followCreatedChat(fromKey: string, live: string, storedId: string): void {
   const list = outbox.get();
-  if (!list.some((i) => i.originId === fromKey)) return;
-  outbox.set(list.map((i) => (i.originId === fromKey ? { ...i, originId: live, storedId: i.storedId || outboxPinFor(storedId) } : i)));
+  // One being sent stays as it is: its flush knows it by itself and removes it.
+  const follows = (i: OutboxItem) => i.originId === fromKey && !outboxSending.has(i);
+  if (!list.some(follows)) return;
+  outbox.set(list.map((i) => (follows(i) ? { ...i, originId: live, storedId: i.storedId || outboxPinFor(storedId) } : i)));
   void persistOutbox();
 }
 
