@@ -776,13 +776,13 @@ export function maybeFlushQueue(key: string): void {
   if (!isConnected.get()) return;
   if (sendsInFlight.has(key) || queueDrains.has(key)) return;
   const storedId = chat.storedId;
+  // An unconfirmed prompt is settled by the history first: if it never arrived it
+  // goes again, before the prompts typed after it.
+  if (checkUnconfirmed(key)) return;
   joinParked(key, storedId);
   const head = peekQueued(storedId);
   // A head marked by an earlier run waits for its chat's resume to tell its fate.
-  if (!head || drainingItems.has(head.id) || head.sentAt != null) {
-    if (!head) checkUnconfirmed(key);
-    return;
-  }
+  if (!head || drainingItems.has(head.id) || head.sentAt != null) return;
   queueDrains.add(key);
   drainingItems.add(head.id);
   const attachments = (queuedAttachments.get(head.id) ?? []) as Attachment[];
@@ -848,25 +848,32 @@ const HISTORY_CHECKS_MAX = 3;
 /**
  * A free chat that shows "unconfirmed" prompts reads its history again: once the
  * chat is idle, the history tells whether each arrived (it is marked sent) or not
- * (it is sent again, once).
+ * (it is sent again, once). True while such a check holds the chat's queue back.
  */
-function checkUnconfirmed(key: string): void {
+function checkUnconfirmed(key: string): boolean {
   const chat = sessionsById.get()[key];
-  if (!chat || isPseudoStoredId(chat.storedId)) return;
+  if (!chat || isPseudoStoredId(chat.storedId)) return false;
   if (!chat.messages.some((m) => m.role === 'user' && m.status === 'unconfirmed')) {
     historyChecks.delete(key);
-    return;
+    return false;
   }
   const done = historyChecks.get(key) ?? 0;
-  if (done < 0 || done >= HISTORY_CHECKS_MAX) return;
+  // Undecided after its checks: the queue goes on behind it.
+  if (done >= HISTORY_CHECKS_MAX) return false;
+  if (done < 0) return true;
   historyChecks.set(key, -1);
   const settle = () => {
     if (historyChecks.get(key) === -1) historyChecks.set(key, done + 1);
   };
-  resumeShared(chat.storedId).then(settle, (err: unknown) => {
+  resumeShared(chat.storedId).then((opened) => {
+    settle();
+    // The queue held back for it goes now, behind what the check sent again.
+    setTimeout(() => maybeFlushQueue(opened.sessionId), 0);
+  }, (err: unknown) => {
     settle();
     log('warn', 'chat', `history check of ${chat.storedId} failed: ${errorText(err)}`);
   });
+  return true;
 }
 
 /**
