@@ -414,7 +414,11 @@ async function runSeedsApart(seeds: readonly number[], prompts: number, jobs: nu
         child.on('close', () => resolve(text));
       });
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) results.push(JSON.parse(line) as SeedResult);
+      if (line) {
+        const r = JSON.parse(line) as SeedResult;
+        results.push(r);
+        console.error(`seed ${r.seed} done: ${line}`);
+      }
       else console.error(`seed ${seed}: the run gave no result`);
     }
   };

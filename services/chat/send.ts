@@ -44,6 +44,7 @@ import {
   pebboSent,
   pendingBySession,
   PENDING_PREFIX,
+  PSEUDO_PREFIX,
   queuedAttachments,
   sessionsById,
   setChatHook,
@@ -328,6 +329,13 @@ export async function flushOutbox(): Promise<void> {
           if (!isSessionNotFound(err)) throw err;
           log('warn', 'chat', `outbox item dropped — chat ${target.storedId} no longer exists`);
         }
+      } else if (head.originId?.startsWith(PENDING_PREFIX + PSEUDO_PREFIX)) {
+        // Typed in a new chat that no longer exists here: a chat of its own, never the one open now.
+        const made = await createSession();
+        usedKey = made.sessionId;
+        // The other prompts typed in that chat follow it there.
+        followCreatedChat(head.originId, made.sessionId, made.storedId);
+        replaced = await sendFromOutbox(head.text, { session: usedKey }, outboxMode);
       } else {
         replaced = await sendFromOutbox(head.text, {}, outboxMode);
       }
