@@ -2,24 +2,38 @@
 // its own, run in one long-lived sandbox (sandbox.ts) as an unprivileged user in
 // a user namespace (host.ts). The base system is made once by mmdebstrap from
 // the machine's own Debian archive and kept as a tarball in the cache folder;
-// each guest unpacks its own copy of it.
+// each guest unpacks its own copy of it. All of it lives in the user's cache
+// folder, never in the work tree (where the tools would read what a guest wrote).
 //
 //   <cacheDir>/debian-12.tar   the pristine base, shared by every guest
 //   <dir>/rootfs/              the guest's root file system
 //   <dir>/guest.json           {distro}, written once the root file system is complete
+//   <dir>/init, <dir>/sleep    the sandbox's sleeper, execute-only copies from the base
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { REPO_ROOT } from '../webBuild';
 import { checkGuestHost, SETUP_HINT, type GuestHost } from './host';
-import { GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions } from './sandbox';
+import { DEFAULT_LIMITS, GuestCgroup, type GuestLimits } from './limits';
+import { ENTRY_ENV, GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions, type SleeperPrograms } from './sandbox';
 
 export type { GuestExecResult, GuestProcess, GuestProcessOptions } from './sandbox';
 export { checkGuestHost, SETUP_HINT } from './host';
 
-/** The cache of the base system (shared by `npm start` and the tests) and `npm start`'s own guest. */
-export const GUEST_CACHE_DIR = path.join(REPO_ROOT, '.cache', 'guest');
+/**
+ * The dev host's cache folder: TOVI_CACHE_DIR when set, else the user's cache
+ * folder ($XDG_CACHE_HOME or ~/.cache, then tovi); as root /var/cache/tovi, as
+ * root's own home is closed to the guest user who must reach the guests' files.
+ */
+export function devhostCacheDir(env: NodeJS.ProcessEnv = process.env, root = process.getuid?.() === 0): string {
+  if (env.TOVI_CACHE_DIR) return path.resolve(env.TOVI_CACHE_DIR);
+  if (root) return '/var/cache/tovi';
+  return path.join(env.XDG_CACHE_HOME ? path.resolve(env.XDG_CACHE_HOME) : path.join(os.homedir(), '.cache'), 'tovi');
+}
+
+/** The cache of the base system (shared by `npm start`, the tests and every work tree) and `npm start`'s own guest. */
+export const GUEST_CACHE_DIR = path.join(devhostCacheDir(), 'guest');
 export const DEVHOST_GUEST_DIR = path.join(GUEST_CACHE_DIR, 'devhost');
 
 export const DEBIAN_12 = 'debian-12';
@@ -50,6 +64,8 @@ export interface LinuxGuestOptions {
   dir: string;
   /** Folder of the base tarball, shared by guests (default: <dir>/..). */
   cacheDir?: string;
+  /** What the guest may take of the machine (default DEFAULT_LIMITS). */
+  limits?: Partial<GuestLimits>;
   log?: (line: string) => void;
 }
 
@@ -90,7 +106,7 @@ function run(name: string, argv: string[], opts: { cwd?: string; stdin?: fs.Read
     const child: ChildProcess = spawn(argv[0], argv.slice(1), {
       cwd: opts.cwd,
       stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/tmp', TMPDIR: '/tmp', LANG: 'C.UTF-8' } as unknown as NodeJS.ProcessEnv,
+      env: { ...ENTRY_ENV, HOME: '/tmp', TMPDIR: '/tmp' },
     });
     let out = '';
     let err = '';
@@ -103,6 +119,16 @@ function run(name: string, argv: string[], opts: { cwd?: string; stdin?: fs.Read
       if (code === 0) resolve(out);
       else reject(new Error(`${name} failed (exit ${code}): ${err.trim().split('\n').slice(-5).join(' | ')}`));
     });
+  });
+}
+
+function finished(out: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (out.writableFinished) resolve();
+    else {
+      out.once('finish', () => resolve());
+      out.once('error', reject);
+    }
   });
 }
 
@@ -123,7 +149,38 @@ export class LinuxGuest {
     this.cacheDir = path.resolve(options.cacheDir ?? path.dirname(this.dir));
     this.rootfs = path.join(this.dir, 'rootfs');
     this.log = options.log ?? (() => {});
-    this.sandbox = new GuestSandbox(host, this.rootfs, this.log);
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const cgroup = GuestCgroup.create(this.dir, limits);
+    if (!cgroup) this.log('guest: no control group can be made here; processes are capped by RLIMIT_NPROC and memory is not limited');
+    this.sandbox = new GuestSandbox(host, this.rootfs, this.log, () => this.sleeperPrograms(), cgroup);
+  }
+
+  /**
+   * The sleeper's programs: dash and sleep from the pristine base (never from
+   * the guest's own files), execute-only and owned by the dev host's user.
+   */
+  private async sleeperPrograms(): Promise<SleeperPrograms> {
+    const programs = { init: path.join(this.dir, 'init'), sleep: path.join(this.dir, 'sleep') };
+    for (const [file, member] of [
+      [programs.init, './usr/bin/dash'],
+      [programs.sleep, './usr/bin/sleep'],
+    ] as const) {
+      if (fs.existsSync(file)) continue;
+      if (!fs.existsSync(this.baseTarball)) throw new Error(`the guest's base system ${this.baseTarball} is missing: reset the guest to make it again`);
+      const partial = `${file}.${process.pid}.partial`;
+      const out = fs.createWriteStream(partial, { mode: 0o711 });
+      try {
+        await run('taking the sleeper from the base system', ['tar', '-xOf', this.baseTarball, member], { stdout: out });
+        await finished(out);
+        fs.chmodSync(partial, 0o711);
+        fs.renameSync(partial, file);
+      } catch (e) {
+        out.destroy();
+        fs.rmSync(partial, { force: true });
+        throw e;
+      }
+    }
+    return programs;
   }
 
   /** A guest for this machine, or why there can be none (with how to set one up). */
@@ -240,13 +297,7 @@ export class LinuxGuest {
         ],
         { cwd: '/', stdout: out },
       );
-      await new Promise<void>((resolve, reject) => {
-        if (out.writableFinished) resolve();
-        else {
-          out.once('finish', () => resolve());
-          out.once('error', reject);
-        }
-      });
+      await finished(out);
       fs.renameSync(partial, this.baseTarball);
     } catch (e) {
       out.destroy();
