@@ -1,0 +1,165 @@
+/**
+ * @jest-environment node
+ */
+// The guest tried as an attacker inside it would: each case runs what a process
+// in the guest would do, through the bridge's linuxExec (or, where the attack
+// needs what started the dev host, through a dev host started on a terminal of
+// its own with a descriptor and secrets in its environment). Slow (a real
+// Debian 12 root file system): see slowTests.ts.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import * as bridge from '../../platform/zephalBridge';
+import { startDevhost, type Devhost } from '../index';
+import { nodeFetch } from '../nodeFetch';
+import { REPO_ROOT } from '../webBuild';
+import { DEVHOST_GUEST_DIR, devhostCacheDir } from './index';
+import { GUEST_CACHE_DIR, realGuestSkipReason } from './slowTests';
+
+jest.mock('../../platform/zephalBridgeModule', () => jest.requireActual('../../platform/zephalBridgeModule.web'));
+
+const skip = realGuestSkipReason();
+if (skip) console.log(skip);
+const describeGuest = skip ? describe.skip : describe;
+
+jest.setTimeout(240000);
+
+const PIDS = 96;
+const MEMORY_MB = 192;
+const LIMITS = { pids: PIDS, memoryMb: MEMORY_MB };
+const PLANTED = 'planted-secret-7f3a';
+
+/** The host-side view of the guest: what each process in it sees of its session, terminal and reach. */
+const PROCESS_SURVEY =
+  'for p in /proc/[0-9]*; do n=${p#/proc/}; [ -r $p/stat ] || continue; ' +
+  'set -- $(sed "s/^.*) //" $p/stat); echo "stat $n sid=$4 tty=$5"; ' +
+  'cat $p/environ >/dev/null 2>&1 && echo "environ $n"; head -c1 $p/mem >/dev/null 2>&1 && echo "mem $n"; ls $p/fd >/dev/null 2>&1 && echo "fd $n"; done';
+
+/** Runs commands in the guest in `dir` from a dev host started on a terminal, with a descriptor and secrets it inherits. */
+async function fromTerminal(dir: string, held: string, commands: Record<string, string>): Promise<Record<string, { ok: boolean; stdout: string; stderr: string }>> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const pty = require('node-pty') as typeof import('node-pty');
+  const script = `
+import { LinuxGuest } from ${JSON.stringify(path.join(REPO_ROOT, 'devhost', 'guest'))};
+(async () => {
+  const made = LinuxGuest.create({ dir: ${JSON.stringify(dir)}, cacheDir: ${JSON.stringify(GUEST_CACHE_DIR)}, limits: ${JSON.stringify(LIMITS)} });
+  if ('missing' in made) throw new Error(made.missing);
+  const out: Record<string, unknown> = {};
+  for (const [k, c] of Object.entries(${JSON.stringify(commands)})) out[k] = await made.guest.exec(c, 30);
+  await made.guest.stop();
+  process.stdout.write('RESULT ' + Buffer.from(JSON.stringify(out)).toString('base64') + ' END\\n');
+})();`;
+  const term = pty.spawn(
+    '/bin/bash',
+    ['-c', 'exec 7<>"$0"; exec "$@"', held, process.execPath, path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), '-e', script],
+    { cwd: REPO_ROOT, cols: 200, rows: 50, env: { ...process.env, TOVI_TOKEN: PLANTED, TOVI_PROBE_SECRET: PLANTED } as Record<string, string> },
+  );
+  let out = '';
+  term.onData((d) => (out += d));
+  await new Promise<void>((resolve) => term.onExit(() => resolve()));
+  const m = /RESULT (\S+) END/.exec(out.replace(/\r?\n/g, ''));
+  if (!m) throw new Error(`the dev host on a terminal said: ${out.slice(-2000)}`);
+  return JSON.parse(Buffer.from(m[1], 'base64').toString('utf8'));
+}
+
+describeGuest('the guest as an attacker inside it', () => {
+  let tmp: string;
+  let host: Devhost;
+  const g = globalThis as { fetch?: unknown; location?: unknown };
+  const saved = { fetch: g.fetch, location: g.location };
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-walls-test-'));
+    fs.chmodSync(tmp, 0o711);
+    host = await startDevhost({ guest: { dir: path.join(tmp, 'guest'), cacheDir: GUEST_CACHE_DIR, limits: LIMITS } });
+    g.fetch = nodeFetch;
+    g.location = { origin: host.url };
+    expect(await bridge.linuxBootstrap('debian-12')).toMatchObject({ ok: true });
+  });
+
+  afterAll(async () => {
+    await host?.guest?.reset();
+    await host?.stop();
+    g.fetch = saved.fetch;
+    g.location = saved.location;
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('reaches neither the terminal, the environment nor the descriptors of what started the dev host', async () => {
+    const held = path.join(tmp, 'held-open.txt');
+    fs.writeFileSync(held, 'root only\n', { mode: 0o600 });
+    const r = await fromTerminal(path.join(tmp, 'guest'), held, {
+      survey: PROCESS_SURVEY,
+      env: `cat /proc/[0-9]*/environ 2>/dev/null | tr '\\0' '\\n'; env`,
+      fds: `for f in /proc/[0-9]*/fd/*; do readlink $f; done 2>/dev/null; cat /proc/self/fd/7 2>&1; echo written >/proc/self/fd/7 2>&1`,
+    });
+    const survey = r.survey.stdout;
+    expect(survey).toMatch(/^stat 1 /m);
+    // No process has a controlling terminal; the sleeper leads a session of its own.
+    expect(survey.match(/tty=(\d+)/g)!.filter((t) => t !== 'tty=0')).toEqual([]);
+    expect(survey).toMatch(/^stat 1 sid=1 tty=0$/m);
+    // The sleeper (the first process and its sleep, in the first process's session) is out of ptrace reach.
+    const sleeper = [...survey.matchAll(/^stat (\d+) sid=1 /gm)].map((m) => m[1]);
+    expect(sleeper.length).toBe(2);
+    for (const pid of sleeper) expect(survey).not.toMatch(new RegExp(`^(environ|mem|fd) ${pid}$`, 'm'));
+    expect(r.env.stdout).not.toContain(PLANTED);
+    expect(r.env.stdout).not.toMatch(/^(TOVI_|npm_|NODE_OPTIONS|JEST)/m);
+    expect(r.fds.stdout).not.toContain(held);
+    expect(r.fds.stdout).not.toContain('root only');
+    expect(fs.readFileSync(held, 'utf8')).toBe('root only\n');
+  });
+
+  it('keeps what it writes out of the work tree, where the tools would run it', async () => {
+    expect(await bridge.linuxExec("echo 'test(\"planted\", () => {});' > /root/planted.test.js", 10)).toMatchObject({ ok: true });
+    const planted = path.join(host.guest!.rootfs, 'root', 'planted.test.js');
+    expect(fs.existsSync(planted)).toBe(true);
+    for (const dir of [GUEST_CACHE_DIR, DEVHOST_GUEST_DIR, host.guest!.rootfs]) {
+      expect(path.relative(REPO_ROOT, dir).startsWith('..')).toBe(true);
+    }
+    expect(devhostCacheDir({ XDG_CACHE_HOME: '/x/cache' }, false)).toBe('/x/cache/tovi');
+    expect(devhostCacheDir({ TOVI_CACHE_DIR: '/y/c' }, true)).toBe('/y/c');
+    // A cache that stays in the tree is no test, module or source of the tools.
+    const inTree = path.join(REPO_ROOT, '.cache', 'walls-probe', 'planted.test.js');
+    fs.mkdirSync(path.dirname(inTree), { recursive: true });
+    fs.copyFileSync(planted, inTree);
+    fs.writeFileSync(path.join(path.dirname(inTree), 'planted.ts'), 'export const x: number = "no";\n');
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const jestConfig = require('../../jest.config.js') as { testPathIgnorePatterns: string[] };
+      const ignored = (p: string) => jestConfig.testPathIgnorePatterns.some((re) => new RegExp(re.replace('<rootDir>', REPO_ROOT)).test(p));
+      expect(ignored(inTree)).toBe(true);
+      expect(ignored(path.join(REPO_ROOT, 'devhost', 'guest', 'walls.test.ts'))).toBe(false);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const ts = require('typescript') as typeof import('typescript');
+      const parsed = ts.getParsedCommandLineOfConfigFile(path.join(REPO_ROOT, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+      expect(parsed!.fileNames.filter((f) => f.includes('/.cache/'))).toEqual([]);
+      const lint = spawnSync(process.execPath, [path.join(REPO_ROOT, 'node_modules/eslint/bin/eslint.js'), inTree], { cwd: REPO_ROOT, encoding: 'utf8' });
+      expect(lint.stdout).toContain('File ignored');
+    } finally {
+      fs.rmSync(path.dirname(inTree), { recursive: true, force: true });
+    }
+  });
+
+  it('makes no user namespace of its own', async () => {
+    const r = await bridge.linuxExec('unshare -Ur id', 10);
+    expect(r).toMatchObject({ ok: false, stdout: '' });
+    expect(r!.stderr).toContain('unshare failed');
+    expect(await bridge.linuxExec('id -u', 10)).toMatchObject({ ok: true, stdout: '0\n' });
+  });
+
+  it.each([
+    ['processes', `for i in $(seq ${PIDS * 3}); do sleep 1 & done 2>/dev/null; wait`, `the guest reached its limit of ${PIDS} processes`],
+    ['memory', `head -c ${MEMORY_MB * 3}M /dev/zero | tail >/dev/null`, `the guest ran out of its memory limit (${MEMORY_MB} MB): a process was ended`],
+  ])('stops at its limit of %s with its own error, and goes on', async (_what, attack, error) => {
+    expect(await bridge.linuxExec(attack, 60)).toMatchObject({ ok: false, error });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await bridge.linuxExec('echo still here', 10)).toMatchObject({ ok: true, stdout: 'still here\n' });
+  });
+
+  it("still reaches the gateway's loopback port, as a phone's guest does", async () => {
+    const r = await bridge.linuxExec(`bash -c 'exec 3<>/dev/tcp/127.0.0.1/${host.port} && echo open'`, 10);
+    expect(r).toMatchObject({ ok: true, stdout: 'open\n' });
+  });
+});
