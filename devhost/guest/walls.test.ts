@@ -87,28 +87,40 @@ describeGuest('the guest as an attacker inside it', () => {
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('reaches neither the terminal, the environment nor the descriptors of what started the dev host', async () => {
-    const held = path.join(tmp, 'held-open.txt');
-    fs.writeFileSync(held, 'root only\n', { mode: 0o600 });
-    const r = await fromTerminal(path.join(tmp, 'guest'), held, {
-      survey: PROCESS_SURVEY,
-      env: `cat /proc/[0-9]*/environ 2>/dev/null | tr '\\0' '\\n'; env`,
-      fds: `for f in /proc/[0-9]*/fd/*; do readlink $f; done 2>/dev/null; cat /proc/self/fd/7 2>&1; echo written >/proc/self/fd/7 2>&1`,
+  describe('from a dev host started on a terminal, holding a root-only file open, with secrets in its environment', () => {
+    let r: Record<string, { ok: boolean; stdout: string; stderr: string }>;
+    let held: string;
+    beforeAll(async () => {
+      held = path.join(tmp, 'held-open.txt');
+      fs.writeFileSync(held, 'root only\n', { mode: 0o600 });
+      r = await fromTerminal(path.join(tmp, 'guest'), held, {
+        survey: PROCESS_SURVEY,
+        env: "cat /proc/[0-9]*/environ 2>/dev/null | tr '\\0' '\\n'; env",
+        fds: 'for f in /proc/[0-9]*/fd/*; do readlink $f; done 2>/dev/null; cat /proc/self/fd/7 2>&1; echo written >/proc/self/fd/7 2>&1',
+      });
     });
-    const survey = r.survey.stdout;
-    expect(survey).toMatch(/^stat 1 /m);
-    // No process has a controlling terminal; the sleeper leads a session of its own.
-    expect(survey.match(/tty=(\d+)/g)!.filter((t) => t !== 'tty=0')).toEqual([]);
-    expect(survey).toMatch(/^stat 1 sid=1 tty=0$/m);
-    // The sleeper (the first process and its sleep, in the first process's session) is out of ptrace reach.
-    const sleeper = [...survey.matchAll(/^stat (\d+) sid=1 /gm)].map((m) => m[1]);
-    expect(sleeper.length).toBe(2);
-    for (const pid of sleeper) expect(survey).not.toMatch(new RegExp(`^(environ|mem|fd) ${pid}$`, 'm'));
-    expect(r.env.stdout).not.toContain(PLANTED);
-    expect(r.env.stdout).not.toMatch(/^(TOVI_|npm_|NODE_OPTIONS|JEST)/m);
-    expect(r.fds.stdout).not.toContain(held);
-    expect(r.fds.stdout).not.toContain('root only');
-    expect(fs.readFileSync(held, 'utf8')).toBe('root only\n');
+
+    it("cannot reach the dev host's terminal: no controlling terminal, and the sleeper out of ptrace reach", () => {
+      const survey = r.survey.stdout;
+      expect(survey.match(/tty=(\d+)/g)!.filter((t) => t !== 'tty=0')).toEqual([]);
+      expect(survey).toMatch(/^stat 1 sid=1 tty=0$/m);
+      // The sleeper: the first process and its sleep, in the first process's session.
+      const sleeper = [...survey.matchAll(/^stat (\d+) sid=1 /gm)].map((m) => m[1]);
+      expect(sleeper.length).toBe(2);
+      for (const pid of sleeper) expect(survey).not.toMatch(new RegExp(`^(environ|mem|fd) ${pid}$`, 'm'));
+    });
+
+    it("reads none of the dev host's environment", () => {
+      expect(r.env.stdout).toMatch(/^HOME=\/root$/m);
+      expect(r.env.stdout).not.toContain(PLANTED);
+      expect(r.env.stdout).not.toMatch(/^(TOVI_|npm_|NODE_OPTIONS|JEST)/m);
+    });
+
+    it('gets none of the descriptors the dev host inherited', () => {
+      expect(r.fds.stdout).not.toContain(held);
+      expect(r.fds.stdout).not.toContain('root only');
+      expect(fs.readFileSync(held, 'utf8')).toBe('root only\n');
+    });
   });
 
   it('keeps what it writes out of the work tree, where the tools would run it', async () => {
