@@ -26,7 +26,7 @@ export { checkGuestHost, SETUP_HINT } from './host';
  * folder ($XDG_CACHE_HOME or ~/.cache, then tovi); as root /var/cache/tovi, as
  * root's own home is closed to the guest user who must reach the guests' files.
  */
-export function devhostCacheDir(env: NodeJS.ProcessEnv = process.env, root = process.getuid?.() === 0): string {
+export function devhostCacheDir(env: Record<string, string | undefined> = process.env, root = process.getuid?.() === 0): string {
   if (env.TOVI_CACHE_DIR) return path.resolve(env.TOVI_CACHE_DIR);
   if (root) return '/var/cache/tovi';
   return path.join(env.XDG_CACHE_HOME ? path.resolve(env.XDG_CACHE_HOME) : path.join(os.homedir(), '.cache'), 'tovi');
