@@ -9,11 +9,13 @@
 //   <dir>/rootfs/              the guest's root file system
 //   <dir>/guest.json           {distro}, written once the root file system is complete
 //   <dir>/init, <dir>/sleep    the sandbox's sleeper, execute-only copies from the base
+//   <dir>/rootfs.ext4          the guest's disk, mounted on rootfs/ (disk.ts; as root only)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { GuestDisk } from './disk';
 import { checkGuestHost, SETUP_HINT, type GuestHost } from './host';
 import { DEFAULT_LIMITS, GuestCgroup, type GuestLimits } from './limits';
 import { ENTRY_ENV, GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions, type SleeperPrograms } from './sandbox';
@@ -137,6 +139,7 @@ export class LinuxGuest {
   readonly cacheDir: string;
   readonly rootfs: string;
   private readonly sandbox: GuestSandbox;
+  private readonly disk: GuestDisk | null;
   private readonly log: (line: string) => void;
   private bootstrapping: Promise<GuestBootstrapResult> | null = null;
   private lastSizeMb = 0;
@@ -152,7 +155,15 @@ export class LinuxGuest {
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const cgroup = GuestCgroup.create(this.dir, limits);
     if (!cgroup) this.log('guest: no control group can be made here; processes are capped by RLIMIT_NPROC and memory is not limited');
-    this.sandbox = new GuestSandbox(host, this.rootfs, this.log, () => this.sleeperPrograms(), cgroup);
+    this.disk = GuestDisk.create(host, this.dir, this.rootfs, limits.diskMb);
+    if (!this.disk) this.log('guest: no disk image can be mounted here (it needs root); the guest\'s disk is not limited');
+    this.sandbox = new GuestSandbox(host, this.rootfs, this.log, () => this.prepareStart(), cgroup);
+  }
+
+  /** What a start of the sandbox needs: the guest's disk mounted, the sleeper's programs. */
+  private async prepareStart(): Promise<SleeperPrograms> {
+    await this.disk?.mount();
+    return this.sleeperPrograms();
   }
 
   /**
@@ -210,8 +221,9 @@ export class LinuxGuest {
 
   /** Megabytes on disk, measured as guest root (the tree holds files of the guest's ids). */
   private async measure(): Promise<number> {
-    if (!fs.existsSync(this.rootfs)) return 0;
+    if (!fs.existsSync(this.rootfs) && !this.disk?.exists) return 0;
     try {
+      if (this.installedDistro()) await this.disk?.mount();
       const out = await run('du', [...this.host.asGuestRoot, 'du', '-s', '-m', 'rootfs'], { cwd: this.dir });
       this.lastSizeMb = Number(/^(\d+)/.exec(out)?.[1] ?? 0);
     } catch {
@@ -317,7 +329,8 @@ export class LinuxGuest {
       throw new Error(`the guest folder ${this.dir} is not reachable by the user ${this.host.user}: each folder above it must be open to others (o+x)`);
     });
     await this.removeRootfs();
-    await run('unpacking the base system', [...this.host.asGuestRoot, 'sh', '-c', 'mkdir rootfs && exec tar -C rootfs --exclude=./dev/* -xf -'], {
+    await this.disk?.make();
+    await run('unpacking the base system', [...this.host.asGuestRoot, 'sh', '-c', 'mkdir -p rootfs && exec tar -C rootfs --exclude=./dev/* -xf -'], {
       cwd: this.dir,
       stdin: fs.createReadStream(this.baseTarball),
     });
@@ -325,6 +338,7 @@ export class LinuxGuest {
 
   private async removeRootfs(): Promise<void> {
     fs.rmSync(this.markerFile, { force: true });
+    await this.disk?.remove();
     if (fs.existsSync(this.rootfs)) await run('removing the guest', [...this.host.asGuestRoot, 'rm', '-rf', 'rootfs'], { cwd: this.dir });
   }
 
@@ -332,7 +346,11 @@ export class LinuxGuest {
   async exec(command: string, timeoutSec: number | null): Promise<GuestExecResult> {
     if (!this.installedDistro()) return { ok: false, stdout: '', stderr: '', error: 'the Linux guest is not installed' };
     try {
-      return await this.sandbox.exec(command, timeoutSec);
+      const r = await this.sandbox.exec(command, timeoutSec);
+      if (!r.ok && this.disk?.full() && /No space left on device/.test(r.stderr)) {
+        return { ...r, error: `the guest's disk is full (${this.disk.sizeMb} MB)` };
+      }
+      return r;
     } catch (e) {
       return { ok: false, stdout: '', stderr: '', error: e instanceof Error ? e.message : String(e) };
     }
@@ -362,8 +380,9 @@ export class LinuxGuest {
     }
   }
 
-  /** Ends the sandbox (the guest's files stay). */
-  stop(): Promise<void> {
-    return this.sandbox.stop();
+  /** Ends the sandbox (the guest's files stay; its disk is unmounted). */
+  async stop(): Promise<void> {
+    await this.sandbox.stop();
+    await this.disk?.unmount();
   }
 }

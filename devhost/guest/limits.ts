@@ -13,9 +13,11 @@ export interface GuestLimits {
   pids: number;
   /** Memory in MiB (page cache included). */
   memoryMb: number;
+  /** The root file system's size in MiB (disk.ts). */
+  diskMb: number;
 }
 
-export const DEFAULT_LIMITS: GuestLimits = { pids: 2048, memoryMb: 4096 };
+export const DEFAULT_LIMITS: GuestLimits = { pids: 2048, memoryMb: 4096, diskMb: 16384 };
 
 const CGROUP_ROOT = '/sys/fs/cgroup';
 const SAFE_PATH = /^[\w/.:@-]+$/;

@@ -28,7 +28,8 @@ jest.setTimeout(240000);
 
 const PIDS = 96;
 const MEMORY_MB = 192;
-const LIMITS = { pids: PIDS, memoryMb: MEMORY_MB };
+const DISK_MB = 640;
+const LIMITS = { pids: PIDS, memoryMb: MEMORY_MB, diskMb: DISK_MB };
 const PLANTED = 'planted-secret-7f3a';
 
 /** The host-side view of the guest: what each process in it sees of its session, terminal and reach. */
@@ -37,7 +38,7 @@ const PROCESS_SURVEY =
   'set -- $(sed "s/^.*) //" $p/stat); echo "stat $n sid=$4 tty=$5"; ' +
   'cat $p/environ >/dev/null 2>&1 && echo "environ $n"; head -c1 $p/mem >/dev/null 2>&1 && echo "mem $n"; ls $p/fd >/dev/null 2>&1 && echo "fd $n"; done';
 
-/** Runs commands in the guest in `dir` from a dev host started on a terminal, with a descriptor and secrets it inherits. */
+/** Runs commands in a guest of its own in `dir` from a dev host started on a terminal, with a descriptor and secrets it inherits. */
 async function fromTerminal(dir: string, held: string, commands: Record<string, string>): Promise<Record<string, { ok: boolean; stdout: string; stderr: string }>> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const pty = require('node-pty') as typeof import('node-pty');
@@ -47,8 +48,9 @@ import { LinuxGuest } from ${JSON.stringify(path.join(REPO_ROOT, 'devhost', 'gue
   const made = LinuxGuest.create({ dir: ${JSON.stringify(dir)}, cacheDir: ${JSON.stringify(GUEST_CACHE_DIR)}, limits: ${JSON.stringify(LIMITS)} });
   if ('missing' in made) throw new Error(made.missing);
   const out: Record<string, unknown> = {};
+  if (!(await made.guest.bootstrap('debian-12')).ok) throw new Error('no guest');
   for (const [k, c] of Object.entries(${JSON.stringify(commands)})) out[k] = await made.guest.exec(c, 30);
-  await made.guest.stop();
+  await made.guest.reset();
   process.stdout.write('RESULT ' + Buffer.from(JSON.stringify(out)).toString('base64') + ' END\\n');
 })();`;
   const term = pty.spawn(
@@ -93,7 +95,7 @@ describeGuest('the guest as an attacker inside it', () => {
     beforeAll(async () => {
       held = path.join(tmp, 'held-open.txt');
       fs.writeFileSync(held, 'root only\n', { mode: 0o600 });
-      r = await fromTerminal(path.join(tmp, 'guest'), held, {
+      r = await fromTerminal(path.join(tmp, 'guest-on-terminal'), held, {
         survey: PROCESS_SURVEY,
         env: "cat /proc/[0-9]*/environ 2>/dev/null | tr '\\0' '\\n'; env",
         fds: 'for f in /proc/[0-9]*/fd/*; do readlink $f; done 2>/dev/null; cat /proc/self/fd/7 2>&1; echo written >/proc/self/fd/7 2>&1',
@@ -164,10 +166,14 @@ describeGuest('the guest as an attacker inside it', () => {
   it.each([
     ['processes', `for i in $(seq ${PIDS * 3}); do sleep 1 & done 2>/dev/null; wait`, `the guest reached its limit of ${PIDS} processes`],
     ['memory', `head -c ${MEMORY_MB * 3}M /dev/zero | tail >/dev/null`, `the guest ran out of its memory limit (${MEMORY_MB} MB): a process was ended`],
+    ['disk', `dd if=/dev/zero of=/root/big bs=1M count=${DISK_MB * 2}`, `the guest's disk is full (${DISK_MB} MB)`],
   ])('stops at its limit of %s with its own error, and goes on', async (_what, attack, error) => {
     expect(await bridge.linuxExec(attack, 60)).toMatchObject({ ok: false, error });
     await new Promise((r) => setTimeout(r, 1500));
     expect(await bridge.linuxExec('echo still here', 10)).toMatchObject({ ok: true, stdout: 'still here\n' });
+    // What the guest wrote took no more of the machine's disk than its own.
+    const image = path.join(host.guest!.dir, 'rootfs.ext4');
+    expect(fs.statSync(image).blocks * 512).toBeLessThanOrEqual(DISK_MB * 1024 * 1024);
   });
 
   it("still reaches the gateway's loopback port, as a phone's guest does", async () => {
