@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { GuestHost } from './host';
+import { onPath, type GuestHost } from './host';
 import { ENTRY_ENV } from './sandbox';
 
 function run(argv: string[]): Promise<void> {
@@ -17,19 +17,6 @@ function run(argv: string[]): Promise<void> {
       else resolve();
     });
   });
-}
-
-function onPath(name: string): boolean {
-  return String(ENTRY_ENV.PATH)
-    .split(':')
-    .some((d) => {
-      try {
-        fs.accessSync(path.join(d, name), fs.constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
 }
 
 export class GuestDisk {

@@ -65,6 +65,8 @@ function tryMake(dir: string, settings: [string, string][]): boolean {
 }
 
 export class GuestCgroup {
+  private removing: ReturnType<typeof setTimeout> | null = null;
+
   private constructor(
     private readonly pids: Controller,
     private readonly memory: Controller,
@@ -110,6 +112,8 @@ export class GuestCgroup {
 
   /** Makes the group with its limits (again, after `remove`); false when it cannot be made. */
   ensure(): boolean {
+    if (this.removing) clearTimeout(this.removing);
+    this.removing = null;
     return tryMake(this.pids.dir, this.pids.settings) && tryMake(this.memory.dir, this.memory.settings);
   }
 
@@ -131,14 +135,19 @@ export class GuestCgroup {
     return null;
   }
 
-  /** Removes the group once its processes are gone (a group still in use stays). */
-  remove(): void {
-    for (const d of new Set([this.pids.dir, this.memory.dir])) {
+  /** Removes the group once its last processes are gone (they may take a moment to end). */
+  remove(tries = 10): void {
+    const busy = [...new Set([this.pids.dir, this.memory.dir])].filter((d) => {
       try {
         fs.rmdirSync(d);
-      } catch {
-        // still in use, or gone
+        return false;
+      } catch (e) {
+        return (e as NodeJS.ErrnoException).code === 'EBUSY';
       }
+    });
+    if (busy.length && tries > 1) {
+      this.removing = setTimeout(() => this.remove(tries - 1), 200);
+      (this.removing as unknown as { unref?: () => void }).unref?.();
     }
   }
 }
