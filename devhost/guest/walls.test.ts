@@ -8,15 +8,14 @@
 // Debian 12 root file system): see slowTests.ts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import * as bridge from '../../platform/zephalBridge';
-import { startDevhost, type Devhost } from '../index';
-import { nodeFetch } from '../nodeFetch';
+import type { Devhost } from '../index';
 import { REPO_ROOT } from '../webBuild';
 import { DEVHOST_GUEST_DIR, devhostCacheDir } from './index';
 import { GUEST_CACHE_DIR, realGuestSkipReason } from './slowTests';
+import { guestTestDevhost } from './testDevhost';
 
 jest.mock('../../platform/zephalBridgeModule', () => jest.requireActual('../../platform/zephalBridgeModule.web'));
 
@@ -67,26 +66,13 @@ import { LinuxGuest } from ${JSON.stringify(path.join(REPO_ROOT, 'devhost', 'gue
 }
 
 describeGuest('the guest as an attacker inside it', () => {
+  const t = guestTestDevhost('walls', { limits: LIMITS });
   let tmp: string;
   let host: Devhost;
-  const g = globalThis as { fetch?: unknown; location?: unknown };
-  const saved = { fetch: g.fetch, location: g.location };
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-walls-test-'));
-    fs.chmodSync(tmp, 0o711);
-    host = await startDevhost({ guest: { dir: path.join(tmp, 'guest'), cacheDir: GUEST_CACHE_DIR, limits: LIMITS } });
-    g.fetch = nodeFetch;
-    g.location = { origin: host.url };
+    ({ tmp, host } = t);
     expect(await bridge.linuxBootstrap('debian-12')).toMatchObject({ ok: true });
-  });
-
-  afterAll(async () => {
-    await host?.guest?.reset();
-    await host?.stop();
-    g.fetch = saved.fetch;
-    g.location = saved.location;
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   describe('from a dev host started on a terminal, holding a root-only file open, with secrets in its environment', () => {
