@@ -49,12 +49,18 @@ import { LinuxGuest } from ${JSON.stringify(path.join(REPO_ROOT, 'devhost', 'gue
   const out: Record<string, unknown> = {};
   if (!(await made.guest.bootstrap('debian-12')).ok) throw new Error('no guest');
   for (const [k, c] of Object.entries(${JSON.stringify(commands)})) out[k] = await made.guest.exec(c, 30);
+  // The sleeper's environment as the machine sees it.
+  const pid = await (made.guest as unknown as { sandbox: { start(): Promise<number> } }).sandbox.start();
+  out.sleeperEnv = { ok: true, stdout: (await import('node:fs')).readFileSync('/proc/' + pid + '/environ', 'utf8'), stderr: '' };
   await made.guest.reset();
   process.stdout.write('RESULT ' + Buffer.from(JSON.stringify(out)).toString('base64') + ' END\\n');
 })();`;
+  const file = path.join(dir + '.ts');
+  fs.writeFileSync(file, script);
+  // Node itself, so the descriptor reaches the dev host as it reaches `npm start` from a shell.
   const term = pty.spawn(
     '/bin/bash',
-    ['-c', 'exec 7<>"$0"; exec "$@"', held, process.execPath, path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), '-e', script],
+    ['-c', 'exec 201<>"$0"; exec "$@"', held, process.execPath, '--import', 'tsx', file],
     { cwd: REPO_ROOT, cols: 200, rows: 50, env: { ...process.env, TOVI_TOKEN: PLANTED, TOVI_PROBE_SECRET: PLANTED } as Record<string, string> },
   );
   let out = '';
@@ -84,7 +90,7 @@ describeGuest('the guest as an attacker inside it', () => {
       r = await fromTerminal(path.join(tmp, 'guest-on-terminal'), held, {
         survey: PROCESS_SURVEY,
         env: "cat /proc/[0-9]*/environ 2>/dev/null | tr '\\0' '\\n'; env",
-        fds: 'for f in /proc/[0-9]*/fd/*; do readlink $f; done 2>/dev/null; cat /proc/self/fd/7 2>&1; echo written >/proc/self/fd/7 2>&1',
+        fds: 'for f in /proc/[0-9]*/fd/*; do readlink $f; done 2>/dev/null; cat /proc/self/fd/201 2>&1; echo written >/proc/self/fd/201 2>&1',
       });
     });
 
@@ -99,6 +105,9 @@ describeGuest('the guest as an attacker inside it', () => {
     });
 
     it("reads none of the dev host's environment", () => {
+      // What the shells on the way in set themselves, and nothing of the dev host's.
+      const names = r.sleeperEnv.stdout.split('\0').filter(Boolean).map((kv) => kv.split('=')[0]);
+      expect(names.filter((n) => !['LANG', 'PATH', 'PWD', 'SHLVL'].includes(n))).toEqual([]);
       expect(r.env.stdout).toMatch(/^HOME=\/root$/m);
       expect(r.env.stdout).not.toContain(PLANTED);
       expect(r.env.stdout).not.toMatch(/^(TOVI_|npm_|NODE_OPTIONS|JEST)/m);
