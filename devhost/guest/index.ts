@@ -11,6 +11,7 @@
 //   <dir>/init, <dir>/sleep    the sandbox's sleeper, execute-only copies from the base
 //   <dir>/rootfs.ext4          the guest's disk, mounted on rootfs/ (disk.ts; as root only)
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,9 +35,15 @@ export function devhostCacheDir(env: Record<string, string | undefined> = proces
   return path.join(env.XDG_CACHE_HOME ? path.resolve(env.XDG_CACHE_HOME) : path.join(os.homedir(), '.cache'), 'tovi');
 }
 
-/** The cache of the base system (shared by `npm start`, the tests and every work tree) and `npm start`'s own guest. */
+/** The cache of the base system (shared by `npm start`, the tests and every work tree). */
 export const GUEST_CACHE_DIR = path.join(devhostCacheDir(), 'guest');
-export const DEVHOST_GUEST_DIR = path.join(GUEST_CACHE_DIR, 'devhost');
+
+/** `npm start`'s own guest: one per work tree, as each had one in it before, so two dev hosts never share one. */
+export function devhostGuestDir(workTree: string, cacheDir = GUEST_CACHE_DIR): string {
+  const tree = path.resolve(workTree);
+  return path.join(cacheDir, 'devhost', `${path.basename(tree)}-${createHash('sha256').update(tree).digest('hex').slice(0, 8)}`);
+}
+export const DEVHOST_GUEST_DIR = devhostGuestDir(path.resolve(__dirname, '..', '..'));
 
 export const DEBIAN_12 = 'debian-12';
 /** How the guest's distribution shows to the user. */

@@ -13,7 +13,7 @@ import path from 'node:path';
 import * as bridge from '../../platform/zephalBridge';
 import type { Devhost } from '../index';
 import { REPO_ROOT } from '../webBuild';
-import { DEVHOST_GUEST_DIR, devhostCacheDir } from './index';
+import { DEVHOST_GUEST_DIR, devhostCacheDir, devhostGuestDir } from './index';
 import { GUEST_CACHE_DIR, realGuestSkipReason } from './slowTests';
 import { guestTestDevhost } from './testDevhost';
 
@@ -129,6 +129,10 @@ describeGuest('the guest as an attacker inside it', () => {
     }
     expect(devhostCacheDir({ XDG_CACHE_HOME: '/x/cache' }, false)).toBe('/x/cache/tovi');
     expect(devhostCacheDir({ TOVI_CACHE_DIR: '/y/c' }, true)).toBe('/y/c');
+    expect(devhostCacheDir({}, true)).toBe('/var/cache/tovi');
+    // Each work tree's `npm start` has a guest of its own.
+    expect(devhostGuestDir('/w/a/tovi', '/c')).toMatch(/^\/c\/devhost\/tovi-[0-9a-f]{8}$/);
+    expect(devhostGuestDir('/w/b/tovi', '/c')).not.toBe(devhostGuestDir('/w/a/tovi', '/c'));
     // A cache that stays in the tree is no test, module or source of the tools.
     const inTree = path.join(REPO_ROOT, '.cache', 'walls-probe', 'planted.test.js');
     fs.mkdirSync(path.dirname(inTree), { recursive: true });
