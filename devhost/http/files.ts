@@ -69,7 +69,7 @@ export function inertFileHeaders(file: string): Record<string, string> {
 
 function attachment(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  return ascii === name ? `attachment; filename="${name}"` : `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;

@@ -68,7 +68,9 @@ export function createOpencodeProxy(opts: { port: () => number; key: string; tar
       if (!isOpencodeAnswer(answer.headers, status)) {
         answer.resume();
         const type = answer.headers['content-type'] || 'none';
-        sendJson(res, 502, { error: `the OpenCode server answered a type the proxy does not pass: ${type}` }, INERT_HEADERS);
+        // A refusal keeps its status, so that the client reads it as before; a success of another type is none.
+        const message = `the OpenCode server answered a type the proxy does not pass: ${type}`;
+        sendJson(res, status >= 400 ? status : 502, { message }, INERT_HEADERS);
         return;
       }
       res.writeHead(status, { ...pick(answer.headers, FORWARD_REPLY), ...INERT_HEADERS });
