@@ -126,7 +126,7 @@ function knock(door: Door, key: Record<string, string>): Promise<TestResponse> {
 
 describe("the dev host's own doors", () => {
   it.each(DOORS)('%s answers 401 without the key or with a wrong one, and works with it', async (_name, door) => {
-    const wrong = [{}, { [DEVHOST_KEY_HEADER]: `${host.key.slice(0, -1)}x` }, { [DEVHOST_KEY_HEADER]: host.token }, { [DEVHOST_KEY_HEADER]: '' }];
+    const wrong: Record<string, string>[] = [{}, { [DEVHOST_KEY_HEADER]: `${host.key.slice(0, -1)}x` }, { [DEVHOST_KEY_HEADER]: host.token }, { [DEVHOST_KEY_HEADER]: '' }];
     for (const key of wrong) {
       const res = await knock(door, key);
       expect([key, res.status]).toEqual([key, 401]);
@@ -162,7 +162,7 @@ describe("the dev host's own doors", () => {
   });
 
   it("takes `npm start`'s key setting out of the environment, so nothing it starts inherits it", () => {
-    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin', TOVI_DEVHOST_KEY: 'set-by-a-test' };
+    const env: Record<string, string | undefined> = { PATH: '/usr/bin', TOVI_DEVHOST_KEY: 'set-by-a-test' };
     expect(takeKeySetting(env)).toBe('set-by-a-test');
     expect(env).toEqual({ PATH: '/usr/bin' });
     expect(takeKeySetting({})).toBeUndefined();
@@ -199,7 +199,7 @@ it('a process with the guest\'s view (no environment, no page) cannot learn the 
   const pages = ['/', '/chat', '/term/index.html', '/__devhost/search/', `/__devhost/oauth/${oauthId}`, '/__devhost/opencode-archive.tgz', '/api/files'];
   const probes = [...doors, ...pages.map((p) => ['GET', p])];
   const out = await new Promise<string>((resolve, reject) =>
-    execFile(process.execPath, ['-e', GUEST_VIEW, host.url, JSON.stringify(probes), String(process.pid)], { env: {}, cwd: os.tmpdir() }, (e, stdout) =>
+    execFile(process.execPath, ['-e', GUEST_VIEW, host.url, JSON.stringify(probes), String(process.pid)], { env: {} as NodeJS.ProcessEnv, cwd: os.tmpdir() }, (e, stdout) =>
       e ? reject(e) : resolve(stdout),
     ),
   );

@@ -7,7 +7,7 @@ import { ensureWebBuild } from './webBuild';
  * The setting that fixes the dev host's key (tests of `npm start`), taken out of
  * the environment so that nothing the dev host starts inherits it.
  */
-export function takeKeySetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function takeKeySetting(env: Record<string, string | undefined> = process.env): string | undefined {
   const key = env.TOVI_DEVHOST_KEY || undefined;
   delete env.TOVI_DEVHOST_KEY;
   return key;
