@@ -3,6 +3,7 @@
  */
 // The HTTP API under /api/: token check, CORS, files root confinement, uploads,
 // downloads with Range, audio, and canned answers from the control interface.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -290,6 +291,11 @@ describe('hard links and writes in the files root', () => {
     const after = fs.statSync(file);
     expect([fs.readFileSync(file, 'utf8'), after.ino === before.ino, after.mode & 0o777]).toEqual(['a new text', false, 0o640]);
     expect(fs.readdirSync(host.filesRoot).sort()).toEqual(['media', 'notes.txt']);
+  });
+
+  it('answers 404 for a named pipe in the root, without waiting for a writer', async () => {
+    execFileSync('mkfifo', [path.join(host.filesRoot, 'pipe.txt')]);
+    expect((await api(`/api/files/download?path=${enc('pipe.txt')}`)).status).toBe(404);
   });
 
   it('leaves no partial file behind when a write cannot land', async () => {

@@ -244,11 +244,15 @@ function parseRange(value: string | undefined, size: number): { start: number; e
   return { start, end };
 }
 
-/** Opens a file of the root for reading: no link followed at the end, checked again once open. */
+/**
+ * Opens a file of the root for reading: no link followed at the end, checked
+ * again once open. Non-blocking, so that a named pipe planted there answers 404
+ * instead of holding the dev host until someone writes to it.
+ */
 function openInRoot(root: string, file: string): { fd: number; st: fs.Stats } {
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ELOOP') throw new HttpError(403, 'path outside the files root');
