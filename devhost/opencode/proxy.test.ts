@@ -30,6 +30,7 @@ const ANSWERS: Record<string, { status: number; type?: string; body: string }> =
 };
 
 let upstream: http.Server;
+const seenUpstream: http.IncomingHttpHeaders[] = [];
 let front: http.Server;
 let base = '';
 
@@ -39,6 +40,7 @@ function listen(server: http.Server): Promise<number> {
 
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
+    seenUpstream.push(req.headers);
     const a = ANSWERS[req.url ?? ''];
     res.writeHead(a.status, a.type ? { 'Content-Type': a.type } : {});
     res.end(a.body);
@@ -72,4 +74,12 @@ it.each([
   expect(res.headers['x-content-type-options']).toBe('nosniff');
   expect(res.headers['content-security-policy']).toMatch(/^sandbox; default-src 'none'/);
   expect(res.text()).toBe(type === ANSWERS[p].type ? ANSWERS[p].body : '{"message":"the OpenCode server answered a type the proxy does not pass: ' + (ANSWERS[p].type ?? 'none') + '"}');
+});
+
+it('keeps the key from the server in the guest', async () => {
+  seenUpstream.length = 0;
+  await request(`${base}/json`, { headers: { [DEVHOST_KEY_HEADER]: KEY, Authorization: 'Basic b3BlbmNvZGU6cHc=' } });
+  expect(seenUpstream).toHaveLength(1);
+  expect(JSON.stringify(seenUpstream[0])).not.toContain(KEY);
+  expect(seenUpstream[0].authorization).toBe('Basic b3BlbmNvZGU6cHc=');
 });
