@@ -175,8 +175,13 @@ describeGuest('the guest as an attacker inside it', () => {
     expect(fs.statSync(image).blocks * 512).toBeLessThanOrEqual(DISK_MB * 1024 * 1024);
   });
 
-  it("still reaches the gateway's loopback port, as a phone's guest does", async () => {
-    const r = await bridge.linuxExec(`bash -c 'exec 3<>/dev/tcp/127.0.0.1/${host.port} && echo open'`, 10);
-    expect(r).toMatchObject({ ok: true, stdout: 'open\n' });
+  // The guest keeps the machine's loopback (see the sandbox's notes): it reaches the
+  // gateway's port as a phone's guest does, and the dev host's own doors there ask for their key.
+  it("still reaches the gateway's loopback port, whose dev-host doors it cannot open", async () => {
+    const request = (p: string) =>
+      `bash -c 'exec 3<>/dev/tcp/127.0.0.1/${host.port} && printf "POST ${p} HTTP/1.1\\r\\nHost: 127.0.0.1:${host.port}\\r\\n` +
+      `Content-Type: application/json\\r\\nContent-Length: 11\\r\\nConnection: close\\r\\n\\r\\n{\\"args\\":[]}" >&3 && head -n1 <&3'`;
+    const r = await bridge.linuxExec(request('/__devhost/bridge/getGateway'), 10);
+    expect(r).toMatchObject({ ok: true, stdout: expect.stringMatching(/^HTTP\/1\.1 401 /) });
   });
 });
