@@ -65,7 +65,8 @@ function tryMake(dir: string, settings: [string, string][]): boolean {
 }
 
 export class GuestCgroup {
-  private removing: ReturnType<typeof setTimeout> | null = null;
+  /** Grows with each `ensure`, so a removal still waiting gives up on a group made again. */
+  private generation = 0;
 
   private constructor(
     private readonly pids: Controller,
@@ -112,8 +113,7 @@ export class GuestCgroup {
 
   /** Makes the group with its limits (again, after `remove`); false when it cannot be made. */
   ensure(): boolean {
-    if (this.removing) clearTimeout(this.removing);
-    this.removing = null;
+    this.generation++;
     return tryMake(this.pids.dir, this.pids.settings) && tryMake(this.memory.dir, this.memory.settings);
   }
 
@@ -136,18 +136,19 @@ export class GuestCgroup {
   }
 
   /** Removes the group once its last processes are gone (they may take a moment to end). */
-  remove(tries = 10): void {
-    const busy = [...new Set([this.pids.dir, this.memory.dir])].filter((d) => {
-      try {
-        fs.rmdirSync(d);
-        return false;
-      } catch (e) {
-        return (e as NodeJS.ErrnoException).code === 'EBUSY';
-      }
-    });
-    if (busy.length && tries > 1) {
-      this.removing = setTimeout(() => this.remove(tries - 1), 200);
-      (this.removing as unknown as { unref?: () => void }).unref?.();
+  async remove(): Promise<void> {
+    const generation = this.generation;
+    for (let tries = 0; tries < 30 && generation === this.generation; tries++) {
+      const busy = [...new Set([this.pids.dir, this.memory.dir])].filter((d) => {
+        try {
+          fs.rmdirSync(d);
+          return false;
+        } catch (e) {
+          return (e as NodeJS.ErrnoException).code === 'EBUSY';
+        }
+      });
+      if (!busy.length) return;
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
 }

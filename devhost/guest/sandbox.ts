@@ -249,7 +249,7 @@ export class GuestSandbox {
           this.innerPid = 0;
         }
         this.log(`guest sandbox ended (${signal ?? `exit ${code}`})`);
-        this.cgroup?.remove();
+        void this.cgroup?.remove();
         reject(new Error(`the guest sandbox did not start: ${err.trim() || `exit ${code ?? signal}`}`));
       });
     });
@@ -419,7 +419,7 @@ export class GuestSandbox {
     const proc = this.proc;
     this.innerPid = 0;
     if (!proc || proc.exitCode != null || proc.signalCode != null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    const exited = new Promise<void>((resolve) => {
       proc.once('exit', () => resolve());
       try {
         process.kill(-proc.pid!, 'SIGKILL');
@@ -427,5 +427,6 @@ export class GuestSandbox {
         proc.kill('SIGKILL');
       }
     });
+    return exited.then(() => this.cgroup?.remove());
   }
 }
