@@ -1,6 +1,7 @@
 // The chat tab: the active chat's messages in an inverted list, the run footer,
 // the agent's request cards and the composer, inside the screen shell with the
-// header chips, the offline and chat banners and the floating mascot.
+// header chips and the offline and chat banners; above the list, a band of its
+// own holds the mascot and (under the tray header) the model chip.
 import { useStore } from '@nanostores/react';
 import { router, type Href } from 'expo-router';
 import { computed } from 'nanostores';
@@ -67,13 +68,18 @@ export interface ChatScreenProps {
 function ChatMascot({ recording, activityKey }: { recording: boolean; activityKey: unknown }) {
   const pebbo = usePebboState({ recording, activityKey });
   return (
-    <View style={mascotStyles.float} pointerEvents="box-none">
+    <View style={bandStyles.mascot} pointerEvents="box-none">
       <Mascot pebbo={pebbo} />
     </View>
   );
 }
 
-const mascotStyles = StyleSheet.create({ float: { position: 'absolute', top: 0, right: 12, zIndex: 3 } });
+// The list area's top band: the model chip at its left, the mascot at its right.
+// The list starts under it, so neither ever lies over text the user reads.
+const bandStyles = StyleSheet.create({
+  band: { flexDirection: 'row', alignItems: 'flex-start' },
+  mascot: { marginStart: 'auto', marginEnd: 12 },
+});
 
 // The frame redraws on these, not on every streamed delta; the list reads the messages store itself.
 const messageCountAtom = computed(messagesAtom, (list) => list.length);
@@ -262,7 +268,10 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
         ) : null}
         {banner ? <ChatBannerStrip banner={banner} /> : null}
         <View style={styles.area} onLayout={onListArea}>
-          <FloatingModelChip {...chips} onOpenPicker={openModelPicker} />
+          <View style={bandStyles.band} pointerEvents="box-none" testID="chat-band">
+            <FloatingModelChip {...chips} onOpenPicker={openModelPicker} />
+            <ChatMascot recording={composer.recording} activityKey={composer.text} />
+          </View>
           <ChatMessages
             listRef={list}
             storedId={storedId}
@@ -299,7 +308,6 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
             queue={queue}
             onStop={() => void stopRun()}
           />
-          <ChatMascot recording={composer.recording} activityKey={composer.text} />
         </View>
       </KeyboardBody>
       <AttachSheet
