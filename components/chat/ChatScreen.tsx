@@ -31,9 +31,7 @@ import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAto
 import { activeBotAtom, setActiveBot } from '../../services/agents/fleet';
 import { usePebboState } from '../../services/mascot/usePebboState';
 import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/agents/models';
-import { ocDefaultModel } from '../../services/agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../../services/agents/opencode/manage';
-import { ocPickFor, rememberOcPick } from '../../services/agents/opencode/turn';
 import { describeCommand, loadCatalog, subsFor } from '../../services/agents/slash';
 import { useStyles } from '../../services/core/theme';
 import { voiceBusy as voiceBusyAtom } from '../../services/media/voice';
@@ -53,6 +51,7 @@ import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
 import { SlashPanel } from './SlashPanel';
 import { useComposer } from './useComposer';
+import { useOcModelLabel } from './useOcModelLabel';
 import { BOT_ALERT_MESSAGE, chatTitle, createOfflineGrace, offlineBannerText, starterFill } from './chatScreenModel';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -179,37 +178,8 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
   }, [ocMode, activeSession, storedId, busy, messageCount]);
 
   // The OpenCode model label: the server's default model, or the chat's one-shot pick.
-  const [ocDefaultLabel, setOcDefaultLabel] = useState('');
-  const [ocPicks, setOcPicks] = useState<Readonly<Record<string, string>>>({});
-  const labelStep = useRef(0);
-  useEffect(() => {
-    if (!ocMode) return;
-    const step = ++labelStep.current;
-    const current = () => labelStep.current === step;
-    if (!ocOneShot) {
-      ocDefaultModel().then(
-        (m) => {
-          if (current()) setOcDefaultLabel(m?.modelID ?? '');
-        },
-        () => {},
-      );
-    } else if (storedId) {
-      ocPickFor(storedId).then(
-        (pick) => {
-          if (current() && pick) setOcPicks((prev) => ({ ...prev, [storedId]: pick }));
-        },
-        () => {},
-      );
-    }
-  }, [ocMode, ocOneShot, modelPickerOpen, storedId]);
-  useEffect(
-    () => () => {
-      labelStep.current += 1;
-    },
-    [],
-  );
-  // In one-shot mode there is no server default.
-  const ocModelLabel = (storedId && ocPicks[storedId]) || (ocOneShot ? '' : ocDefaultLabel);
+  const oc = useOcModelLabel({ ocMode, ocOneShot, pickerOpen: modelPickerOpen, storedId });
+  const ocModelLabel = oc.label;
 
   // The Fleet screen's start of a chat with a bot.
   const lastBot = useRef<string | undefined>(undefined);
@@ -346,12 +316,8 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
         ocMode={ocMode}
         ocOneShot={ocOneShot}
         ocSessionId={storedId ?? null}
-        ocCurrent={(storedId && ocPicks[storedId]) || null}
-        onPicked={(pick) => {
-          if (!storedId) return;
-          setOcPicks((prev) => ({ ...prev, [storedId]: pick }));
-          rememberOcPick(storedId, pick).catch(() => {});
-        }}
+        ocCurrent={oc.current}
+        onPicked={oc.onPicked}
       />
     </ScreenShell>
   );
