@@ -5,6 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 
 import { ocDefaultModel } from '../../services/agents/opencode/client';
 import { ocPickFor, rememberOcPick } from '../../services/agents/opencode/turn';
+import { activeStoredId, isPseudoStoredId } from '../../services/chat/state';
+import { ensureSession } from '../../services/chat/store';
 
 export interface OcModelLabel {
   /** The chip's model: the chat's pick, else (server mode) the server's default; "" when none. */
@@ -51,10 +53,22 @@ export function useOcModelLabel(input: { ocMode: boolean; ocOneShot: boolean; pi
     // In one-shot mode there is no server default.
     label: pick || (ocOneShot ? '' : ocDefaultLabel),
     current: pick || null,
+    // The picker reports after awaits of its own, in which a new chat gets its
+    // real id: the chat's id is read when the pick lands, never the one of the
+    // draw that made this callback. A chat still provisional then (a one-shot
+    // pick opens nothing) is opened first, so the pick is kept under the id its
+    // turns will read; when it cannot be opened, the pick is only shown.
     onPicked: (value) => {
-      if (!storedId) return;
-      setOcPicks((prev) => ({ ...prev, [storedId]: value }));
-      rememberOcPick(storedId, value).catch(() => {});
+      void (async () => {
+        let id = activeStoredId.get();
+        if (isPseudoStoredId(id)) {
+          await ensureSession().catch(() => '');
+          id = activeStoredId.get();
+        }
+        if (!id) return;
+        setOcPicks((prev) => ({ ...prev, [id]: value }));
+        if (!isPseudoStoredId(id)) await rememberOcPick(id, value).catch(() => {});
+      })();
     },
   };
 }
