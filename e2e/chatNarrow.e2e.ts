@@ -136,6 +136,20 @@ test('the title reads whole beside the header buttons, and stays with a bot chip
   assert.equal(withBot.covered, 0);
   const chip = (await page.locator('[data-testid="bot-chip"]:visible').first().boundingBox())!;
   assert.ok(chip.width >= 30, `the bot chip stays (${chip.width} px)`);
+
+  // The plain header of the other theme gives the title the same room.
+  await page.evaluate(() => localStorage.setItem('zephal.theme.v1', 'lagoon'));
+  await page.reload();
+  await page.locator('[data-testid="connection-dot"][aria-label="Connected"]:visible').first().waitFor({ timeout: 30000 });
+  await page.locator('[data-testid="bot-chip"]:visible').first().waitFor({ timeout: 30000 });
+  await app.screenshot('chat-narrow-bot-title-plain');
+  const plainHeader = await titleState();
+  assert.ok(plainHeader.width >= 80, `the plain header's title keeps room beside the bot chip (${plainHeader.width} px)`);
+  assert.equal(plainHeader.cut, false);
+  assert.equal(plainHeader.covered, 0);
+  await page.evaluate(() => localStorage.setItem('zephal.theme.v1', 'pebbeme'));
+  await page.reload();
+  await page.locator('[data-testid="connection-dot"][aria-label="Connected"]:visible').first().waitFor({ timeout: 30000 });
   await page.locator('[data-testid="bot-chip"]:visible').first().click();
   await page.getByRole('button', { name: 'Switch back', exact: true }).click();
   await page.locator('[data-testid="bot-chip"]:visible').waitFor({ state: 'detached' });
