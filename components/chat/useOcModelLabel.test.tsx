@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { useStore } from '@nanostores/react';
 
-import { activeSession, activeStoredId, sessionsById } from '../../services/chat/state';
+import { activeSession, activeStoredId, makeSession, sessionsById } from '../../services/chat/state';
 import type { ChatSession } from '../../services/chat/types';
 import { useOcModelLabel, type OcModelLabel } from './useOcModelLabel';
 
@@ -17,18 +17,7 @@ const turn = require('../../services/agents/opencode/turn') as { rememberOcPick:
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const store = require('../../services/chat/store') as { ensureSession: jest.Mock };
 
-const chat = (id: string, storedId: string, over: Partial<ChatSession> = {}): ChatSession => ({
-  id,
-  storedId,
-  createdAtMs: 1,
-  title: 'New chat',
-  messages: [],
-  tools: [],
-  todos: [],
-  usage: '',
-  busy: false,
-  ...over,
-});
+const chat = (id: string, storedId: string, over: Partial<ChatSession> = {}): ChatSession => ({ ...makeSession(id, storedId), ...over });
 
 /** What the gateway's session creation does to a provisional chat: it becomes a real one and stays active. */
 function chatCreated() {
