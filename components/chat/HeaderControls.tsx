@@ -13,7 +13,7 @@ function useChipStyles() {
       // Where the header is short of room, the chips give way before the title does.
       row: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, minWidth: 0 },
       chip: { maxWidth: 148, alignSelf: 'auto', flexShrink: 1, minWidth: 0 },
-      floating: { marginTop: 8, marginLeft: 12, flexShrink: 1 },
+      floating: { marginTop: 8, marginStart: 12, flexShrink: 1 },
     }),
   );
 }
