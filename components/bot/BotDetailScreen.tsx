@@ -9,13 +9,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { configureBot, describeBot, mirrorModelKey } from '../../services/agents/botProfile';
 import { deleteProfile, refreshFleet } from '../../services/agents/fleet';
 import { showAlert } from '../../services/app/alert';
-import { localeAtom, tr } from '../../services/app/i18n';
+import { isRTL, localeAtom, tr } from '../../services/app/i18n';
 import { C, useStyles } from '../../services/app/theme';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { Icon } from '../Icon';
 import { ScreenShell } from '../ScreenShell';
 import { drawerActions } from '../sidebar/drawerModel';
-import { Button, Card, Text, TextField } from '../ui';
+import { Button, Card, readingIcon, Text, TextField } from '../ui';
 import { LOAD_FAILED_TEXT, NO_PROVIDER_NOTICE, mirrorOutcome, tapDelete, type DeleteStep } from './botModel';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -142,14 +142,14 @@ export function BotDetailScreen({ name }: { name: string }) {
   const deleteLabel = deleteStep === 0 ? tr('bot.delete.cta') : deleteStep === 1 ? tr('bot.delete.confirm') : tr('bot.delete.doing');
 
   return (
-    <ScreenShell title={name || 'Bot'} showBrand right={chatButton}>
+    <ScreenShell translated title={name || 'Bot'} showBrand right={chatButton}>
       {load === 'loading' || !name ? (
         <ActivityIndicator color={C.accent} style={styles.spinner} testID="bot-loading" />
       ) : (
         <KeyboardBody style={styles.body}>
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <Pressable accessibilityRole="button" accessibilityLabel={tr('fleet.detail.back')} onPress={goBack} style={styles.back}>
-              <Icon name="chevron-back" size={18} color={C.accent} />
+            <Pressable testID="bot-back" accessibilityRole="button" accessibilityLabel={tr('fleet.detail.back')} onPress={goBack} style={styles.back}>
+              <Icon name={readingIcon('chevron-back', isRTL())} size={18} color={C.accent} />
               <Text tone="accent" weight="semibold">
                 {tr('fleet.detail.back')}
               </Text>

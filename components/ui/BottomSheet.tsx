@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStyles } from '../../services/app/theme';
+import { KeepDirection } from './direction';
 import { Text } from './Text';
 
 export interface BottomSheetProps {
@@ -40,7 +41,7 @@ export function BottomSheet({ visible, onClose, title, children, closeLabel = 'C
   );
   return (
     <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.layer}>
+      <KeepDirection style={styles.layer}>
         <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} />
         <View testID={testID} style={[styles.panel, { paddingBottom: Math.max(16, insets.bottom + 8) }]}>
           <View style={styles.handle} />
@@ -51,7 +52,7 @@ export function BottomSheet({ visible, onClose, title, children, closeLabel = 'C
           ) : null}
           {children}
         </View>
-      </View>
+      </KeepDirection>
     </Modal>
   );
 }
