@@ -3,7 +3,7 @@ import { I18nManager, StyleSheet, Text } from 'react-native';
 
 import { createMemoryDevice } from '../../platform/memoryDevice';
 import { setDeviceImpl } from '../../platform/device';
-import { localeAtom } from '../../services/app/i18n';
+import { localeAtom } from '../../services/core/i18n';
 import { Directed, KeepDirection, readingIcon, useRtl } from './direction';
 
 const direction = (testID: string) => (StyleSheet.flatten(screen.getByTestId(testID).props.style) as { direction?: string } | undefined)?.direction;

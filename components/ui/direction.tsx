@@ -7,7 +7,7 @@ import { useStore } from '@nanostores/react';
 import { createContext, useContext } from 'react';
 import { I18nManager, Platform, View, type ViewProps } from 'react-native';
 
-import { isRTL, localeAtom } from '../../services/app/i18n';
+import { isRTL, localeAtom } from '../../services/core/i18n';
 
 // The direction set by the nearest `Directed`; null outside every one.
 const Direction = createContext<boolean | null>(null);
