@@ -258,7 +258,7 @@ export function ConnectorsScreen() {
             autoCorrect={false}
             testID="connectors-filter"
           />
-          <Button variant="secondary" label="＋ Add" accessibilityLabel="Add server" onPress={() => setAddOpen(true)} testID="connectors-add" />
+          <Button variant="secondary" icon="add" label="Add" accessibilityLabel="Add server" onPress={() => setAddOpen(true)} testID="connectors-add" />
         </View>
         <View style={styles.tabs}>
           {(['yours', 'browse'] as const).map((id) => (
