@@ -116,6 +116,11 @@ test('Arabic turns the drawer right to left without a reload; Settings stays lef
 
 test('the translated screens run right to left in Arabic, chevrons pointing the reading way', async () => {
   const { page } = app;
+  // A chat, so that the chats list has a row to show.
+  await visit('/', 'message-input', 'arabic-chat');
+  await byId('message-input').fill('hello');
+  await byId('send-button').click();
+  await page.waitForTimeout(1500);
   await visit('/fleet', 'fleet-bot-scout', 'arabic-fleet');
   await byId('fleet-new').click();
   // The closed skills list's chevron points along the reading way: to the left.
@@ -132,7 +137,9 @@ test('the translated screens run right to left in Arabic, chevrons pointing the 
 
   await visit('/crew', 'crew-new', 'arabic-crew');
   await visit('/inbox', 'shell-title', 'arabic-inbox');
-  await visit('/sessions', 'sessions-search', 'arabic-sessions');
+  await visit('/sessions', 'sessions-search', 'arabic-sessions-empty');
+  await page.locator('[data-testid^="sessions-row-"]:visible').first().waitFor({ timeout: 15000 });
+  await app.screenshot('arabic-sessions');
   // The header's menu button sits at the right edge, where an Arabic screen begins.
   const menu = (await byId('shell-menu').boundingBox())!;
   assert.ok(menu.x > (page.viewportSize()!.width * 2) / 3, `menu button at ${menu.x}`);
