@@ -11,7 +11,7 @@ import { connectionState, isConnected, retryNow } from '../services/gateway/conn
 import { C, useShape, useStyles } from '../services/core/theme';
 import { Icon } from './ui/Icon';
 import { useOpenDrawer } from './sidebar/AppDrawer';
-import { IconButton, Text } from './ui';
+import { Directed, IconButton, Text } from './ui';
 
 export interface ScreenShellProps {
   /** The screen's title, one line. */
@@ -23,6 +23,8 @@ export interface ScreenShellProps {
   showBrand?: boolean;
   /** When given, a search button calls it. */
   onSearch?: () => void;
+  /** The screen's texts follow the language: it runs right to left while `isRTL()` holds. */
+  translated?: boolean;
 }
 
 const TITLE_MARGIN_MIN = 56;
@@ -39,7 +41,7 @@ export function trayTitleMargin(rightWidth: number): number {
   return Math.max(rightWidth + TITLE_MARGIN_GAP, TITLE_MARGIN_MIN);
 }
 
-export function ScreenShell({ title, children, right, showBrand, onSearch }: ScreenShellProps) {
+export function ScreenShell({ title, children, right, showBrand, onSearch, translated }: ScreenShellProps) {
   const [rightWidth, setRightWidth] = useState(0);
   const insets = useSafeAreaInsets();
   const shape = useShape();
@@ -159,11 +161,12 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
     </View>
   );
 
+  const Root = translated ? Directed : View;
   return (
-    <View style={styles.root}>
+    <Root style={styles.root}>
       {header}
       <View style={styles.body}>{children}</View>
-    </View>
+    </Root>
   );
 }
 

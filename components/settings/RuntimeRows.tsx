@@ -24,6 +24,7 @@ import { diagLog, logText } from '../../services/core/log';
 import { activeSession, messages } from '../../services/chat/state';
 import { connConfig, connectionState, forgetRemotePairing, gatewayError, storedRemotePairing } from '../../services/gateway/connection';
 import { redactedUrl } from '../../services/gateway/dialRules';
+import { installedBaseSystem } from '../onboarding/environmentModel';
 import { Divider, Row } from './SettingsParts';
 import {
   diagnosticsText,
@@ -168,11 +169,14 @@ export function LinuxSectionRows() {
     }
   };
 
+  // Reinstalling puts back the system that is installed; only a phone without a
+  // guest gets the default one.
   const install = () =>
     guarded(async () => {
       let why: string | null;
       try {
-        why = installWhy(await linuxBootstrap(INSTALL_DISTRO));
+        const current = (await linuxStatus().catch(() => null)) ?? status;
+        why = installWhy(await linuxBootstrap(installedBaseSystem(current) ?? INSTALL_DISTRO));
       } catch (e) {
         why = errorMessageOf(e);
       }

@@ -9,6 +9,7 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStyles } from '../../services/core/theme';
+import { KeepDirection } from './direction';
 import { Text } from './Text';
 
 export const SHEET_RISE_PX = 260;
@@ -60,7 +61,7 @@ export function BottomSheet({ visible, onClose, title, children, closeLabel = 'C
   const animationType = motion === 'rise' ? 'none' : motion;
   return (
     <Modal visible={visible} transparent animationType={animationType} statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.layer}>
+      <KeepDirection style={styles.layer}>
         <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} />
         <Animated.View
           testID={testID}
@@ -78,7 +79,7 @@ export function BottomSheet({ visible, onClose, title, children, closeLabel = 'C
           ) : null}
           {children}
         </Animated.View>
-      </View>
+      </KeepDirection>
     </Modal>
   );
 }

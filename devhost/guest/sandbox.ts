@@ -356,13 +356,20 @@ export class GuestSandbox {
     if (options.pty) {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const pty = require('node-pty') as typeof import('node-pty');
-      const term = pty.spawn(bin, args, { name: 'xterm-256color', cols: options.pty.cols, rows: options.pty.rows, env: ENTRY_ENV });
+      // Bytes both ways (no encoding): the terminal's UTF-8 passes through as it is.
+      const term = pty.spawn(bin, args, {
+        name: 'xterm-256color',
+        cols: options.pty.cols,
+        rows: options.pty.rows,
+        env: ENTRY_ENV,
+        encoding: null,
+      });
       return {
         pid: term.pid,
-        write: (data) => term.write(typeof data === 'string' ? data : data.toString('binary')),
+        write: (data) => term.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data),
         end: () => term.write('\x04'),
         onData: (fn) => {
-          const d = term.onData((s) => fn(Buffer.from(s, 'binary')));
+          const d = term.onData((s: string | Buffer) => fn(Buffer.isBuffer(s) ? s : Buffer.from(s, 'utf8')));
           return () => d.dispose();
         },
         onExit: (fn) => {
