@@ -1,7 +1,7 @@
 // The store's reading of replies that do not have the shape it expects, against
 // the shared fake gateway (the dev host always answers well-formed).
 import { createFakeGateway, FAKE_GATEWAY_CONFIG, type FakeGateway } from '../../test/fakeGateway';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import * as connection from '../gateway/connection';
 import {
   loadMcpCatalog,
