@@ -1,4 +1,5 @@
-// The checks of what ships to the phone, run by `npm test`: the Android JS bundle
+// The checks of what ships to the phone, run by `npm test` and alone by
+// `npm run test:android`: the Android JS bundle
 // (`expo export --platform android`, with a source map to list its modules) must
 // build, hold no module that belongs to development or tests, and stay within its
 // size; and `expo prebuild` must place the terminal page at the Android asset
@@ -150,4 +151,33 @@ export function checkPrebuildTermPage(root: string): CheckResult {
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
   }
+}
+
+/** Runs both checks, printing their lines and seconds as `npm test` shows them. */
+export function runAndroidChecks(root: string): { passed: number; failed: number } {
+  let passed = 0;
+  let failed = 0;
+  for (const check of [checkAndroidBundle, checkPrebuildTermPage]) {
+    let result: CheckResult;
+    try {
+      result = check(root);
+    } catch (err) {
+      result = { name: check.name, ok: false, seconds: 0, lines: [`could not run: ${err instanceof Error ? err.message : String(err)}`] };
+    }
+    console.log(`\n=== ${result.name}`);
+    for (const line of result.lines) console.log(line);
+    console.log(`=== ${result.name}: ${result.seconds} s`);
+    if (result.ok) passed += 1;
+    else {
+      failed += 1;
+      console.log(`${result.name} failed`);
+    }
+  }
+  return { passed, failed };
+}
+
+if (require.main === module) {
+  const { passed, failed } = runAndroidChecks(path.resolve(__dirname, '..'));
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed ? 1 : 0);
 }

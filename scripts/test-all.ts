@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runE2e } from '../e2e/run';
-import { checkAndroidBundle, checkPrebuildTermPage } from './androidBuild';
+import { runAndroidChecks } from './androidBuild';
 
 const root = path.resolve(__dirname, '..');
 // The slow tests (the real Linux guest) run here and in CI, not in a bare `npx jest`.
@@ -71,22 +71,9 @@ try {
 }
 console.log(`=== end-to-end tests: ${took(e2eStarted)}`);
 
-for (const check of [checkAndroidBundle, checkPrebuildTermPage]) {
-  let result;
-  try {
-    result = check(root);
-  } catch (err) {
-    result = { name: check.name, ok: false, seconds: 0, lines: [`could not run: ${err instanceof Error ? err.message : String(err)}`] };
-  }
-  console.log(`\n=== ${result.name}`);
-  for (const line of result.lines) console.log(line);
-  console.log(`=== ${result.name}: ${result.seconds} s`);
-  if (result.ok) passed += 1;
-  else {
-    failed += 1;
-    console.log(`${result.name} failed`);
-  }
-}
+const android = runAndroidChecks(root);
+passed += android.passed;
+failed += android.failed;
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
