@@ -19,13 +19,15 @@ import { joinHistory } from './historyMerge';
 import { flushStreams } from './streamBuffer';
 import { resetStoppedReplies } from './turnEnds';
 import { joinOpencodeChats } from './opencode';
+import { resetToldRequests } from './requests';
+import { joinRestore, resetRestore } from './restore';
 import { joinSending, resetOutbox, resetSendState } from './send';
 import { flushChatThinkers, loadChatThinkers, resetStoreCaches, watchChatStore } from './store';
 import { flushPersists } from './transcript';
 
 /** Installs the hooks between the engine's files; returns their removal. */
 export function joinChatParts(): () => void {
-  const removals = [joinSending(), joinHistory(), joinOpencodeChats()];
+  const removals = [joinSending(), joinHistory(), joinOpencodeChats(), joinRestore()];
   return () => {
     for (const remove of removals.reverse()) remove();
   };
@@ -63,6 +65,8 @@ export function chatEngineRunning(): boolean {
 export async function resetSessionCaches(): Promise<void> {
   resetStoppedReplies();
   resetSendState();
+  resetToldRequests();
+  resetRestore();
   await resetStoreCaches();
 }
 
