@@ -31,14 +31,7 @@ async function launch(): Promise<AppSession> {
 
 /** Runs the command in the guest through the bridge, as the web build calls it. */
 function guestExec(session: AppSession, command: string): Promise<{ ok: boolean; stdout: string; stderr: string }> {
-  return session.page.evaluate(async (cmd) => {
-    const res = await fetch('/__devhost/bridge/linuxExec', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ args: [cmd, 30] }),
-    });
-    return ((await res.json()) as { result: { ok: boolean; stdout: string; stderr: string } }).result;
-  }, command);
+  return session.bridgeCall('linuxExec', [command, 30]);
 }
 
 test('the environment step installs the guest and two packages, which a relaunch finds installed', { skip: skip ?? false, timeout: 600000 }, async () => {
