@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { configureBot, describeBot, mirrorModelKey } from '../../services/agents/botProfile';
-import { deleteProfile, refreshFleet } from '../../services/agents/fleet';
+import { deleteProfileFromDetail, refreshFleet } from '../../services/agents/fleet';
 import { openBotChat } from '../../services/chatList/botChat';
 import { showAlert } from '../../services/core/alert';
 import { isConnected } from '../../services/gateway/connection';
@@ -135,7 +135,7 @@ export function BotDetailScreen({ name }: { name: string }) {
     if (deleting) return;
     setDeleting(true);
     try {
-      await deleteProfile(name);
+      await deleteProfileFromDetail(name);
       if (mounted.current) goBack();
     } catch (e) {
       if (mounted.current) setDeleteStep(0);

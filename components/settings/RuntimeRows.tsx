@@ -21,6 +21,7 @@ import {
 import { showAlert } from '../../services/core/alert';
 import { tr } from '../../services/core/i18n';
 import { diagLog, logText } from '../../services/core/log';
+import { heldSecrets } from '../../services/core/secrets';
 import { activeSession, messages } from '../../services/chat/state';
 import { connConfig, connectionState, forgetRemotePairing, gatewayError, storedRemotePairing } from '../../services/gateway/connection';
 import { redactedUrl } from '../../services/gateway/dialRules';
@@ -235,6 +236,7 @@ export async function copyDiagnostics(): Promise<void> {
     sessionKey: activeSession.get(),
     messageCount: messages.get().length,
     log: logText(),
+    held: heldSecrets(),
   });
   try {
     await clipboard.setText(text);
@@ -247,7 +249,7 @@ export async function copyDiagnostics(): Promise<void> {
 const localTime = (ts: number) => new Date(ts).toLocaleString();
 
 export async function exportTranscript(): Promise<void> {
-  const text = transcriptText(messages.get(), localTime);
+  const text = transcriptText(messages.get(), localTime, heldSecrets());
   if (!text) {
     void showAlert('Empty', 'No messages to export.');
     return;
