@@ -74,7 +74,7 @@ function standInPeer(): Peer {
     },
     seams: () => [
       setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
-      setZephalBridgeImpl(bridgeOver(gw.host.url)),
+      setZephalBridgeImpl(bridgeOver(gw.host)),
       setOcBaseUrl(gw.host.opencode.url),
     ],
     stop: () => gw.stop(),
