@@ -237,6 +237,12 @@ describe('nothing lost and nothing sent twice', () => {
   };
   const statuses = (app: App, key: string) =>
     (app.chat.sessionsById.get()[key]?.messages ?? []).filter((m) => m.role === 'user').map((m) => m.status ?? 'sent');
+  /** The gateway got these prompts once each, and the chat shows each once, sent. */
+  const expectSentOnce = (app: App, key: string, texts: string[]) => {
+    expect(submitted()).toEqual(texts);
+    expect(userRows(app, key)).toEqual(texts);
+    expect(statuses(app, key)).toEqual(texts.map(() => 'sent'));
+  };
 
   it('a prompt typed while the socket is down waits in the outbox, shows it, and goes once it is back', async () => {
     const app = await bootApp(createMemoryStorage());
@@ -250,9 +256,7 @@ describe('nothing lost and nothing sent twice', () => {
     await opened(app);
     await app.chat.flushOutbox();
     await until(() => userRows(app, key).length === 2 && idle(app, key)(), 'the reply');
-    expect(submitted()).toEqual(['hello', 'typed offline']);
-    expect(userRows(app, key)).toEqual(['hello', 'typed offline']);
-    expect(statuses(app, key)).toEqual(['sent', 'sent']);
+    expectSentOnce(app, key, ['hello', 'typed offline']);
   });
 
   it('a prompt lost on its way before a close is sent again, once, when the idle history lacks it', async () => {
@@ -266,9 +270,7 @@ describe('nothing lost and nothing sent twice', () => {
     await until(() => submitted().length === 2, 'the one resend', 15000);
     await until(idle(app, key), 'its reply', 15000);
     await new Promise((r) => setTimeout(r, 300));
-    expect(submitted()).toEqual(['hello', 'lost on the way']);
-    expect(userRows(app, key)).toEqual(['hello', 'lost on the way']);
-    expect(statuses(app, key)).toEqual(['sent', 'sent']);
+    expectSentOnce(app, key, ['hello', 'lost on the way']);
   });
 
   it('a late submit reply sends the prompt queued behind it', async () => {
