@@ -373,6 +373,33 @@ describe('permission requests', () => {
     await expect(ocReplyPermission('live-1', 'once')).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['denied, a tool failed and OpenCode ended without a word', 'reject', [['t1', 'bash', 'failed']], '', 'Permission denied — bash failed.'],
+    ['denied before any tool was reported', 'reject', [], '', 'Permission denied — bash did not run.'],
+    ['denied, and the model said why', 'reject', [['t1', 'bash', 'failed']], 'I left it alone.', 'I left it alone.'],
+    ['allowed once, the tool failed on its own', 'once', [['t1', 'bash', 'failed']], 'It failed.', 'It failed.'],
+  ] as const)('the reply of a turn %s', async (_label, answer, tools, said, bubble) => {
+    track('live-1', 'sess-1');
+    sessionForMock.mockResolvedValue('oc-9');
+    const gate = deferred();
+    serverTurn(async (hooks) => {
+      hooks.start();
+      hooks.permission(req);
+      await gate.promise;
+      for (const [id, name, status] of tools) hooks.tool(id, name, status);
+      if (said) hooks.text(said);
+      hooks.complete(said, false);
+    });
+    const run = runOcSubmit('live-1', 'clean up');
+    await jest.advanceTimersByTimeAsync(0);
+    await ocReplyPermission('live-1', answer);
+    gate.resolve();
+    await settle();
+    await run;
+    expect(replies('live-1')).toEqual([expect.objectContaining({ text: bubble, status: 'ok', streaming: false })]);
+    expect(toasts.get()[0]).toMatchObject({ title: 'Agent replied', body: bubble });
+  });
+
   it('a failed answer is logged and the card comes back', async () => {
     track('live-1', 'sess-1');
     ocHooksFor('live-1').permission(req);

@@ -26,7 +26,7 @@ import { bumpSessionActivity } from '../chats/sessions';
 import { MAX_TOOLS } from './eventRouting';
 import { bufferDelta, flushStreams, flushStreamsWith, lastStreamingIndex, newAssistant } from './streamBuffer';
 import { TURN_FAILED_TEXT, closeFinishedTurn } from './turnEnds';
-import { closeStreamingMessage } from './messages';
+import { closeStreamingMessage, toolRowWords } from './messages';
 import {
   NEW_CHAT_TITLE,
   activeSession,
@@ -106,24 +106,55 @@ function applyTool(key: string, entry: ToolEntry): void {
   patchSession(key, { tools: tools.slice(-MAX_TOOLS) });
 }
 
-function completeReply(key: string, given: string, failed: boolean, error?: string): void {
+function completeReply(key: string, given: string, failed: boolean, error?: string, note?: string): void {
   const storedId = realStoredId(chatOf(key));
   if (storedId) bumpSessionActivity(storedId);
+  if (note) {
+    // Nothing streamed: the note is the reply's text, in its own bubble.
+    closeFinishedTurn(key, { final: note, failed: false, failure: TURN_FAILED_TEXT, finalOverStream: true });
+    return;
+  }
   // The streamed pieces are the reply; OpenCode's final text stands only where nothing streamed.
   closeFinishedTurn(key, { final: given, failed, failure: error || TURN_FAILED_TEXT, finalOverStream: false });
 }
 
+/** What a reply says when the user denied a tool and OpenCode ended the turn without a word. */
+export const OC_DENIED_TEXT = 'Permission denied';
+
+// The action of the permission the user denied during the chat's running turn.
+const ocDenials = new Map<string, string>();
+
+function deniedNote(action: string, failedTools: readonly ToolEntry[]): string {
+  const what = failedTools.length ? failedTools.map(toolRowWords).join(', ') : `${action || 'a tool'} did not run`;
+  return `${OC_DENIED_TEXT} — ${what}.`;
+}
+
 /** The hooks that apply an OpenCode turn to the chat under key (the chat as it is when each runs). */
 export function ocHooksFor(key: string): OcTurnHooks {
+  let textSeen = false;
+  const failedTools = new Map<string, ToolEntry>();
   return {
     start: () => startReply(key),
-    text: (piece) => bufferPiece(key, 'text', piece),
+    text: (piece) => {
+      if (piece) textSeen = true;
+      bufferPiece(key, 'text', piece);
+    },
     thinking: (piece) => bufferPiece(key, 'thinking', piece),
-    tool: (id, name, status, preview, seconds) => applyTool(key, { id, name, status, preview, durationS: seconds }),
+    tool: (id, name, status, preview, seconds) => {
+      const entry: ToolEntry = { id, name, status, preview, durationS: seconds };
+      if (status === 'failed') failedTools.set(id, entry);
+      else failedTools.delete(id);
+      applyTool(key, entry);
+    },
     permission: (request) => {
       if (chatOf(key)) showPermission(key, request);
     },
-    complete: (text, failed, error) => completeReply(key, text, failed, error),
+    complete: (text, failed, error) => {
+      const denied = ocDenials.get(key);
+      ocDenials.delete(key);
+      const silent = !failed && !text && !textSeen;
+      completeReply(key, text, failed, error, silent && denied !== undefined ? deniedNote(denied, [...failedTools.values()]) : undefined);
+    },
   };
 }
 
@@ -177,6 +208,7 @@ export async function runOcSubmit(key: string, text: string, title?: string): Pr
     throw err;
   } finally {
     if (ocTurnCancels.get(key) === cancel) ocTurnCancels.delete(key);
+    ocDenials.delete(key);
     dropPermission(key);
     invalidateOcSessionsCache();
   }
@@ -291,6 +323,7 @@ export async function ocReplyPermission(key: string, reply: OcPermissionReplyKin
     const session = storedId ? await ocSessionFor(storedId) : null;
     if (!session) return;
     await ocPermissionReply(session, request.id, reply);
+    if (reply === 'reject') ocDenials.set(key, request.action);
   } catch (err) {
     log('warn', 'opencode', `permission reply failed: ${errorText(err)}`);
     if (!ocPermissionRequests.has(key)) showPermission(key, request);
