@@ -13,7 +13,10 @@ import path from 'node:path';
 import { appConfig } from '../../platform/appConfig.web';
 import { guestFiles } from '../../platform/guestFiles.web';
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
+// Two modules: the seam services use here, and the web build's store put behind it.
+// eslint-disable-next-line import/no-duplicates
 import { setSecureStoreImpl } from '../../platform/secureStore';
+// eslint-disable-next-line import/no-duplicates
 import { secureStore as devhostSecureStore } from '../../platform/secureStore.web';
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
