@@ -6,9 +6,9 @@
 // it at teardown. `resetSessionCaches` and `resetBackend` empty it for a change
 // of the paired backend.
 import { resetFleet } from '../agents/fleet';
-import { removeBackendKeys } from '../app/persistedKeys';
+import { removeBackendKeys } from '../core/persistedKeys';
 import { resetAttention } from '../chats/attention';
-import { resetChatMarks } from '../chats/chatList';
+import { resetChatMarks } from '../chats/chatMarks';
 import { resetDrafts, resetSendQueue } from '../chats/drafts';
 import { resetLiveIds } from '../chats/identity';
 import { resetProjects } from '../chats/projects';
@@ -19,13 +19,15 @@ import { joinHistory } from './historyMerge';
 import { flushStreams } from './streamBuffer';
 import { resetStoppedReplies } from './turnEnds';
 import { joinOpencodeChats } from './opencode';
+import { resetToldRequests } from './requests';
+import { joinRestore, resetRestore } from './restore';
 import { joinSending, resetOutbox, resetSendState } from './send';
 import { flushChatThinkers, loadChatThinkers, resetStoreCaches, watchChatStore } from './store';
 import { flushPersists } from './transcript';
 
 /** Installs the hooks between the engine's files; returns their removal. */
 export function joinChatParts(): () => void {
-  const removals = [joinSending(), joinHistory(), joinOpencodeChats()];
+  const removals = [joinSending(), joinHistory(), joinOpencodeChats(), joinRestore()];
   return () => {
     for (const remove of removals.reverse()) remove();
   };
@@ -63,6 +65,8 @@ export function chatEngineRunning(): boolean {
 export async function resetSessionCaches(): Promise<void> {
   resetStoppedReplies();
   resetSendState();
+  resetToldRequests();
+  resetRestore();
   await resetStoreCaches();
 }
 
@@ -88,7 +92,7 @@ export function resetBackendStores(): void {
 
 /**
  * Empties every piece of the paired backend's state, in memory and in storage
- * (every key of scope "backend" in app/persistedKeys.ts), for a change of the
+ * (every key of scope "backend" in core/persistedKeys.ts), for a change of the
  * paired backend. Device settings stay.
  */
 export async function resetBackend(): Promise<void> {
