@@ -52,7 +52,7 @@ test('a question asked before a restart reaches the toast and the Inbox, and is 
   const card = visible('approval-card');
   await card.waitFor({ timeout: 15000 });
   await card.getByText('Allow', { exact: true }).click();
-  await eventuallyEqual(submitted, ['Tidy up please scenario:approval', 'queued behind the question'], 15000);
+  await eventuallyEqual(async () => submitted(), ['Tidy up please scenario:approval', 'queued behind the question'], 15000);
   assert.deepEqual(app.host.control.openRequests(), []);
   await app.page.waitForTimeout(500);
   assert.deepEqual(submitted(), ['Tidy up please scenario:approval', 'queued behind the question']);

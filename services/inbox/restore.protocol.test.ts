@@ -19,20 +19,20 @@ jest.mock('../push/push', () => ({
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {
   conn: typeof import('../gateway/connection');
-  chat: typeof import('./index');
+  chat: typeof import('../chat/index');
   drafts: typeof import('../chats/drafts');
   attention: typeof import('../chats/attention');
-  inbox: typeof import('../inbox/inbox');
+  inbox: typeof import('./inbox');
   stop(): void;
 }
 
 async function bootApp(storage: MemoryStorage): Promise<App> {
   const mods = isolatedApp(host, { storage }, () => ({
     conn: require('../gateway/connection') as App['conn'],
-    chat: require('./index') as App['chat'],
+    chat: require('../chat/index') as App['chat'],
     drafts: require('../chats/drafts') as App['drafts'],
     attention: require('../chats/attention') as App['attention'],
-    inbox: require('../inbox/inbox') as App['inbox'],
+    inbox: require('./inbox') as App['inbox'],
   }));
   const stopEngine = mods.chat.startChatEngine();
   // The Inbox screen's list, followed as the screen follows it.
