@@ -14,7 +14,7 @@ import { after, test } from 'node:test';
 
 import { GUEST_CACHE_DIR, realGuestSkipReason } from '../devhost/guest/slowTests';
 import { offlineOpencodeEnv, peerSupported, startStubModel, stubOpencodeConfig, type StubModel } from '../devhost/opencode/realPeer';
-import { clickTopmost, openApp, type AppSession } from './harness';
+import { clickTopmost, openApp, topmostPoint, type AppSession } from './harness';
 
 const skip = realGuestSkipReason() ?? (peerSupported() ? null : 'OpenCode road test skipped: the pinned OpenCode build is for linux-x64 only');
 if (skip) console.log(skip);
@@ -109,7 +109,8 @@ test('thinker OpenCode installs it into the guest, starts it, and the chat is an
 
 test('a reload mid-turn keeps the server and its turn, and the whole reply is readable afterwards', { skip: skip ?? false, timeout: 300000 }, async () => {
   assert.ok(app && model, 'the OpenCode road above set up the app and the real server');
-  const { page, host } = app;
+  const session = app;
+  const { page, host } = session;
   const guest = host.guest!;
   const servers = async () => (await guest.exec("pgrep -f '[o]pencode serve' || true", 10)).stdout.trim();
   const prompt = 'count scenario:long';
@@ -119,8 +120,15 @@ test('a reload mid-turn keeps the server and its turn, and the whole reply is re
     await page.getByTestId('message-input').waitFor({ timeout: 60000 });
     if (!(await page.getByText(prompt, { exact: true }).first().isVisible())) {
       // While OpenCode answers, the drawer lists its sessions: the turn's is the only one.
-      await clickTopmost(page, 'shell-menu');
-      await page.getByTestId('oc-session-list').waitFor({ timeout: 15000 });
+      // The list shows once the page has come back up: opened too early, the drawer is opened again.
+      const list = page.getByTestId('oc-session-list');
+      for (let attempt = 1; !(await list.isVisible()); attempt += 1) {
+        const open = await topmostPoint(page, 'drawer-close', 1000).then(() => true, () => false);
+        if (open) await clickTopmost(page, 'drawer-close');
+        await clickTopmost(page, 'shell-menu');
+        await list.waitFor({ timeout: 5000 }).catch(() => assert.ok(attempt < 6, 'the drawer never listed the OpenCode sessions'));
+      }
+      await session.screenshot('opencode-reload-drawer');
       const row = page.locator('[data-testid^="oc-session-"]:not([data-testid="oc-session-list"])').first();
       await row.waitFor({ timeout: 15000 });
       await row.click();
