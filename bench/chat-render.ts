@@ -238,7 +238,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
     await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
     const storedId = host.control.seedSession({ title: `Bench ${kind} chat`, messages: history(kind) });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.appUrl());
     await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
     await page.reload();
     await page.getByTestId('message-input').waitFor({ timeout: 30000 });

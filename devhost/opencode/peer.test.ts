@@ -107,7 +107,7 @@ function standInPeer(): Peer {
     url: () => gw.host.opencode.url,
     seams: () => [
       setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
-      setZephalBridgeImpl(bridgeOver(gw.host.url)),
+      setZephalBridgeImpl(bridgeOver(gw.host)),
       setOcBaseUrl(gw.host.opencode.url),
     ],
     stop: () => gw.stop(),

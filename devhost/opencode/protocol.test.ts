@@ -76,7 +76,7 @@ beforeEach(async () => {
     setStorageImpl(createMemoryStorage()),
     setSecureStoreImpl(createMemorySecureStore()),
     setStreamFetchImpl(nodeFetch),
-    setZephalBridgeImpl(bridgeOver(gw.host.url)),
+    setZephalBridgeImpl(bridgeOver(gw.host)),
     setOcBaseUrl(gw.host.opencode.url),
   );
   resetOpencodePasswordCache();

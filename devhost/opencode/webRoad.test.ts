@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { appConfig } from '../../platform/appConfig.web';
+import { DEVHOST_KEY_HEADER, setDevhostKey } from '../../platform/devhostKey';
 import { guestFiles } from '../../platform/guestFiles.web';
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
 // Two modules: the seam services use here, and the web build's store put behind it.
@@ -36,10 +37,13 @@ jest.setTimeout(30000);
 const g = globalThis as { fetch?: unknown; location?: unknown };
 let saved: { fetch?: unknown; location?: unknown };
 let host: Devhost | null = null;
+let restoreKey: (() => void) | null = null;
 
+/** The page the web build runs in: served by this dev host, opened at its printed address. */
 function usePage(h: Devhost) {
   g.fetch = nodeFetch;
   g.location = { origin: h.url };
+  restoreKey = setDevhostKey(h.key);
 }
 
 beforeEach(() => {
@@ -47,6 +51,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  restoreKey?.();
+  restoreKey = null;
   g.fetch = saved.fetch;
   g.location = saved.location;
   await host?.stop();
@@ -79,7 +85,8 @@ describe('without a guest', () => {
     expect(await appConfig.get('somethingElse')).toBeUndefined();
     expect((await request(`${host!.url}${OC_ARCHIVE_PATH}`)).status).toBe(404);
     expect((await request(`${host!.url}${OC_ARCHIVE_PATH}`, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
-    expect((await request(`${host!.url}/__devhost/opencode/api/session`, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
+    const key = { [DEVHOST_KEY_HEADER]: host!.key };
+    expect((await request(`${host!.url}/__devhost/opencode/api/session`, { headers: { ...key, Origin: 'http://evil.example' } })).status).toBe(403);
   });
 
   it('has no guest files: nothing exists, downloads and writes fail', async () => {

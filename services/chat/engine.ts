@@ -12,7 +12,7 @@ import { resetChatMarks } from '../chats/chatMarks';
 import { resetDrafts, resetSendQueue } from '../chats/drafts';
 import { resetLiveIds } from '../chats/identity';
 import { resetProjects } from '../chats/projects';
-import { resetLastActive, resetSessionList } from '../chats/sessions';
+import { resetSessionList } from '../chats/sessions';
 import { resetMediaState } from '../media/mediaCache';
 import { hookChatEvents } from './eventRouting';
 import { joinHistory } from './historyMerge';
@@ -84,7 +84,6 @@ export function resetBackendStores(): void {
   resetAttention();
   resetSessionList();
   resetLiveIds();
-  resetLastActive();
   resetProjects();
   resetFleet();
   resetMediaState();

@@ -29,6 +29,7 @@ interface World {
   behave: { next: Behaviour };
   pushToken: WritableAtom<string | null>;
   logs: () => string[];
+  held: () => string[];
 }
 
 // Each test loads the manager afresh (it holds state for the whole run), with the
@@ -70,6 +71,7 @@ function load(opts: { secureAvailable?: boolean; storage?: Record<string, string
     behave,
     pushToken: require('./pushToken').expoPushToken,
     logs: () => diagLog.get().map((e: { level: string; tag: string; msg: string }) => `${e.level} ${e.tag}: ${e.msg}`),
+    held: () => require('../core/secrets').heldSecrets(),
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -197,6 +199,17 @@ describe('dial', () => {
       ]),
     );
     expect(w.logs().join('\n')).not.toMatch(/phone-token|stale/);
+  });
+
+  it('holds every pairing token it reads or dials with, so that copied texts can mask earlier ones', async () => {
+    const w = load({
+      storage: { 'zephal.connection.host.v2': '127.0.0.1:8765', 'zephal.connection.tls.v2': '0' },
+      secure: { 'zephal.gateway.token': 'saved-token' },
+    });
+    w.bridge.gateway = READY_PHONE;
+    await settle(w.conn.retryNow());
+    await settle(w.conn.connect(LAN));
+    expect(w.held().sort()).toEqual(['lan-token', 'phone-token', 'saved-token']);
   });
 
   it('waits for a LAN host to be ready but keeps its own token', async () => {

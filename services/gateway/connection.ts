@@ -32,6 +32,7 @@ import { JsonRpcGatewayClient } from './jsonrpc';
 import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
 import { errorText, log } from '../core/log';
 import { PERSISTED } from '../core/persistedKeys';
+import { holdSecret } from '../core/secrets';
 import { currentPushToken, expoPushToken } from './pushToken';
 
 
@@ -151,12 +152,19 @@ async function secureAvailable(): Promise<boolean> {
   }
 }
 
-/**
- * Reads a token. With a secure store, only the store is read; a token that an
- * older build left in plain storage is moved into it first and removed there.
- * Without one, the token held for this run, else the plain-storage leftover.
- */
+/** Reads a token; every token read is held, so that no copied text shows it. */
 async function readToken(key: string): Promise<string | null> {
+  const token = await readStoredToken(key);
+  holdSecret(token);
+  return token;
+}
+
+/**
+ * With a secure store, only the store is read; a token that an older build left
+ * in plain storage is moved into it first and removed there. Without one, the
+ * token held for this run, else the plain-storage leftover.
+ */
+async function readStoredToken(key: string): Promise<string | null> {
   if (await secureAvailable()) {
     let value = await secureStore.getItem(key);
     try {
@@ -206,6 +214,7 @@ export function validateConfig(input: ConnConfigInput): ConnConfig {
 
 async function saveConfig(input: ConnConfigInput): Promise<void> {
   const config = validateConfig(input);
+  holdSecret(config.token);
   await storage.setItem(HOST_KEY, config.host);
   await storage.setItem(TLS_KEY, config.tls ? '1' : '0');
   await writeToken(GATEWAY_TOKEN_KEY, config.token);

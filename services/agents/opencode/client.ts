@@ -4,6 +4,7 @@
 // command-line tool, making sure the server runs, and a short-lived cache of the
 // server's session list.
 import { appConfig } from '../../../platform/appConfig';
+import { devhostKeyHeaders } from '../../../platform/devhostKey';
 import { guestFiles } from '../../../platform/guestFiles';
 import { streamFetch } from '../../../platform/streamFetch';
 import {
@@ -191,7 +192,7 @@ async function ocRequest(path: string, options: OcFetchOptions): Promise<unknown
   try {
     const init: RequestInit = {
       method: options.method ?? 'GET',
-      headers: { Authorization: auth, 'Content-Type': 'application/json' },
+      headers: { Authorization: auth, 'Content-Type': 'application/json', ...devhostKeyHeaders(baseUrl) },
       signal: controller.signal,
     };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
@@ -421,7 +422,7 @@ export async function ocStream(onEvent: (e: OcEvent) => void, signal?: AbortSign
   try {
     res = await streamFetch(`${baseUrl}/api/event`, {
       method: 'GET',
-      headers: { Authorization: auth, Accept: 'text/event-stream' },
+      headers: { Authorization: auth, Accept: 'text/event-stream', ...devhostKeyHeaders(baseUrl) },
       signal,
     });
   } catch (e) {
