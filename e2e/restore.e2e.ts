@@ -51,7 +51,7 @@ test('a question asked before a restart reaches the toast and the Inbox, and is 
   await visible(`inbox-row-ask-${storedId}`).click();
   const card = visible('approval-card');
   await card.waitFor({ timeout: 15000 });
-  await card.getByText('Allow', { exact: true }).click();
+  await card.getByRole('button', { name: 'once', exact: true }).click();
   await eventuallyEqual(async () => submitted(), ['Tidy up please scenario:approval', 'queued behind the question'], 15000);
   assert.deepEqual(app.host.control.openRequests(), []);
   await app.page.waitForTimeout(500);

@@ -12,6 +12,7 @@ import { appConfigBridge } from './appConfig';
 import { guestBridge } from './guest';
 import { guestFilesBridge } from './guestFiles';
 import { runtimeBridge } from './runtime';
+import { secureStoreBridge } from './secureStore';
 import { terminalBridge } from './terminal';
 
 export const BRIDGE_PREFIX = '/__devhost/bridge/';
@@ -34,6 +35,7 @@ export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   guestFiles: guestFilesBridge,
   appConfig: appConfigBridge,
   terminal: terminalBridge,
+  secureStore: secureStoreBridge,
 };
 
 export function createBridgeHandler(opts: {

@@ -14,8 +14,14 @@ import { appConfig } from '../../platform/appConfig.web';
 import { DEVHOST_KEY_HEADER, setDevhostKey } from '../../platform/devhostKey';
 import { guestFiles } from '../../platform/guestFiles.web';
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
+// Two modules: the seam services use here, and the web build's store put behind it.
+// eslint-disable-next-line import/no-duplicates
 import { setSecureStoreImpl } from '../../platform/secureStore';
-import { ocIntegrations, opencodePassword, resetOcAuth, resetOpencodePasswordCache, setOcBaseUrl } from '../../services/agents/opencode';
+// eslint-disable-next-line import/no-duplicates
+import { secureStore as devhostSecureStore } from '../../platform/secureStore.web';
+import { createMemoryStorage } from '../../platform/memoryStorage';
+import { setStorageImpl } from '../../platform/storage';
+import { OC_PASSWORD_KEY, ocIntegrations, opencodePassword, resetOcAuth, resetOpencodePasswordCache, setOcBaseUrl } from '../../services/agents/opencode';
 import { ocUnreachable } from '../../services/agents/providers';
 import { guestPathOf } from '../bridge/guestFiles';
 import { GUEST_CACHE_DIR, realGuestSkipReason } from '../guest/slowTests';
@@ -105,6 +111,55 @@ describe('without a guest', () => {
       resetOpencodePasswordCache();
       resetOcAuth();
     }
+  });
+});
+
+describe("the web build's secure store, kept by the dev host", () => {
+  beforeEach(async () => {
+    host = await startDevhost({});
+    usePage(host);
+  });
+
+  it('keeps the OpenCode password across a reload, so the server launched with it still answers the page', async () => {
+    const page = createMemoryStorage();
+    const restores = [setSecureStoreImpl(devhostSecureStore), setStorageImpl(page), setOcBaseUrl(`${host!.url}/__devhost/opencode`)];
+    const reload = () => {
+      resetOpencodePasswordCache();
+      resetOcAuth();
+    };
+    reload();
+    try {
+      expect(await devhostSecureStore.isAvailable()).toBe(true);
+      const pw = await opencodePassword();
+      host!.opencode.launch(pw);
+      expect((await ocIntegrations()).length).toBeGreaterThan(0);
+
+      reload();
+      expect(await opencodePassword()).toBe(pw);
+      expect((await ocIntegrations()).length).toBeGreaterThan(0);
+      expect(host!.opencode.launches).toBe(1);
+      // The page's own storage never held it.
+      expect(page.data.has(OC_PASSWORD_KEY)).toBe(false);
+      expect([...page.data.values()].some((v) => v.includes(pw))).toBe(false);
+
+      await devhostSecureStore.deleteItem(OC_PASSWORD_KEY);
+      expect(await devhostSecureStore.getItem(OC_PASSWORD_KEY)).toBeNull();
+    } finally {
+      for (const r of restores.reverse()) r();
+      reload();
+    }
+  });
+
+  it('answers only the page of its own origin, and no store without a dev host', async () => {
+    const set = await request(`${host!.url}/__devhost/bridge/secureStoreGet`, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ args: [OC_PASSWORD_KEY] }),
+    });
+    expect(set.status).toBe(403);
+    await expect(devhostSecureStore.getItem('')).rejects.toThrow('a secure store key is a non-empty text');
+    g.location = { origin: 'http://127.0.0.1:9' };
+    expect(await devhostSecureStore.isAvailable()).toBe(false);
   });
 });
 

@@ -713,6 +713,35 @@ describe('saved connection and tokens', () => {
     expect(w.storage.data.has('zephal.gateway.token')).toBe(false);
   });
 
+  it.each([
+    ['a device without a secure store, whose tokens go with each start', false, ['phone-token', 'phone-token', 'phone-token']],
+    ["this phone's gateway with a new token after each restart", true, ['phone-token', 'token-2', 'token-3']],
+  ])('keeps one "This phone" entry across starts on %s', async (_label, secureAvailable, tokens) => {
+    let kept: { storage: Record<string, string>; secure: Record<string, string> } = { storage: {}, secure: {} };
+    for (const token of tokens) {
+      const w = load({ secureAvailable, ...kept });
+      w.bridge.gateway = { ...READY_PHONE, token };
+      await settle(w.conn.connectThisPhone(), 1000);
+      kept = { storage: Object.fromEntries(w.storage.data), secure: Object.fromEntries(w.secure.data) };
+    }
+    const list = JSON.parse(kept.storage['zephal.servers.v1']);
+    expect(list.map((e: { name: string; host: string }) => `${e.name} ${e.host}`)).toEqual(['This phone 127.0.0.1:8765']);
+    if (secureAvailable) expect(kept.secure[`zephal.server.token.${list[0].id}`]).toBe('token-3');
+  });
+
+  it('folds the "This phone N" entries earlier starts left into one, with their tokens', async () => {
+    const phone = (id: string, name: string) => ({ id, name, host: '127.0.0.1:8765', tls: false, addedAt: 1, lastUsedAt: 1 });
+    const w = load({
+      storage: { 'zephal.servers.v1': JSON.stringify([phone('srv_a', 'This phone'), phone('srv_b', 'This phone 2'), phone('srv_c', 'This phone 3')]) },
+      secure: { 'zephal.server.token.srv_a': 'old-1', 'zephal.server.token.srv_b': 'old-2', 'zephal.server.token.srv_c': 'old-3' },
+    });
+    w.bridge.gateway = { ...READY_PHONE };
+    await settle(w.conn.connectThisPhone(), 1000);
+    expect(JSON.parse(w.storage.data.get('zephal.servers.v1')!).map((e: { id: string }) => e.id)).toEqual(['srv_a']);
+    expect([...w.secure.data.keys()].filter((k) => k.startsWith('zephal.server.token.'))).toEqual(['zephal.server.token.srv_a']);
+    expect(w.secure.data.get('zephal.server.token.srv_a')).toBe('phone-token');
+  });
+
   it('without a secure store keeps tokens in memory for the run and writes none to plain storage', async () => {
     const w = load({ secureAvailable: false });
     await settle(w.conn.connect(PUBLIC_TLS));

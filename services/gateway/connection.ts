@@ -15,6 +15,7 @@ import {
   isHandshakeRefusal,
   isLoopbackHost,
   isLoopbackPairingHost,
+  isOnPhoneHost,
   isPrivateHost,
   makeFingerprintSalt,
   normalizeHost,
@@ -259,14 +260,30 @@ function uniqueName(base: string, list: SavedServer[]): string {
   }
 }
 
-/** Remembers a dialled computer in the saved-computer list. */
+/** The gateway of this phone: one entry in the list, whatever token its runtime has now. */
+const isThisPhone = (config: ConnConfig) => config.name === THIS_PHONE_NAME && isOnPhoneHost(config.host);
+
+/**
+ * Remembers a dialled computer in the saved-computer list. An entry of the same
+ * address is the same computer when its token matches, when this run cannot read
+ * its token (a device without a secure store forgets tokens at each start), or
+ * when both are this phone's gateway; the phone's own entry is kept once.
+ */
 async function upsertServer(config: ConnConfig): Promise<void> {
-  const list = await readServers();
+  let list = await readServers();
   const now = Date.now();
+  const phone = isThisPhone(config);
   for (const entry of list) {
     if (entry.host !== config.host || Boolean(entry.tls) !== config.tls) continue;
-    const token = await readToken(SERVER_TOKEN_KEY_PREFIX + entry.id);
-    if (token !== config.token) continue;
+    const tokenKey = SERVER_TOKEN_KEY_PREFIX + entry.id;
+    const token = await readToken(tokenKey);
+    if (token !== config.token && token && !phone) continue;
+    if (token !== config.token) await writeToken(tokenKey, config.token);
+    if (phone) {
+      const others = list.filter((e) => e !== entry && e.host === entry.host && Boolean(e.tls) === config.tls);
+      for (const e of others) await dropToken(SERVER_TOKEN_KEY_PREFIX + e.id);
+      list = list.filter((e) => !others.includes(e));
+    }
     entry.lastUsedAt = now;
     if (config.plaintextConfirmed) entry.plaintextConfirmed = true;
     await storage.setItem(SERVERS_KEY, JSON.stringify(list));

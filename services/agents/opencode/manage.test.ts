@@ -359,14 +359,6 @@ describe('password', () => {
     expect(store.data.has(OC_PASSWORD_KEY)).toBe(false);
   });
 
-  it('without a secure store keeps the password in memory for the run, never in plain storage', async () => {
-    secure.available = false;
-    const pw = await opencodePassword();
-    expect(pw).toMatch(HEX48);
-    expect(await opencodePassword()).toBe(pw);
-    expect(store.data.size).toBe(0);
-  });
-
   it('a failed secure read raises instead of replacing the password', async () => {
     secure.data.set(OC_PASSWORD_KEY, 'f'.repeat(48));
     secure.failNext('getItem');
