@@ -4,11 +4,11 @@
 //   npx tsx bench/mascot.ts
 import { performance } from 'node:perf_hooks';
 
-import { createPebboEngine, type PebboInputs } from '../services/agents/mascot/engine';
+import { createPebboEngine, type PebboInputs } from '../services/mascot/engine';
 
 async function main() {
   const t0 = performance.now();
-  const { pebboDocument } = await import('../services/agents/mascot/document');
+  const { pebboDocument } = await import('../services/mascot/document');
   const doc = pebboDocument(false);
   const built = performance.now() - t0;
   console.log(`document: ${(Buffer.byteLength(doc) / 1024).toFixed(1)} KB, first build ${built.toFixed(1)} ms (module load included)`);

@@ -3,8 +3,8 @@ import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'reac
 
 import { setHapticsImpl } from '../platform/haptics';
 import { createMemoryHaptics, type MemoryHaptics } from '../platform/memoryHaptics';
-import { alertQueue, showAlert, type AlertButton } from '../services/app/alert';
-import { applyTheme, C } from '../services/app/theme';
+import { alertQueue, showAlert, type AlertButton } from '../services/core/alert';
+import { applyTheme, C } from '../services/core/theme';
 import { AlertDialogHost } from './AlertHost';
 
 let haptics: MemoryHaptics;

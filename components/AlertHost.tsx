@@ -3,7 +3,7 @@
 // and nothing while the queue is empty.
 import { useStore } from '@nanostores/react';
 
-import { alertQueue, chooseAlertButton, dismissAlert, type AlertButton } from '../services/app/alert';
+import { alertQueue, chooseAlertButton, dismissAlert, type AlertButton } from '../services/core/alert';
 import { Dialog, type DialogAction } from './ui';
 
 const LOOKS: Record<NonNullable<AlertButton['style']>, DialogAction['look']> = {

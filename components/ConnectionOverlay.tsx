@@ -17,7 +17,7 @@ import {
   retryNow,
 } from '../services/gateway/connection';
 import { overlayModel } from '../services/app/shell';
-import { font, useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/core/theme';
 
 export const OVERLAY_MASCOT_SIZE = 168;
 

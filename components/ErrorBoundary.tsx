@@ -3,7 +3,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/core/theme';
 
 export const ERROR_TITLE = 'Something went wrong';
 export const ERROR_FALLBACK = 'Unexpected render error';

@@ -2,7 +2,7 @@
 // notification tap that could not be followed; a tap hides it.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { font, useStyles } from '../services/app/theme';
+import { font, useStyles } from '../services/core/theme';
 
 export interface LinkToastProps {
   msg: string;

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Animated, BackHandler, Text } from 'react-native';
 
-import { refreshRunningAutomations } from '../services/agents/automations';
+import { refreshRunningAutomations } from '../services/automations/automations';
 import { pendingBySession, sessionsById } from '../services/chat/state';
 import type { PendingRequest } from '../services/chat/types';
 import { connectionState, retryNow } from '../services/gateway/connection';
 import { refreshFleet } from '../services/agents/fleet';
 import { refreshProjects } from '../services/chats/projects';
 import { loadSessions, refreshRunningSessions, sessionRows } from '../services/chats/sessions';
-import { applyTheme } from '../services/app/theme';
+import { applyTheme } from '../services/core/theme';
 import { ScreenShell, trayTitleMargin } from './ScreenShell';
 import { AppDrawer } from './sidebar/AppDrawer';
 
@@ -42,16 +42,16 @@ jest.mock('../services/chats/sessions', () => ({
   refreshRunningSessions: mockRecorder('refreshRunningSessions'),
   loadLastActive: mockRecorder('loadLastActive'),
 }));
-jest.mock('../services/agents/automations', () => ({
-  ...jest.requireActual('../services/agents/automations'),
+jest.mock('../services/automations/automations', () => ({
+  ...jest.requireActual('../services/automations/automations'),
   refreshRunningAutomations: mockRecorder('refreshRunningAutomations'),
 }));
 jest.mock('../services/agents/slash', () => ({
   ...jest.requireActual('../services/agents/slash'),
   loadCatalog: mockRecorder('loadCatalog'),
 }));
-jest.mock('../services/chats/chatList', () => ({
-  ...jest.requireActual('../services/chats/chatList'),
+jest.mock('../services/chatList/chatList', () => ({
+  ...jest.requireActual('../services/chatList/chatList'),
   loadChatMarks: mockRecorder('loadChatMarks'),
 }));
 jest.mock('../services/chats/projects', () => ({

@@ -6,10 +6,10 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fire } from '../services/chats/drawer';
+import { fire } from '../services/chatList/drawer';
 import { connectionState, isConnected, retryNow } from '../services/gateway/connection';
-import { C, useShape, useStyles } from '../services/app/theme';
-import { Icon } from './Icon';
+import { C, useShape, useStyles } from '../services/core/theme';
+import { Icon } from './ui/Icon';
 import { useOpenDrawer } from './sidebar/AppDrawer';
 import { IconButton, Text } from './ui';
 

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { writeTermPage } from '../scripts/term-page';
+import { writeTermPage } from '../assets/term/build';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const SOURCES = ['routes', 'components', 'services', 'platform', 'assets', 'public', 'app.json', 'package.json'];

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { pebboDocument } from '../services/agents/mascot/document';
+import { pebboDocument } from '../services/mascot/document';
 import { launchBrowser } from './harness';
 
 type PageApi = Window & {

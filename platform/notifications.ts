@@ -1,5 +1,5 @@
 // The phone's notification service: expo-notifications on the device, behind a
-// small interface of our own so that services/app/push.ts can be tested with the
+// small interface of our own so that services/push/push.ts can be tested with the
 // in-memory fake beside it (`setNotificationsImpl`). The library is loaded on
 // first use only: a build or a test without its native module then reads as
 // "no notification service" instead of failing at import.

@@ -1,6 +1,6 @@
 // The web build's notification platform: a browser page gets no system
 // notifications, badge or remote-push token from us, so the service reads as
-// missing and services/app/push.ts turns every call into a no-op. Same names and
+// missing and services/push/push.ts turns every call into a no-op. Same names and
 // types as notifications.ts.
 import type { NotificationApi, NotificationPlatform } from './notifications';
 import { createSeam } from './seam';

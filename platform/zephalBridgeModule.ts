@@ -1,7 +1,7 @@
 // Where the runtime bridge's module comes from on the phone: the Expo module
 // registry, else React Native's classic one; null on a build without it.
 import { findNativeModule } from './nativeModule';
-import type { ZephalNativeModuleLike } from './zephalBridge';
+import type { ZephalNativeModuleLike } from './zephalBridgeTypes';
 
 export function findZephalBridgeModule(): ZephalNativeModuleLike | null {
   return findNativeModule<ZephalNativeModuleLike>('ZephalBridge');

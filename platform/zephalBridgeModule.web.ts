@@ -5,7 +5,7 @@
 // method reports itself missing and its wrapper answers the fallback of a missing
 // module.
 import { devhostPost } from './devhostPost';
-import type { ZephalNativeModule, ZephalNativeModuleLike } from './zephalBridge';
+import type { ZephalNativeModule, ZephalNativeModuleLike } from './zephalBridgeTypes';
 
 const BRIDGE_PATH = '/__devhost/bridge/';
 

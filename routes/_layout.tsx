@@ -17,7 +17,7 @@ import { AnimatedSplash } from '../components/splash/AnimatedSplash';
 import { SessionToasts } from '../components/toasts/SessionToasts';
 import { connConfig } from '../services/gateway/connection';
 import { applyLinkToast, keepSplash, linkMessage, mountShell, type ShellNavigator } from '../services/app/shell';
-import { C, useStyles } from '../services/app/theme';
+import { C, useStyles } from '../services/core/theme';
 
 export { ErrorBoundary } from '../components/ErrorBoundary';
 

@@ -11,7 +11,7 @@ import { PebboStage } from '../components/mascot/PebboStage';
 import { Button } from '../components/ui';
 import type { ConnConfig } from '../services/gateway/connection';
 import { CHAT_ROUTE, findStalePairing, loadOnboarded, openAgent, retryAgent, type StartRoute } from '../services/app/onboarding';
-import { C, font, useStyles } from '../services/app/theme';
+import { C, font, useStyles } from '../services/core/theme';
 
 type Phase = 'starting' | 'error';
 

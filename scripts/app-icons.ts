@@ -16,8 +16,8 @@ import type { Browser } from 'playwright-core';
 
 import { REPO_ROOT } from '../devhost/webBuild';
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
-import { PALETTE } from '../services/agents/mascot/art';
-import { PALETTES } from '../services/app/palettes';
+import { PALETTE } from '../services/mascot/art';
+import { PALETTES } from '../services/core/palettes';
 import { AVATAR_FRAME, mascotStill, renderPng, type Frame } from './mascotStill';
 
 const ASSETS = path.join(REPO_ROOT, 'assets');

@@ -15,9 +15,9 @@ import type { Browser } from 'playwright-core';
 
 import { REPO_ROOT } from '../devhost/webBuild';
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
-import { PEBBO_STATES, pebboDocument } from '../services/agents/mascot/document';
-import { PEBBO_STATE_SPECS } from '../services/agents/mascot/stateData';
-import { PEBBO_STATE_NAMES, type PebboState } from '../services/agents/mascot/stateNames';
+import { PEBBO_STATES, pebboDocument } from '../services/mascot/document';
+import { PEBBO_STATE_SPECS } from '../services/mascot/stateData';
+import { PEBBO_STATE_NAMES, type PebboState } from '../services/mascot/stateNames';
 import { AVATAR_FRAME, mascotStill, renderPng } from './mascotStill';
 
 interface Options {

@@ -3,9 +3,9 @@
 // frame of its motion, framed by a view box, and a page that turns markup into a PNG.
 import type { Browser } from 'playwright-core';
 
-import { PEBBO_STATES } from '../services/agents/mascot/document';
-import type { PebboState } from '../services/agents/mascot/stateNames';
-import { VIEW_BOX } from '../services/agents/mascot/art';
+import { PEBBO_STATES } from '../services/mascot/document';
+import type { PebboState } from '../services/mascot/stateNames';
+import { VIEW_BOX } from '../services/mascot/art';
 
 /** A part of the artwork's view box: x, y, width, height in view-box units. */
 export type Frame = readonly [number, number, number, number];

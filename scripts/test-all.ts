@@ -1,5 +1,6 @@
-// `npm test`: the type check, the linter, the unit and component tests, then the
-// end-to-end tests, in that order; ends with one "N passed, N failed" line. It
+// `npm test`: the type check, the linter, the dependency rules, the unit and
+// component tests, then the end-to-end tests, in that order; ends with one
+// "N passed, N failed" line. It
 // includes the slow tests (TOVI_SLOW_TESTS=1), which skip where the machine
 // lacks what they need.
 import { spawnSync } from 'node:child_process';
@@ -20,9 +21,13 @@ function step(name: string, cmd: string, args: string[]): boolean {
   return r.status === 0;
 }
 
+// Every folder of code the dependency rules read (.dependency-cruiser.cjs).
+const DEP_ROOTS = ['platform', 'services', 'components', 'routes', 'devhost', 'e2e', 'bench', 'scripts', 'test', 'assets'];
+
 const checks: [string, string, string[]][] = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['dependency rules', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...DEP_ROOTS]],
 ];
 for (const [name, cmd, args] of checks) {
   if (step(name, cmd, args)) passed += 1;

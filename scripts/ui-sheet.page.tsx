@@ -22,8 +22,8 @@ import {
   Text,
   TextField,
 } from '../components/ui';
-import { localeAtom, type Locale } from '../services/app/i18n';
-import { applyTheme, C, TYPE_SCALE, type ThemeId, type TypeSize } from '../services/app/theme';
+import { localeAtom, type Locale } from '../services/core/i18n';
+import { applyTheme, C, TYPE_SCALE, type ThemeId, type TypeSize } from '../services/core/theme';
 
 const params = new URLSearchParams(window.location.search);
 const theme = (params.get('theme') ?? 'pebbeme') as ThemeId;

@@ -2,8 +2,8 @@
 // actions, a "+" that opens the new-job form, and pull-to-refresh.
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
 import { EmptyState, IconButton, Text } from '../ui';
 import { useAutomations } from './automationsModel';

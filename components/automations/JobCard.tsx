@@ -3,9 +3,9 @@
 // one of them runs for this job).
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { fmtFull, isJobPaused, jobLastError, jobName, nextRunLabel, type CronJob } from '../../services/agents/automations';
-import { C, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { fmtFull, isJobPaused, jobLastError, jobName, nextRunLabel, type CronJob } from '../../services/automations/automations';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from '../ui/Icon';
 import { Button, Card, Chip, Text } from '../ui';
 
 export const LAST_ERROR_MAX = 300;

@@ -4,8 +4,8 @@
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../../services/app/i18n';
-import { useStyles } from '../../services/app/theme';
+import { tr } from '../../services/core/i18n';
+import { useStyles } from '../../services/core/theme';
 import { Button, Text, TextField } from '../ui';
 import type { JobForm } from './automationsModel';
 

@@ -17,9 +17,9 @@ import {
   runJobCommand,
   setJobPaused,
   type CronJob,
-} from '../../services/agents/automations';
-import { showAlert } from '../../services/app/alert';
-import { messageText } from '../../services/app/log';
+} from '../../services/automations/automations';
+import { showAlert } from '../../services/core/alert';
+import { messageText } from '../../services/core/log';
 import { isConnected } from '../../services/gateway/connection';
 import { clipboard } from '../../platform/clipboard';
 

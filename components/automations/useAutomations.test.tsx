@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { CronJob } from '../../services/agents/automations';
-import { alertQueue } from '../../services/app/alert';
+import type { CronJob } from '../../services/automations/automations';
+import { alertQueue } from '../../services/core/alert';
 import { useAutomations } from './automationsModel';
 
 jest.mock('../../services/gateway/connection', () => {
@@ -10,8 +10,8 @@ jest.mock('../../services/gateway/connection', () => {
   return { isConnected: atom(true), rpc: jest.fn() };
 });
 
-jest.mock('../../services/agents/automations', () => ({
-  ...jest.requireActual('../../services/agents/automations'),
+jest.mock('../../services/automations/automations', () => ({
+  ...jest.requireActual('../../services/automations/automations'),
   listJobs: jest.fn(),
   getJobPrompt: jest.fn(),
   runCronCommand: jest.fn(),
@@ -19,7 +19,7 @@ jest.mock('../../services/agents/automations', () => ({
 }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const api = require('../../services/agents/automations');
+const api = require('../../services/automations/automations');
 const connection = require('../../services/gateway/connection');
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -8,11 +8,11 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import { configureBot, describeBot, mirrorModelKey } from '../../services/agents/botProfile';
 import { deleteProfile, refreshFleet } from '../../services/agents/fleet';
-import { showAlert } from '../../services/app/alert';
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { KeyboardBody } from '../chat/KeyboardBody';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
 import { drawerActions } from '../sidebar/drawerModel';
 import { Button, Card, Text, TextField } from '../ui';

@@ -5,7 +5,7 @@ import { setLifecycleImpl } from '../../platform/lifecycle';
 import { createMemoryBrowserRelay, type MemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import { createMemoryLifecycle } from '../../platform/memoryLifecycle';
 import { flushMicrotasks } from '../../test/async';
-import { diagLog } from '../../services/app/log';
+import { diagLog } from '../../services/core/log';
 import { BROWSER_USER_AGENT, resetBrowserStore } from '../../services/browser';
 import { AgentBrowserHost } from './AgentBrowserHost';
 

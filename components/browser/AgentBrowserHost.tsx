@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { log } from '../../services/app/log';
+import { log } from '../../services/core/log';
 import { syncActiveUrl } from '../../services/browser';
 import { startHostBoot } from './hostBoot';
 import { RelayWebView, type PageNavigation } from './RelayWebView';

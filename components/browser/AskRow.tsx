@@ -3,7 +3,7 @@
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { IconButton, TextField } from '../ui';
 
 export interface AskRowProps {

@@ -9,8 +9,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import { lifecycle } from '../../platform/lifecycle';
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { activeTabId, addTab, browserTabs, ensureBrowserRelay, homePage, relayStatus } from '../../services/browser';
 import { ScreenShell } from '../ScreenShell';
 import { Button, EmptyState, IconButton, Text } from '../ui';

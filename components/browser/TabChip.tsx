@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { chipText } from './browserModel';
 import { IconButton, Text } from '../ui';
 

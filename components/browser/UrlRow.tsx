@@ -4,7 +4,7 @@
 import { memo, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { IconButton, TextField } from '../ui';
 
 export interface UrlRowProps {

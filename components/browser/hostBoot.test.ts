@@ -3,7 +3,7 @@ import { setLifecycleImpl } from '../../platform/lifecycle';
 import { createMemoryBrowserRelay, type MemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
 import { flushMicrotasks } from '../../test/async';
-import { diagLog } from '../../services/app/log';
+import { diagLog } from '../../services/core/log';
 import { ensureBrowserRelay, resetBrowserStore } from '../../services/browser';
 import { startHostBoot, type HostBoot } from './hostBoot';
 

@@ -3,7 +3,7 @@
 // while the relay does not run, and ready at once when the relay turns up running
 // through a boot elsewhere (the Browser screen). Ready never goes back.
 import { lifecycle } from '../../platform/lifecycle';
-import { errorText, log } from '../../services/app/log';
+import { errorText, log } from '../../services/core/log';
 import { ensureBrowserRelay, relayStatus } from '../../services/browser';
 
 export const HOST_BOOT_ATTEMPTS = 5;

@@ -6,8 +6,8 @@ import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Attachment } from '../../services/media/upload';
-import { C, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { IconButton, Text } from '../ui';
 import { chipHasThumb, chipIcon, chipStateLine, isBusyChip } from './attachmentsModel';
 

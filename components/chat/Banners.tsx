@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { ChatBanner as ChatBannerRecord } from '../../services/chat/types';
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { Text } from '../ui';
 
 function useBannerStyles() {

@@ -7,7 +7,7 @@ import { computed } from 'nanostores';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { showAlert } from '../../services/app/alert';
+import { showAlert } from '../../services/core/alert';
 import { hydrateOcHistory } from '../../services/chat/opencode';
 import { outbox as outboxAtom, flushOutbox, retryMessage, stopRun } from '../../services/chat/send';
 import {
@@ -28,13 +28,13 @@ import {
 import { newChat, openLocalChatIfNeeded } from '../../services/chat/store';
 import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAtom, isConnected as isConnectedAtom, retryNow } from '../../services/gateway/connection';
 import { activeBotAtom, setActiveBot } from '../../services/agents/fleet';
-import { usePebboState } from '../../services/agents/mascot/usePebboState';
+import { usePebboState } from '../../services/mascot/usePebboState';
 import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/agents/models';
 import { ocDefaultModel } from '../../services/agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../../services/agents/opencode/manage';
 import { ocPickFor, rememberOcPick } from '../../services/agents/opencode/turn';
 import { describeCommand, loadCatalog, subsFor } from '../../services/agents/slash';
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { voiceBusy as voiceBusyAtom } from '../../services/media/voice';
 import { Mascot } from '../mascot/Mascot';
 import { ModelPickerSheet } from '../models/ModelPickerSheet';

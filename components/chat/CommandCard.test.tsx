@@ -4,7 +4,7 @@ import { setClipboardImpl } from '../../platform/clipboard';
 import { createMemoryClipboard } from '../../platform/memoryClipboard';
 import { commandCatalog, skillCommands } from '../../services/agents/slash';
 import type { ChatMessage, CommandOutput } from '../../services/chat/types';
-import { applyTheme } from '../../services/app/theme';
+import { applyTheme } from '../../services/core/theme';
 import { MessageBubble } from './MessageBubble';
 
 const clipboard = createMemoryClipboard();

@@ -22,7 +22,7 @@ import {
   skillDescriptions,
   type CommandChoice,
 } from '../../services/agents/slash';
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { BottomSheet, IconButton, ListRow, Text, TextField } from '../ui';
 import { catalogHead, catalogRowLabel, catalogSections, optionLine, optionRows, type CatalogRow } from './commandSheetsModel';
 

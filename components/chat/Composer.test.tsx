@@ -14,7 +14,7 @@ jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('./KeyboardBody', () => ({ KeyboardSpacer: () => null }));
-jest.mock('../../services/app/alert', () => ({ showAlert: jest.fn(async () => null) }));
+jest.mock('../../services/core/alert', () => ({ showAlert: jest.fn(async () => null) }));
 jest.mock('../../services/chat/send', () => {
   const actual = jest.requireActual('../../services/chat/send');
   return { ...actual, sendPrompt: jest.fn(), steerRun: jest.fn(async () => {}) };
@@ -25,7 +25,7 @@ const send = require('../../services/chat/send') as typeof import('../../service
   sendPrompt: jest.Mock;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const alert = require('../../services/app/alert') as { showAlert: jest.Mock };
+const alert = require('../../services/core/alert') as { showAlert: jest.Mock };
 
 const chat = (over: Partial<ChatSession> = {}): ChatSession => ({
   id: 'live-1',

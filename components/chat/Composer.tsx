@@ -7,8 +7,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QueuedSend } from '../../services/chats/drafts';
-import { C, font, useShape, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, font, useShape, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui';
 import { KeyboardSpacer } from './KeyboardBody';
 import type { Composer as ComposerModel } from './useComposer';

@@ -2,8 +2,8 @@
 // header, or floating over the list under the tray header) and the bot chip.
 import { StyleSheet, View } from 'react-native';
 
-import { useShape, useStyles } from '../../services/app/theme';
-import type { IconName } from '../Icon';
+import { useShape, useStyles } from '../../services/core/theme';
+import type { IconName } from '../ui/Icon';
 import { Chip, IconButton } from '../ui';
 import { botChip, modelChip, ocChip, type ChipText } from './headerControlsModel';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setFileHandoffImpl, type FileHandoff } from '../../platform/fileHandoff';
 import { connConfig } from '../../services/gateway/connection';
-import { applyTheme } from '../../services/app/theme';
+import { applyTheme } from '../../services/core/theme';
 import { mediaSegment, type MediaSegment } from '../../services/media/mediaRefs';
 import { MediaSegmentView } from './MediaBubbles';
 

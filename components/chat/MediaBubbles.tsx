@@ -27,8 +27,8 @@ import {
   type ImageSource,
 } from '../../services/media/mediaCache';
 import { cacheKeyFor, fileIconForPath, formatBytes, isDataUrlPath, type MediaSegment } from '../../services/media/mediaRefs';
-import { C, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from '../ui/Icon';
 import { IconButton, ProgressBar, Text } from '../ui';
 import {
   IDLE_KEY,

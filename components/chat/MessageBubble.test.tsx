@@ -6,7 +6,7 @@ import { setDeviceSpeechImpl } from '../../platform/deviceSpeech';
 import { createMemoryClipboard } from '../../platform/memoryClipboard';
 import { createMemoryDeviceSpeech } from '../../platform/memoryDeviceSpeech';
 import type { ChatMessage } from '../../services/chat/types';
-import { applyTheme } from '../../services/app/theme';
+import { applyTheme } from '../../services/core/theme';
 import { MessageBubble, listenOwner } from './MessageBubble';
 
 // A stand-in glyph that says which icon was asked for.

@@ -11,9 +11,9 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { deviceSpeech } from '../../platform/deviceSpeech';
 import type { ChatMessage, MessageSegment } from '../../services/chat/types';
-import { C, font, useShape, useStyles } from '../../services/app/theme';
+import { C, font, useShape, useStyles } from '../../services/core/theme';
 import { speakText, stopTts, ttsPlaying } from '../../services/media/voice';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { CommandCard } from './CommandCard';
 import { Md } from './markdown';
 import { MediaSegmentView } from './MediaBubbles';

@@ -21,8 +21,8 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../../services/chat/types';
-import { C, font, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, font, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { STARTER_ROWS } from './chatScreenModel';

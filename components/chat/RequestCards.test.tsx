@@ -14,14 +14,14 @@ jest.mock('../../services/chat/requests', () => ({
 jest.mock('../../services/chat/opencode', () => ({ ocReplyPermission: jest.fn(async () => {}) }));
 // The icon font loads asynchronously; a plain stand-in keeps the tests quiet.
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: () => null }));
-jest.mock('../../services/app/alert', () => ({ showAlert: jest.fn(async () => null) }));
+jest.mock('../../services/core/alert', () => ({ showAlert: jest.fn(async () => null) }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const requests = require('../../services/chat/requests') as Record<string, jest.Mock>;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const opencode = require('../../services/chat/opencode') as Record<string, jest.Mock>;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const alert = require('../../services/app/alert') as Record<string, jest.Mock>;
+const alert = require('../../services/core/alert') as Record<string, jest.Mock>;
 
 const haptics = createMemoryHaptics();
 let restoreHaptics: () => void;

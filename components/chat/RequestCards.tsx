@@ -7,13 +7,13 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { haptics } from '../../platform/haptics';
-import { showAlert } from '../../services/app/alert';
+import { showAlert } from '../../services/core/alert';
 import { ocReplyPermission } from '../../services/chat/opencode';
 import { respondApproval, respondClarify, respondClarifyBatch, respondPrivileged } from '../../services/chat/requests';
 import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../services/chat/types';
-import { tr } from '../../services/app/i18n';
-import { C, font, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { tr } from '../../services/core/i18n';
+import { C, font, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from '../ui/Icon';
 import { Button, Card, TextField, type ButtonVariant } from '../ui';
 import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, approvalTitle, askingSessionLine, countUnanswered, foreignHeadLabel, isBatchClarify, privilegedPlaceholder, pruneCardInputs, withBatchAnswer, withClarifyText, withPrivilegedValue, type CardInputs, type ChoiceLook } from './requestCardsModel';
 

@@ -5,8 +5,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TodoItem, ToolEntry } from '../../services/chat/types';
-import { C, font, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, font, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { ToolRow } from './ToolRow';
 import { FOOTER_BUSY_TOOLS, FOOTER_TODOS, headAndMore, todoLine, toolPillLabel, toolSummary } from './runFooterModel';
 

@@ -3,8 +3,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SlashCompletion } from '../../services/agents/slash';
-import { C, font, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, font, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { slashPanelHead, suggestionDisplay, suggestionKey, suggestionLabel } from './slashPanelModel';
 
 function useSlashStyles() {

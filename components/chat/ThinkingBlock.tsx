@@ -6,8 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatThinkMeta } from '../../services/chat/messages';
 import type { ThinkingSegment } from '../../services/chat/types';
-import { C, font, useShape, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, font, useShape, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { ThinkingDots } from './ThinkingDots';
 import { thinkingLabel, thinkingShownText } from './messageBubbleModel';
 

@@ -5,7 +5,7 @@
 import { memo, useEffect, useMemo } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { useReduceMotion } from '../sidebar/useReduceMotion';
 import { cssLoop } from '../ui';
 

@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolEntry } from '../../services/chat/types';
-import { C, font, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, font, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { formatToolDuration } from './runFooterModel';
 
 export interface ToolRowProps {

@@ -1,7 +1,7 @@
 import { act, render as rtlRender, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { applyTheme } from '../../services/app/theme';
+import { applyTheme } from '../../services/core/theme';
 import { VoiceRecStrip } from './VoiceRecStrip';
 
 beforeEach(() => {

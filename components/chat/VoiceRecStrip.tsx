@@ -5,7 +5,7 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { useReduceMotion } from '../sidebar/useReduceMotion';
 import { IconButton, Text } from '../ui';
 import { REC_BAR_COUNT, REC_POLL_MS, barHeight, barsFromLevels, levelToUnit, pushLevel, recStripLabel, recTimeText } from './voiceLevels';

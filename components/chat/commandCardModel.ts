@@ -3,8 +3,8 @@
 // catalogue summary.
 import type { CatalogCommand, SkillCommand } from '../../services/agents/slash';
 import { parseStatusPairs, slashLabel } from '../../services/agents/slash';
-import type { Palette } from '../../services/app/theme';
-import type { IconName } from '../Icon';
+import type { Palette } from '../../services/core/theme';
+import type { IconName } from '../ui/Icon';
 
 /** The kinds of command output the card draws. */
 export type CardVariant = 'result' | 'error' | 'usage' | 'status' | 'list' | 'notice' | 'success' | 'catalog';

@@ -8,7 +8,7 @@ import { Fragment, memo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, TouchableOpacity, View, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
-import { TYPE_SCALE, font, useStyles, type Palette, type TypeSize } from '../../services/app/theme';
+import { TYPE_SCALE, font, useStyles, type Palette, type TypeSize } from '../../services/core/theme';
 
 // ---------------------------------------------------------------------------
 // Typography

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 
 import { haptics } from '../../platform/haptics';
 import { PermissionDeniedError, pickers } from '../../platform/pickers';
-import { showAlert } from '../../services/app/alert';
+import { showAlert } from '../../services/core/alert';
 import { ackShareIn, shareInInbox } from '../../services/app/shareIn';
 import { pushLocalMessage } from '../../services/chat/events';
 import { isParkedInOutbox, isUnconfirmedSubmit, outbox, sendPrompt, steerRun } from '../../services/chat/send';

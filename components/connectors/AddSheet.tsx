@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { addCustomServer } from '../../services/connectors';
 import { BottomSheet, Chip, Text } from '../ui';
 import { addRequest, type AddMode } from './connectorsModel';

@@ -7,8 +7,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { showAlert } from '../../services/app/alert';
-import { C, useStyles } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { C, useStyles } from '../../services/core/theme';
 import {
   catalogLoading,
   installCatalogServer,
@@ -25,7 +25,7 @@ import {
   type McpServer,
 } from '../../services/connectors';
 import { connConfig, isConnected } from '../../services/gateway/connection';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
 import { Button, Card, Chip, EmptyState, Text, TextField } from '../ui';
 import { AddSheet } from './AddSheet';

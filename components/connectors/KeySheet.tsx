@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { saveMcpApiKey } from '../../services/connectors';
 import { BottomSheet, Text } from '../ui';
 import { keyReference } from './connectorsModel';

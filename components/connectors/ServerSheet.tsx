@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
-import { showAlert } from '../../services/app/alert';
-import { C, useStyles } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { C, useStyles } from '../../services/core/theme';
 import {
   loadMcpServers,
   removeMcpServer,
@@ -14,7 +14,7 @@ import {
   type McpServerStatus,
   type McpTestResult,
 } from '../../services/connectors';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { BottomSheet, Button, Text } from '../ui';
 import { commandLine, statusLine, testSummary } from './connectorsModel';
 import { Badge } from './parts';

@@ -2,9 +2,9 @@
 // on a colour picked from its name; a check mark over the corner when installed.
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { C, font } from '../../services/app/theme';
+import { C, font } from '../../services/core/theme';
 import { logoFor } from '../../services/connectors';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { AVATAR_INK, avatarColor, avatarLetter } from './connectorsModel';
 
 export interface TileAvatarProps {

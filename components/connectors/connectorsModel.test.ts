@@ -1,4 +1,4 @@
-import { alertQueue, chooseAlertButton } from '../../services/app/alert';
+import { alertQueue, chooseAlertButton } from '../../services/core/alert';
 import type { McpCatalogEntry, McpServer } from '../../services/connectors';
 import { logoFor } from '../../services/connectors';
 import {

@@ -2,8 +2,8 @@
 // line of a server, the letter avatar, the desktop-only rule, the filtered lists,
 // the add form's rules, the key reference, the test result's lines, and the
 // reload offer after a change. The screen's texts are English only.
-import type { Palette } from '../../services/app/theme';
-import { showAlert } from '../../services/app/alert';
+import type { Palette } from '../../services/core/theme';
+import { showAlert } from '../../services/core/alert';
 import { isLoopbackHost } from '../../services/gateway/dialRules';
 import {
   loadMcpServers,

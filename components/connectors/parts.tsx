@@ -4,7 +4,7 @@
 import { forwardRef, useEffect, useRef } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
-import { C, useStyles, type Palette } from '../../services/app/theme';
+import { C, useStyles, type Palette } from '../../services/core/theme';
 import { Button, Text, TextField, type TextFieldProps } from '../ui';
 
 export function Badge({ text, tone, testID }: { text: string; tone: keyof Palette; testID?: string }) {

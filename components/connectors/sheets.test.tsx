@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setBrowserImpl } from '../../platform/browser';
-import { alertQueue, chooseAlertButton } from '../../services/app/alert';
+import { alertQueue, chooseAlertButton } from '../../services/core/alert';
 import type { McpServer } from '../../services/connectors';
 import { AddSheet } from './AddSheet';
 import { KeySheet } from './KeySheet';

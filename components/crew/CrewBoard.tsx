@@ -7,11 +7,11 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 
 import { assignTask, completeTask, createTask, fetchRuns, fetchTasks, keyedCreate, type KanbanTask, type KeyedCreate, type RunLedgerEntry } from '../../services/agents/crew';
 import { fleetProfiles, fleetStatusAtom, frozenNames } from '../../services/agents/fleet';
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { isConnected } from '../../services/gateway/connection';
 import { KeyboardBody } from '../chat/KeyboardBody';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
 import { Button, Card, Chip, SectionHeader, Text, TextField } from '../ui';
 import { BOARD_COLUMNS, assigneeChoices, boardColumns, isFinished, runIcon, runIsBad, runText, taskMeta, type AssigneeChoice } from './board';

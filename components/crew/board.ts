@@ -1,6 +1,6 @@
 // The crew board's view model: which column a task sits in, who can be given a
 // task, and the lines a task card and a ledger row show.
-import type { IconName } from '../Icon';
+import type { IconName } from '../ui/Icon';
 import { botsOf, MAIN_PROFILE_NAME, type FleetProfile } from '../../services/agents/fleet';
 import type { KanbanTask, RunLedgerEntry } from '../../services/agents/crew';
 

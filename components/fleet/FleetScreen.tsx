@@ -25,12 +25,12 @@ import {
   type FleetProfile,
   type LaunchSkill,
 } from '../../services/agents/fleet';
-import { showAlert } from '../../services/app/alert';
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { isConnected } from '../../services/gateway/connection';
 import { KeyboardBody } from '../chat/KeyboardBody';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
 import { Button, Card, Chip, EmptyState, IconButton, Text, TextField } from '../ui';
 import { JOB_TEMPLATES, createOutcome, statusLines } from './fleetModel';

@@ -1,4 +1,4 @@
-import { localeAtom } from '../../services/app/i18n';
+import { localeAtom } from '../../services/core/i18n';
 import { createOutcome, statusLines } from './fleetModel';
 
 beforeEach(() => localeAtom.set('en'));

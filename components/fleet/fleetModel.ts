@@ -1,7 +1,7 @@
 // The Fleet screen's view model: the runtime's status lines, the job templates of
 // the new-bot box, and what a finished create leaves on the screen.
 import { seedHasSkips, type CreateProfileResult, type FleetStatus } from '../../services/agents/fleet';
-import { tr } from '../../services/app/i18n';
+import { tr } from '../../services/core/i18n';
 
 export const JOB_TEMPLATES: readonly { label: string; job: string }[] = [
   { label: 'Research', job: 'Research assistant: read my saved sources daily and brief me on what changed.' },

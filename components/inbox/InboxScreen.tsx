@@ -5,8 +5,8 @@ import { useStore } from '@nanostores/react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { loadSessions } from '../../services/chats/sessions';
 import { inboxAgeLabel, inboxItems, type InboxItem } from '../../services/inbox';
 import { openChatInTab } from '../chatNav';

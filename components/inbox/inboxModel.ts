@@ -1,6 +1,6 @@
 // The Inbox screen's sections: the items of each kind under its translated title
 // and status dot, in the order ask, done, error, only those that hold items.
-import { tr } from '../../services/app/i18n';
+import { tr } from '../../services/core/i18n';
 import { groupInbox, type InboxItem, type InboxKind } from '../../services/inbox';
 
 export interface InboxSection {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { pebboCommitted } from '../../services/agents/mascot/engine';
+import { pebboCommitted } from '../../services/mascot/engine';
 import { Mascot } from './Mascot';
 import { PebboStage } from './PebboStage';
 import { PebboSurface } from './PebboSurface';

@@ -4,8 +4,8 @@ import { useStore } from '@nanostores/react';
 import { memo, useEffect, useRef } from 'react';
 import { AppState, Pressable, StyleSheet, View } from 'react-native';
 
-import { pebboCommitted } from '../../services/agents/mascot/engine';
-import type { PebboPressHandle } from '../../services/agents/mascot/usePebboState';
+import { pebboCommitted } from '../../services/mascot/engine';
+import type { PebboPressHandle } from '../../services/mascot/usePebboState';
 import { PebboSurface } from './PebboSurface';
 
 export interface MascotProps {

@@ -2,7 +2,7 @@
 // the splash and the start screen.
 import { StyleSheet, View } from 'react-native';
 
-import type { PebboState } from '../../services/agents/mascot/stateNames';
+import type { PebboState } from '../../services/mascot/stateNames';
 import { PebboSurface } from './PebboSurface';
 
 export interface PebboStageProps {

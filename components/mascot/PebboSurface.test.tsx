@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { AccessibilityInfo, AppState, type AppStateStatus } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { pebboDocument } from '../../services/agents/mascot/document';
+import { pebboDocument } from '../../services/mascot/document';
 import { isInlineDocumentUrl, PebboSurface } from './PebboSurface';
 import { PROBE_SCRIPT, switchCall } from './surfaceController';
 

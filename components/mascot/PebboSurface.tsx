@@ -6,8 +6,8 @@ import { Animated, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
-import { pebboDocument } from '../../services/agents/mascot/document';
-import type { PebboState } from '../../services/agents/mascot/stateNames';
+import { pebboDocument } from '../../services/mascot/document';
+import type { PebboState } from '../../services/mascot/stateNames';
 import { PROBE_SCRIPT, switchCall } from './surfaceController';
 import { useSurfaceController, type SurfacePage } from './useSurfaceController';
 

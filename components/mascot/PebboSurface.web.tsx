@@ -8,8 +8,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { pebboDocument } from '../../services/agents/mascot/document';
-import type { PebboState } from '../../services/agents/mascot/stateNames';
+import { pebboDocument } from '../../services/mascot/document';
+import type { PebboState } from '../../services/mascot/stateNames';
 import { useSurfaceController, type SurfacePage } from './useSurfaceController';
 
 export interface PebboSurfaceProps {

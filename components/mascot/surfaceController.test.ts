@@ -1,4 +1,4 @@
-import type { PebboState } from '../../services/agents/mascot/stateNames';
+import type { PebboState } from '../../services/mascot/stateNames';
 import { createSurfaceController, switchCall, type SurfaceDriver } from './surfaceController';
 
 /** A page stand-in that records what the surface does to it. */

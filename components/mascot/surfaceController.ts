@@ -5,7 +5,7 @@
 // The native surface (a web view, driven by injected calls) and the web build's
 // surface (a sandboxed iframe, driven by messages) both drive their page through
 // this controller.
-import { isPebboState, type PebboState } from '../../services/agents/mascot/stateNames';
+import { isPebboState, type PebboState } from '../../services/mascot/stateNames';
 
 export const PEBBO_PROBE_TIMEOUT_MS = 700;
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AccessibilityInfo, Animated, AppState } from 'react-native';
 
-import type { PebboState } from '../../services/agents/mascot/stateNames';
+import type { PebboState } from '../../services/mascot/stateNames';
 import { createSurfaceController, type SurfaceController, type SurfaceDriver } from './surfaceController';
 
 /** How the surface reaches its page; keep it the same object for the view's life. */

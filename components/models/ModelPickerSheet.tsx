@@ -32,13 +32,13 @@ import {
   type OcModel,
 } from '../../services/agents/opencode/client';
 import { ocRememberSession, ocSessionFor } from '../../services/agents/opencode/turn';
-import { showAlert } from '../../services/app/alert';
-import { errorText, log } from '../../services/app/log';
-import { C } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { errorText, log } from '../../services/core/log';
+import { C } from '../../services/core/theme';
 import { pushLocalMessage } from '../../services/chat/events';
 import { activeStoredId, activeTitle } from '../../services/chat/state';
 import { activeLiveId, ensureSession } from '../../services/chat/store';
-import { Icon, type IconName } from '../Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { BottomSheet, Chip, ListRow, SectionHeader, Text, TextField } from '../ui';
 import {
   SCOPES,

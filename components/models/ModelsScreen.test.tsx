@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { liveReasoningDisplay } from '../../services/agents/models';
-import { alertQueue } from '../../services/app/alert';
+import { alertQueue } from '../../services/core/alert';
 import { connectionState, rpc } from '../../services/gateway/connection';
 import { Controls } from './ModelsScreen';
 

@@ -26,13 +26,13 @@ import {
   type ProviderOption,
   type ReasoningPrefs,
 } from '../../services/agents/models';
-import { showAlert } from '../../services/app/alert';
-import { log } from '../../services/app/log';
-import { C, useStyles } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { log } from '../../services/core/log';
+import { C, useStyles } from '../../services/core/theme';
 import { activeSession, sessionsById } from '../../services/chat/state';
 import { ensureSession } from '../../services/chat/store';
 import { isConnected, retryNow } from '../../services/gateway/connection';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
 import { Button, Card, Chip, Text, TextField, useRtl } from '../ui';
 import { ModelPickerSheet } from './ModelPickerSheet';

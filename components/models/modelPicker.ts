@@ -2,10 +2,10 @@
 // the OpenCode "current" rules, and the three actions (switch with its
 // confirmation step, save a provider's key, pick an OpenCode model) with the
 // services they use passed in, so tests drive them with fakes.
-import type { IconName } from '../Icon';
+import type { IconName } from '../ui/Icon';
 import type { OcModel } from '../../services/agents/opencode/client';
 import type { ApplyModelRequest, ModelOptions, ModelScope, ModelSwitchResult, ProviderOption } from '../../services/agents/models';
-import type { AlertButton } from '../../services/app/alert';
+import type { AlertButton } from '../../services/core/alert';
 import type { CommandOutput } from '../../services/chat/types';
 
 export type PickerStep = 'provider' | 'model' | 'scope';

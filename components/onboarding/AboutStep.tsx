@@ -6,8 +6,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Thinker } from '../../services/agents/opencode';
-import { C, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { Button, Card, ListRow, Text, TextField } from '../ui';
 import { StepPage } from './StepPage';
 import { ABOUT_TEXTS as T, batteryRow, createAboutFlow, notificationsRow, type AboutDeps } from './aboutModel';

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { linuxBootstrap, linuxStatus, type LinuxStatus } from '../../platform/zephalBridge';
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import {
   INSTALL_BUSY_MESSAGE,
   PACKAGE_CATEGORIES,
@@ -18,7 +18,7 @@ import {
   type PackageResult,
   type PackageSpec,
 } from '../../services/guest';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { Button, SectionHeader, Text } from '../ui';
 import { OptionCard } from './OptionCard';
 import { ReportBox, StepPage, StepProgress } from './StepPage';

@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from '../ui/Icon';
 import { Text } from '../ui';
 
 export interface OptionCardProps {

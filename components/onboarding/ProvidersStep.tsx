@@ -17,9 +17,9 @@ import {
   toviSaveKey,
   type OcCatalogEntry,
 } from '../../services/agents/providers';
-import { log } from '../../services/app/log';
-import { C, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { log } from '../../services/core/log';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { useMounted } from '../connectors/parts';
 import { ProviderKeyForm } from '../models/ProviderKeyForm';
 import { Button, Text, TextField } from '../ui';

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { thinkerAtom } from '../../services/agents/opencode';
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { Button, Text } from '../ui';
 import { OptionCard } from './OptionCard';
 import { ReportBox, StepPage, StepProgress } from './StepPage';

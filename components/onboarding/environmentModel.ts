@@ -1,7 +1,7 @@
 // What the environment step shows, worked out from its state: the base systems,
 // the main button's label, the progress text of an install stage, and the lines
 // about the guest and about failed packages.
-import type { IconName } from '../Icon';
+import type { IconName } from '../ui/Icon';
 import type { LinuxStatus } from '../../platform/zephalBridge';
 import { ALL_PACKAGES, packageById, type PackageResult } from '../../services/guest';
 

@@ -4,7 +4,7 @@
 import { useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View, type TextInput } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { retryNow } from '../../services/gateway/connection';
 import type { SessionRow } from '../../services/chats/sessions';
 import type { RowStatus } from '../../services/chats/attention';

@@ -4,12 +4,12 @@
 import { useStore } from '@nanostores/react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { showAlert } from '../../services/app/alert';
-import { tr } from '../../services/app/i18n';
-import { errorText, log, messageText } from '../../services/app/log';
+import { showAlert } from '../../services/core/alert';
+import { tr } from '../../services/core/i18n';
+import { errorText, log, messageText } from '../../services/core/log';
 import { activeStoredId, busyStoredKey, pendingCount, pendingStoredIds } from '../../services/chat/state';
 import { attentionById } from '../../services/chats/attention';
-import { removeStoredChat } from '../../services/chats/chatList';
+import { removeStoredChat } from '../../services/chatList/chatList';
 import { chatRowStatus, createChatSearch, fmtWhen, visibleRows } from '../../services/chats/search';
 import {
   isDeleteRefusalBusy,

@@ -18,9 +18,9 @@ import {
   stopEmbeddedRuntime,
   type LinuxStatus,
 } from '../../platform/zephalBridge';
-import { showAlert } from '../../services/app/alert';
-import { tr } from '../../services/app/i18n';
-import { diagLog, logText } from '../../services/app/log';
+import { showAlert } from '../../services/core/alert';
+import { tr } from '../../services/core/i18n';
+import { diagLog, logText } from '../../services/core/log';
 import { activeSession, messages } from '../../services/chat/state';
 import { connConfig, connectionState, forgetRemotePairing, gatewayError, storedRemotePairing } from '../../services/gateway/connection';
 import { redactedUrl } from '../../services/gateway/dialRules';

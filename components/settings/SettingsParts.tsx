@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { C, useStyles, type ThemeId } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles, type ThemeId } from '../../services/core/theme';
+import { Icon, type IconName } from '../ui/Icon';
 import { Card, ListRow, Text } from '../ui';
 
 export function Section({ title, children, testID }: { title: string; children: ReactNode; testID?: string }) {

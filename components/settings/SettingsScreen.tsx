@@ -15,12 +15,12 @@ import {
   stopOpencodeServer,
   thinkerAtom,
 } from '../../services/agents/opencode/manage';
-import { showAlert } from '../../services/app/alert';
-import { localeAtom, setLocale } from '../../services/app/i18n';
-import { errorText, log } from '../../services/app/log';
+import { showAlert } from '../../services/core/alert';
+import { localeAtom, setLocale } from '../../services/core/i18n';
+import { errorText, log } from '../../services/core/log';
 import { readAbout } from '../../services/app/onboarding';
-import { ensureNotificationPermission, notificationsEnabled, setNotificationsEnabled } from '../../services/app/push';
-import { C, THEME_OPTIONS, setTheme, themeId, useStyles, type ThemeId } from '../../services/app/theme';
+import { ensureNotificationPermission, notificationsEnabled, setNotificationsEnabled } from '../../services/push/push';
+import { C, THEME_OPTIONS, setTheme, themeId, useStyles, type ThemeId } from '../../services/core/theme';
 import { connConfig, connectionState, disconnect, gatewayError, retryNow } from '../../services/gateway/connection';
 import { PROVIDERS_ROUTE } from '../onboarding/thinkerModel';
 import { ScreenShell } from '../ScreenShell';

@@ -7,7 +7,7 @@ import type { Thinker } from '../../services/agents/opencode/manage';
 import type { ConnConfig } from '../../services/gateway/connection';
 import type { ConnectionState } from '../../services/gateway/contract';
 import type { EmbeddedGatewayInfo, LinuxStatus } from '../../platform/zephalBridge';
-import type { Locale } from '../../services/app/i18n';
+import type { Locale } from '../../services/core/i18n';
 import { scrubKeys } from '../models/modelPicker';
 
 export type HeroTone = 'greenSoft' | 'amber' | 'red';

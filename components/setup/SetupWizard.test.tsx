@@ -16,7 +16,7 @@ jest.mock('../../platform/zephalBridge', () => ({
   linuxStatusLive: jest.fn(),
   requestBatteryExemption: jest.fn(async () => 'asked'),
 }));
-jest.mock('../../services/app/push', () => ({ ensureNotificationPermission: jest.fn(async () => false) }));
+jest.mock('../../services/push/push', () => ({ ensureNotificationPermission: jest.fn(async () => false) }));
 jest.mock('../../services/agents/models', () => ({
   ...jest.requireActual('../../services/agents/models'),
   fetchModelOptions: jest.fn(() => Promise.reject(new Error('Not connected'))),

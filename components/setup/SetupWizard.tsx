@@ -15,10 +15,10 @@ import {
   type LinuxStatus,
 } from '../../platform/zephalBridge';
 import { fetchModelOptions, modelOptions, rankProviders, saveProviderKey } from '../../services/agents/models';
-import { ensureNotificationPermission } from '../../services/app/push';
-import { C, useStyles } from '../../services/app/theme';
+import { ensureNotificationPermission } from '../../services/push/push';
+import { C, useStyles } from '../../services/core/theme';
 import { CHAT_TAB } from '../chatNav';
-import { Icon, type IconName } from '../Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { ProviderKeyForm } from '../models/ProviderKeyForm';
 import { OptionCard } from '../onboarding/OptionCard';
 import { Button, Text } from '../ui';

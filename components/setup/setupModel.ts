@@ -1,7 +1,7 @@
 // The setup wizard's logic apart from its views: the steps and their titles,
 // the base systems, the bootstrap's outcome, the provider key save, the
 // notifications card's title and the last step's text.
-import type { IconName } from '../Icon';
+import type { IconName } from '../ui/Icon';
 import type { LinuxBootstrapResult, LinuxStatus } from '../../platform/zephalBridge';
 
 export const STEP_TITLES = ['Choose an environment', 'Connect a model', 'Basics', 'Installing'] as const;

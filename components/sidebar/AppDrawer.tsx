@@ -6,7 +6,7 @@ import { useStore } from '@nanostores/react';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { loadDrawer, refreshDrawer } from '../../services/chats/drawer';
+import { loadDrawer, refreshDrawer } from '../../services/chatList/drawer';
 import { isConnected } from '../../services/gateway/connection';
 import { FrameGestures } from './drawer';
 import { Sidebar } from './Sidebar';

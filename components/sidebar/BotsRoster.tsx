@@ -8,8 +8,8 @@ import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { activeBotAtom, deleteProfile, type FleetProfile } from '../../services/agents/fleet';
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles, type Palette } from '../../services/app/theme';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles, type Palette } from '../../services/core/theme';
 import { busyStoredKey, pendingStoredIds } from '../../services/chat/state';
 import { attentionById } from '../../services/chats/attention';
 import { sessionRows } from '../../services/chats/sessions';

@@ -4,9 +4,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { tr } from '../../services/app/i18n';
-import { useStyles } from '../../services/app/theme';
-import type { RecentChatRow } from '../../services/chats/chatList';
+import { tr } from '../../services/core/i18n';
+import { useStyles } from '../../services/core/theme';
+import type { RecentChatRow } from '../../services/chatList/chatList';
 import { Button, Text, TextField } from '../ui';
 import { RENAME_MAX } from './chatListModel';
 import { makeDialogS, type DialogS } from './dialogStyles';

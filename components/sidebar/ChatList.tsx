@@ -6,11 +6,11 @@ import { useStore } from '@nanostores/react';
 import { memo, useMemo } from 'react';
 import { Pressable, SectionList, StyleSheet, TextInput, View, type GestureResponderEvent } from 'react-native';
 
-import { tr } from '../../services/app/i18n';
-import { C, font, useStyles } from '../../services/app/theme';
+import { tr } from '../../services/core/i18n';
+import { C, font, useStyles } from '../../services/core/theme';
 import { unsentStoredIds } from '../../services/chat/send';
-import type { RecentChatRow } from '../../services/chats/chatList';
-import { Icon } from '../Icon';
+import type { RecentChatRow } from '../../services/chatList/chatList';
+import { Icon } from '../ui/Icon';
 import { Text } from '../ui';
 import { LONG_PRESS_MS, type ChatSection } from './chatListModel';
 import { StatusDot } from './StatusDot';

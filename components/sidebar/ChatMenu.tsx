@@ -4,9 +4,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
-import type { RecentChatRow } from '../../services/chats/chatList';
+import { tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
+import type { RecentChatRow } from '../../services/chatList/chatList';
 import { Text } from '../ui';
 import { MENU_ROW_HEIGHT, MENU_SCRIM, MENU_WIDTH, menuPosition, type Point } from './chatListModel';
 import { useLastShown, usePopFade } from './usePopFade';

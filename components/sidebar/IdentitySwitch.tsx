@@ -2,8 +2,8 @@
 import { useStore } from '@nanostores/react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { localeAtom, tr } from '../../services/app/i18n';
-import { useStyles } from '../../services/app/theme';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { useStyles } from '../../services/core/theme';
 import type { WorkspaceIdentity } from '../../services/chats/projects';
 import { Text } from '../ui';
 

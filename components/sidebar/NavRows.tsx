@@ -3,8 +3,8 @@
 import { usePathname } from 'expo-router';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { C, useShape, useStyles } from '../../services/app/theme';
-import { Icon } from '../Icon';
+import { C, useShape, useStyles } from '../../services/core/theme';
+import { Icon } from '../ui/Icon';
 import { Text } from '../ui';
 import { activeNavKey, badgeText, runningAutomationsText, type NavItem } from './nav';
 

@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet } from 'react-nati
 
 import { describeOcError, ocListSessions, ocSessionsCached, ocSessionsStore, type OcSession } from '../../services/agents/opencode';
 import { openOcChat } from '../../services/chat/opencode';
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { Text } from '../ui';
 import { newestOcSessions, OC_LIST_FAILED_TEXT, ocSessionWhen, titleMatches } from './chatListModel';
 

@@ -6,10 +6,10 @@ import { useStore } from '@nanostores/react';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { projectActions, type ProjectRow } from '../../services/chats/projects';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { Text, TextField } from '../ui';
 import { DialogButton } from './ChatDialogs';
 import { LONG_PRESS_MS } from './chatListModel';

@@ -19,12 +19,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fleetProfiles } from '../../services/agents/fleet';
 import { thinkerAtom } from '../../services/agents/opencode';
-import { localeAtom, tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
-import { archivedIds, pinnedIds } from '../../services/chats/chatList';
-import { recentChats } from '../../services/chats/drawer';
+import { localeAtom, tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
+import { archivedIds, pinnedIds } from '../../services/chatList/chatList';
+import { recentChats } from '../../services/chatList/drawer';
 import { activeProjectIdAtom, identityAtom, projectsAtom } from '../../services/chats/projects';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { Button, Text } from '../ui';
 import { BotsRoster } from './BotsRoster';
 import { DeleteDialog, RenameDialog } from './ChatDialogs';

@@ -5,8 +5,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
 import type { RowStatus } from '../../services/chats/attention';
-import { tr } from '../../services/app/i18n';
-import { C, useStyles } from '../../services/app/theme';
+import { tr } from '../../services/core/i18n';
+import { C, useStyles } from '../../services/core/theme';
 import { NATIVE_DRIVER } from './drawer';
 import { cssLoop } from '../ui';
 import { useReduceMotion } from './useReduceMotion';

@@ -1,4 +1,4 @@
-import type { RecentChatRow } from '../../services/chats/chatList';
+import type { RecentChatRow } from '../../services/chatList/chatList';
 import {
   chatSections,
   drawerLayout,

@@ -4,7 +4,7 @@
 // menu opens, and the OpenCode session list's order and time labels.
 import type { OcSession, Thinker } from '../../services/agents/opencode';
 import { groupChats, type ChatGroupKey } from '../../services/chats/chatGroups';
-import type { RecentChatRow } from '../../services/chats/chatList';
+import type { RecentChatRow } from '../../services/chatList/chatList';
 import type { WorkspaceIdentity } from '../../services/chats/projects';
 import type { NavItem } from './nav';
 

@@ -3,7 +3,7 @@
 // `useStyles`, so the sheet follows the theme.
 import { StyleSheet } from 'react-native';
 
-import { C, font } from '../../services/app/theme';
+import { C, font } from '../../services/core/theme';
 
 export const DIALOG_MAX_WIDTH = 400;
 

@@ -3,14 +3,14 @@
 import { router, type Href } from 'expo-router';
 import { computed } from 'nanostores';
 
-import { runningAutomationCount } from '../../services/agents/automations';
-import { showAlert } from '../../services/app/alert';
-import { localeAtom, tr } from '../../services/app/i18n';
+import { runningAutomationCount } from '../../services/automations/automations';
+import { showAlert } from '../../services/core/alert';
+import { localeAtom, tr } from '../../services/core/i18n';
 import { pendingCount } from '../../services/chat/state';
 import { newChat, switchToSession } from '../../services/chat/store';
-import { openBotChat } from '../../services/chats/botChat';
-import { deleteChat, renameChat, toggleArchive, togglePin } from '../../services/chats/chatList';
-import { fire } from '../../services/chats/drawer';
+import { openBotChat } from '../../services/chatList/botChat';
+import { deleteChat, renameChat, toggleArchive, togglePin } from '../../services/chatList/chatList';
+import { fire } from '../../services/chatList/drawer';
 import { refreshProjects, setActiveProject, setIdentity, type WorkspaceIdentity } from '../../services/chats/projects';
 import { loadSessions } from '../../services/chats/sessions';
 import { inboxCount } from '../../services/inbox';

@@ -1,7 +1,7 @@
 // The drawer's navigation entries and where each leads.
-import { tr } from '../../services/app/i18n';
+import { tr } from '../../services/core/i18n';
 import { inboxNavItem } from '../../services/chats/projects';
-import type { IconName } from '../Icon';
+import type { IconName } from '../ui/Icon';
 
 /** One navigation row of the drawer. */
 export interface NavItem {

@@ -1,8 +1,8 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated } from 'react-native';
 
-import { localeAtom } from '../../services/app/i18n';
-import { applyTheme, C } from '../../services/app/theme';
+import { localeAtom } from '../../services/core/i18n';
+import { applyTheme, C } from '../../services/core/theme';
 import { activeNavKey, badgeText, buildNav, navPath, pendingFooterText, type NavItem } from './nav';
 import { StatusDot } from './StatusDot';
 import { usePopFade } from './usePopFade';

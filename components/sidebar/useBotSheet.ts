@@ -3,7 +3,7 @@
 // closing disarm it and clear its error.
 import { useState } from 'react';
 
-import { tr } from '../../services/app/i18n';
+import { tr } from '../../services/core/i18n';
 import type { RosterRow } from './botRoster';
 
 export function useBotSheet(active: boolean, deleteBot: (profile: string) => Promise<void>) {

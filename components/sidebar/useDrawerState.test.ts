@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { RecentChatRow } from '../../services/chats/chatList';
+import type { RecentChatRow } from '../../services/chatList/chatList';
 import { useDrawerState, type DrawerChatActions } from './useDrawerState';
 
 const row = (id: string, title: string): RecentChatRow => ({ id, title, ts: 1, status: null, active: false });

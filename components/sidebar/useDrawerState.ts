@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useWindowDimensions, type GestureResponderEvent, type TextInput } from 'react-native';
 
-import type { RecentChatRow } from '../../services/chats/chatList';
+import type { RecentChatRow } from '../../services/chatList/chatList';
 import { fallbackAnchor, pressPoint, type Point } from './chatListModel';
 
 export interface DrawerChatActions {

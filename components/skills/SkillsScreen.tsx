@@ -15,7 +15,7 @@ import {
   skillCommands,
   skillDescriptions,
 } from '../../services/agents/slash';
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { isConnected } from '../../services/gateway/connection';
 import { CHAT_TAB } from '../chatNav';
 import { ScreenShell } from '../ScreenShell';

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { PebboStage } from '../mascot/PebboStage';
 import { NATIVE_DRIVER } from '../sidebar/drawer';
 import {

@@ -5,7 +5,7 @@ import { WebView } from 'react-native-webview';
 
 import { createMemoryZephalBridge, type MemoryZephalBridge } from '../../platform/memoryZephalBridge';
 import { setZephalBridgeImpl } from '../../platform/zephalBridge';
-import { alertQueue, chooseAlertButton } from '../../services/app/alert';
+import { alertQueue, chooseAlertButton } from '../../services/core/alert';
 import { b64encodeText } from '../../services/terminal';
 import { TerminalTab, terminalNative } from './TerminalTab';
 

@@ -19,8 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import * as bridge from '../../platform/zephalBridge';
 import { openInAppBrowserTab } from '../../services/browser';
-import { showAlert } from '../../services/app/alert';
-import { useStyles, type Palette, type ShapeSet } from '../../services/app/theme';
+import { showAlert } from '../../services/core/alert';
+import { useStyles, type Palette, type ShapeSet } from '../../services/core/theme';
 import {
   EMPTY_FIELD,
   FIELD_SENTINEL,
@@ -32,7 +32,7 @@ import {
   type TerminalNative,
   type TerminalSnapshot,
 } from '../../services/terminal';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { ScreenShell } from '../ScreenShell';
 import { Button, Text } from '../ui';

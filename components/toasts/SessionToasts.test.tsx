@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 
 import { routeToChat } from '../../services/app/shell';
-import { applyTheme } from '../../services/app/theme';
+import { applyTheme } from '../../services/core/theme';
 import { pendingOpenStoredId, pushToast, toasts, type NewChatToast } from '../../services/chats/attention';
 import { SessionToasts } from './SessionToasts';
 import { TOAST_ENTER_MS, toastLabel } from './toastModel';

@@ -7,9 +7,9 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { routeToChat } from '../../services/app/shell';
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { dismissToast, requestOpenSession, toasts, type ChatToast } from '../../services/chats/attention';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 import { Card, Text } from '../ui';
 import { NATIVE_DRIVER } from '../sidebar/drawer';
 import { useReduceMotion } from '../sidebar/useReduceMotion';

@@ -1,6 +1,6 @@
 // What a session toast card shows and how long it stays, by its kind.
-import type { IconName } from '../Icon';
-import type { Palette } from '../../services/app/theme';
+import type { IconName } from '../ui/Icon';
+import type { Palette } from '../../services/core/theme';
 import type { AttentionKind, ChatToast } from '../../services/chats/attention';
 
 export interface ToastLook {

@@ -6,8 +6,8 @@
 // place of its icon and says so to assistive technology.
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles, type Palette } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles, type Palette } from '../../services/core/theme';
+import { Icon, type IconName } from './Icon';
 import { Text } from './Text';
 
 export type ButtonVariant = 'primary' | 'strong' | 'secondary' | 'danger' | 'dangerSolid' | 'quiet';

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type AccessibilityActionInfo, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 
 export interface CardProps {
   children: ReactNode;

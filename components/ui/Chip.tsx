@@ -3,8 +3,8 @@
 // a plain mark.
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from './Icon';
 import { Text } from './Text';
 
 export interface ChipProps {

@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from './Icon';
 import { Button } from './Button';
 import { Text } from './Text';
 

@@ -4,8 +4,8 @@
 // through `tone` and `ground` (the composer's send greys its ground, for one).
 import { Pressable, StyleSheet, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles, type Palette } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles, type Palette } from '../../services/core/theme';
+import { Icon, type IconName } from './Icon';
 
 export interface IconButtonProps {
   icon: IconName;

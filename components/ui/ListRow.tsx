@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
-import { Icon, type IconName } from '../Icon';
+import { C, useStyles } from '../../services/core/theme';
+import { Icon, type IconName } from './Icon';
 import { useRtl } from './direction';
 import { Text } from './Text';
 

@@ -2,7 +2,7 @@
 // value spoken as a percentage under the given label.
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles, type Palette } from '../../services/app/theme';
+import { C, useStyles, type Palette } from '../../services/core/theme';
 
 export interface ProgressBarProps {
   /** 0 to 1. */

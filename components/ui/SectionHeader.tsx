@@ -2,7 +2,7 @@
 // optional action (such as "New" or "See all").
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useStyles } from '../../services/app/theme';
+import { useStyles } from '../../services/core/theme';
 import { Text } from './Text';
 
 export interface SectionHeaderProps {

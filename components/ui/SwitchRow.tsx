@@ -1,7 +1,7 @@
 // A row with an on/off switch at its end; pressing anywhere on the row flips it.
 import { Pressable, StyleSheet, Switch, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { C, useStyles } from '../../services/app/theme';
+import { C, useStyles } from '../../services/core/theme';
 import { Text } from './Text';
 
 export interface SwitchRowProps {

@@ -5,7 +5,7 @@
 import { useStore } from '@nanostores/react';
 import { Text as NativeText, type TextProps as NativeTextProps } from 'react-native';
 
-import { C, FONT_WEIGHTS, TYPE_SCALE, themeVersion, type FontWeight, type Palette, type TypeSize } from '../../services/app/theme';
+import { C, FONT_WEIGHTS, TYPE_SCALE, themeVersion, type FontWeight, type Palette, type TypeSize } from '../../services/core/theme';
 
 export interface TextProps extends NativeTextProps {
   /** A step of the type scale; inherited (or "body") when not given. */

@@ -3,7 +3,7 @@
 // somewhere, such as a row's chevron, ask which way the text runs.
 import { useStore } from '@nanostores/react';
 
-import { isRTL, localeAtom } from '../../services/app/i18n';
+import { isRTL, localeAtom } from '../../services/core/i18n';
 
 /** True while rows run right to left; redraws the caller when the language changes. */
 export function useRtl(): boolean {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { localeAtom } from '../../services/app/i18n';
-import { applyTheme, PALETTES } from '../../services/app/theme';
+import { localeAtom } from '../../services/core/i18n';
+import { applyTheme, PALETTES } from '../../services/core/theme';
 import { Button, Dialog, ListRow, progressPercent, SwitchRow, Text } from './index';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;

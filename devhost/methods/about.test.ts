@@ -1,6 +1,6 @@
 // The about-me store and the running-jobs counter against the dev host over a real socket.
 import { aboutEntriesAtom, readAbout, saveAbout } from '../../services/app/onboarding';
-import { refreshRunningAutomations, runningAutomationCount } from '../../services/agents/automations';
+import { refreshRunningAutomations, runningAutomationCount } from '../../services/automations/automations';
 import { ABOUT_ENTRY_MAX } from './about';
 import { cronState } from './cron';
 import { openStoresGateway, type StoresGateway } from './storesGateway';

@@ -4,7 +4,7 @@
 // "tovi.profiles.delete".
 import { activeBotAtom, deleteProfile, fleetProfiles } from '../../services/agents/fleet';
 import { resetSessionCaches } from '../../services/chat/engine';
-import { BOT_CHAT_TITLE, openBotChat, resetBotChatState } from '../../services/chats/botChat';
+import { BOT_CHAT_TITLE, openBotChat, resetBotChatState } from '../../services/chatList/botChat';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
 jest.mock('../../services/gateway/connection', () => jest.requireActual('./storesGateway').routedConnection);

@@ -12,7 +12,7 @@ import {
   runningAutomationCount,
   setJobPaused,
   shq,
-} from '../../services/agents/automations';
+} from '../../services/automations/automations';
 import { cronState, readCommandWords } from './cron';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 

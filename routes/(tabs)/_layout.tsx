@@ -8,7 +8,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import { AppDrawer } from '../../components/sidebar/AppDrawer';
 import { TAB_ROUTES, tabHasEntry } from '../../services/app/shell';
 import { thinkerAtom } from '../../services/agents/opencode';
-import { C, themeVersion } from '../../services/app/theme';
+import { C, themeVersion } from '../../services/core/theme';
 
 const noTabBar = () => null;
 

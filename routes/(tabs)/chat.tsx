@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 
 import { ChatScreen } from '../../components/chat/ChatScreen';
 import { chatTabFocused } from '../../services/chats/attention';
-import { clearBadge } from '../../services/app/push';
+import { clearBadge } from '../../services/push/push';
 
 const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 

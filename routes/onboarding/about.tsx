@@ -7,7 +7,7 @@ import type { AboutDeps } from '../../components/onboarding/aboutModel';
 import { requestBatteryExemption } from '../../platform/zephalBridge';
 import { thinkerAtom } from '../../services/agents/opencode';
 import { CHAT_ROUTE, saveAbout, setOnboarded } from '../../services/app/onboarding';
-import { ensureNotificationPermission } from '../../services/app/push';
+import { ensureNotificationPermission } from '../../services/push/push';
 
 const deps: AboutDeps = {
   saveAbout,

@@ -7,7 +7,7 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
-import { PERSISTED } from '../app/persistedKeys';
+import { PERSISTED } from '../core/persistedKeys';
 import { deleteBot } from './botProfile';
 
 /** The bot's main chat, as the profile list reports it. */

@@ -1,6 +1,6 @@
 import { onEvent, rpc } from '../gateway/connection';
 import type { GatewayEvent } from '../gateway/contract';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import {
   applyModel,
   applyReasoning,
@@ -59,7 +59,7 @@ describe('session information', () => {
     let mod!: typeof import('./models') & { diag: typeof diagLog };
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
-      mod = { ...require('./models'), diag: require('../app/log').diagLog };
+      mod = { ...require('./models'), diag: require('../core/log').diagLog };
       /* eslint-enable @typescript-eslint/no-require-imports */
     });
     return mod;

@@ -7,7 +7,7 @@ import { atom } from 'nanostores';
 import { onEvent, rpc } from '../gateway/connection';
 import type { ConfigGetParams, ConfigSetParams, GatewayParams, Reply, SessionInfo } from '../gateway/methods';
 import type { GatewayEvent } from '../gateway/contract';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 
 export const REASONING_EFFORTS = [
   'none',

@@ -1,6 +1,6 @@
 import { rpc } from '../gateway/connection';
 import { JsonRpcGatewayError } from '../gateway/contract';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import {
   argumentModeFor,
   cachedCommandChoices,
@@ -61,7 +61,7 @@ function freshModule() {
   let mod!: typeof import('./slash') & { diag: typeof diagLog };
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    mod = { ...require('./slash'), diag: require('../app/log').diagLog };
+    mod = { ...require('./slash'), diag: require('../core/log').diagLog };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return mod;

@@ -7,7 +7,7 @@ import { atom } from 'nanostores';
 import { rpc } from '../gateway/connection';
 import type { GatewayParams, Reply } from '../gateway/methods';
 import { JSON_RPC_METHOD_NOT_FOUND } from '../gateway/contract';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 
 export type ArgumentMode = 'options' | 'mixed' | 'text';
 

@@ -6,7 +6,7 @@ import { createMemoryStorage, type MemoryStorage } from '../../platform/memorySt
 import { setStorageImpl } from '../../platform/storage';
 import { outbox } from '../chat/send';
 import { drafts, setDraft } from '../chats/drafts';
-import { pinnedIds } from '../chats/chatList';
+import { pinnedIds } from '../chatList/chatList';
 import {
   backendIdentityOf,
   BACKEND_IDENTITY_KEY,
@@ -15,9 +15,9 @@ import {
   shelfKey,
   syncBackendIdentity,
 } from './backendIdentity';
-import { fnv1a32Hex } from './fnv';
-import { diagLog } from './log';
-import { PERSISTED_KEYS, shelvedWritesHeld } from './persistedKeys';
+import { fnv1a32Hex } from '../core/fnv';
+import { diagLog } from '../core/log';
+import { PERSISTED_KEYS, shelvedWritesHeld } from '../core/persistedKeys';
 
 const A = { host: '127.0.0.1:8642', token: 'abc', tls: false, name: 'This phone' };
 const B = { host: 'gateway.test', token: 'fake-token', tls: true, name: 'Other' };

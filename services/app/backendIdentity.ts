@@ -1,6 +1,6 @@
 // Which backend the phone's stores belong to. A backend is told apart by the
 // connection's tls flag, host and token (`backendIdentityOf`); the stores of
-// app/persistedKeys.ts with the scope "backend" hold the data of exactly one of
+// core/persistedKeys.ts with the scope "backend" hold the data of exactly one of
 // them, the one recorded under "zephal.backendIdentity.v1". When a dial reaches
 // another backend (`syncBackendIdentity`, a dial hook that runs before the
 // socket opens), every cache of the old one is wiped and the user's unsent work
@@ -21,9 +21,9 @@ import { loadOutbox } from '../chat/send';
 import { loadDrafts, loadSendQueue } from '../chats/drafts';
 import type { ConnConfig } from '../gateway/connection';
 import { wipeMediaCaches } from '../media/mediaCache';
-import { fnv1a32Hex } from './fnv';
-import { errorText, log } from './log';
-import { backendKeysPresent, holdShelvedWrites, PERSISTED, SHELVED_KEYS } from './persistedKeys';
+import { fnv1a32Hex } from '../core/fnv';
+import { errorText, log } from '../core/log';
+import { backendKeysPresent, holdShelvedWrites, PERSISTED, SHELVED_KEYS } from '../core/persistedKeys';
 
 /** 16 lowercase hexadecimal digits: two 32-bit FNV-1a hashes of the connection. */
 export type BackendIdentity = string;

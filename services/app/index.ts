@@ -1,11 +1,5 @@
-// The app's public surface: the shell's start-up and teardown, push, share-in,
-// onboarding, alerts, theme, texts, the log, and the list of persisted keys.
+// The app's public surface: the shell's start-up and teardown, share-in and
+// onboarding.
 export * from './shell';
-export * from './push';
 export * from './shareIn';
 export * from './onboarding';
-export * from './alert';
-export * from './theme';
-export * from './i18n';
-export * from './log';
-export * from './persistedKeys';

@@ -1,7 +1,7 @@
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import { setZephalBridgeImpl, type EmbeddedGatewayInfo } from '../../platform/zephalBridge';
-import { diagLog } from './log';
+import { diagLog } from '../core/log';
 import {
   CHAT_ROUTE,
   FIRST_STEP_ROUTE,

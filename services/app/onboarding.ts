@@ -16,8 +16,8 @@ import {
   type ConnConfig,
 } from '../gateway/connection';
 import { isLoopbackPairingHost } from '../gateway/dialRules';
-import { errorText, log } from './log';
-import { PERSISTED } from './persistedKeys';
+import { errorText, log } from '../core/log';
+import { PERSISTED } from '../core/persistedKeys';
 
 export const ONBOARDED_KEY = PERSISTED.onboarded.key;
 export const ABOUT_METHOD = 'tovi.profile.about';

@@ -1,7 +1,7 @@
 import { setFilesImpl, type FileSystem } from '../../platform/files';
 import { createMemoryShareIn, type MemoryShareIn } from '../../platform/memoryShareIn';
 import { setShareInImpl } from '../../platform/shareIn';
-import { diagLog } from './log';
+import { diagLog } from '../core/log';
 import {
   ackShareIn,
   applySharedToDraft,

@@ -7,7 +7,7 @@ import { atom } from 'nanostores';
 
 import { files } from '../../platform/files';
 import { shareInPlatform } from '../../platform/shareIn';
-import { errorText, log } from './log';
+import { errorText, log } from '../core/log';
 import { MAX_ATTACHMENTS } from '../media/upload';
 
 export const SHAREIN_EVENT = 'ToviShareIn';

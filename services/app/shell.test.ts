@@ -51,7 +51,7 @@ jest.mock('./backendIdentity', () => ({
 }));
 jest.mock('../chat/send', () => ({ loadOutbox: jest.fn(mockRecord('loadOutbox', async () => undefined)) }));
 jest.mock('../chat/store', () => ({ switchToSession: jest.fn(mockRecord('switchToSession', async () => 'live-1')) }));
-jest.mock('./theme', () => ({ loadTheme: jest.fn(mockRecord('loadTheme', async () => undefined)) }));
+jest.mock('../core/theme', () => ({ loadTheme: jest.fn(mockRecord('loadTheme', async () => undefined)) }));
 jest.mock('../agents/fleet', () => ({ loadActiveBot: jest.fn(mockRecord('loadActiveBot', async () => undefined)) }));
 jest.mock('./onboarding', () => ({ loadOnboarded: jest.fn(mockRecord('loadOnboarded', async () => undefined)) }));
 jest.mock(
@@ -68,7 +68,7 @@ jest.mock(
     };
   },
 );
-jest.mock('./push', () => ({
+jest.mock('../push/push', () => ({
   initPush: jest.fn(mockRecord('initPush', async () => undefined)),
   registerPushIfGranted: jest.fn(mockRecord('registerPushIfGranted', async () => undefined)),
   dismissToviNotifications: jest.fn(mockRecord('dismissToviNotifications', async () => undefined)),
@@ -103,15 +103,15 @@ jest.mock('../chats/sessions', () => ({
   loadSessions: jest.fn(mockRecord('loadSessions', async () => [])),
   refreshRunningSessions: jest.fn(mockRecord('refreshRunningSessions', async () => undefined)),
 }));
-jest.mock('../agents/automations', () => ({
+jest.mock('../automations/automations', () => ({
   refreshRunningAutomations: jest.fn(mockRecord('refreshRunningAutomations', async () => undefined)),
 }));
-jest.mock('./i18n', () => ({ loadLocale: jest.fn(mockRecord('loadLocale', async () => undefined)) }));
+jest.mock('../core/i18n', () => ({ loadLocale: jest.fn(mockRecord('loadLocale', async () => undefined)) }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const connection = require('../gateway/connection');
 const opencode = require('../agents/opencode');
-const push = require('./push');
+const push = require('../push/push');
 const shareIn = require('./shareIn');
 /* eslint-enable @typescript-eslint/no-require-imports */
 

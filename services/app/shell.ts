@@ -6,7 +6,7 @@
 import { atom } from 'nanostores';
 
 import { lifecycle, type AppStateName } from '../../platform/lifecycle';
-import { refreshRunningAutomations } from '../agents/automations';
+import { refreshRunningAutomations } from '../automations/automations';
 import { startChatEngine } from '../chat/engine';
 import { loadOutbox } from '../chat/send';
 import { switchToSession } from '../chat/store';
@@ -24,7 +24,7 @@ import { flushDrafts, flushSendQueue, loadDrafts, loadSendQueue } from '../chats
 import { loadActiveBot } from '../agents/fleet';
 import { isPendingOpenFresh, loadAttention, pendingOpenStoredId, requestOpenSession, type PendingOpen } from '../chats/attention';
 import type { ConnectionState } from '../gateway/contract';
-import { loadLocale } from './i18n';
+import { loadLocale } from '../core/i18n';
 import { pruneMediaCache } from '../media/mediaCache';
 import { loadOnboarded } from './onboarding';
 import { loadOpencodeOneShot, loadThinker, ocEnsureServer, ocOneShotAtom, thinkerAtom } from '../agents/opencode';
@@ -35,10 +35,10 @@ import {
   lastNotificationResponse,
   onNotificationResponse,
   registerPushIfGranted,
-} from './push';
+} from '../push/push';
 import { loadSessions, refreshRunningSessions } from '../chats/sessions';
 import { deliverSharedNow, initShareIn, shareInInbox } from './shareIn';
-import { loadTheme } from './theme';
+import { loadTheme } from '../core/theme';
 import { syncBackendIdentity } from './backendIdentity';
 
 export const CHAT_PATH = '/(tabs)/chat';

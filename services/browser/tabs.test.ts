@@ -1,7 +1,7 @@
 import { setBrowserRelayImpl } from '../../platform/browserRelay';
 import { createMemoryBrowserRelay, type MemoryBrowserRelay } from '../../platform/memoryBrowserRelay';
 import { flushMicrotasks } from '../../test/async';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import {
   RELAY_MISSING_TEXT,
   activeTabId,

@@ -8,7 +8,7 @@ import { atom } from 'nanostores';
 
 import { browserRelayPlatform, type BrowserRelayModule } from '../../platform/browserRelay';
 import { searchHomePage } from '../../platform/searchEngine';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 
 export const RELAY_PORT = 9334;
 export const TAB_OP_EVENT = 'toviTabOp';

@@ -2,10 +2,10 @@
 // reset against the one list of persisted keys.
 import { STORE_UNMOUNT_DELAY } from 'nanostores';
 
-import { PERSISTED, PERSISTED_KEYS } from '../app/persistedKeys';
-import * as push from '../app/push';
+import { PERSISTED, PERSISTED_KEYS } from '../core/persistedKeys';
+import * as push from '../push/push';
 import * as attention from '../chats/attention';
-import * as chatList from '../chats/chatList';
+import * as chatMarks from '../chats/chatMarks';
 import * as drafts from '../chats/drafts';
 import * as identity from '../chats/identity';
 import * as sessions from '../chats/sessions';
@@ -21,7 +21,7 @@ import { streamFlushArmed } from './streamBuffer';
 
 /** Every observable value the engine and its neighbours export, by name. */
 function observables(): [string, { lc: number }][] {
-  const modules = { state, store, send, connection, sessions, identity, attention, chatList, drafts, models, push };
+  const modules = { state, store, send, connection, sessions, identity, attention, chatMarks, drafts, models, push };
   const out: [string, { lc: number }][] = [];
   for (const [name, mod] of Object.entries(modules)) {
     for (const [key, value] of Object.entries(mod)) {

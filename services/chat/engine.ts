@@ -6,9 +6,9 @@
 // it at teardown. `resetSessionCaches` and `resetBackend` empty it for a change
 // of the paired backend.
 import { resetFleet } from '../agents/fleet';
-import { removeBackendKeys } from '../app/persistedKeys';
+import { removeBackendKeys } from '../core/persistedKeys';
 import { resetAttention } from '../chats/attention';
-import { resetChatMarks } from '../chats/chatList';
+import { resetChatMarks } from '../chats/chatMarks';
 import { resetDrafts, resetSendQueue } from '../chats/drafts';
 import { resetLiveIds } from '../chats/identity';
 import { resetProjects } from '../chats/projects';
@@ -88,7 +88,7 @@ export function resetBackendStores(): void {
 
 /**
  * Empties every piece of the paired backend's state, in memory and in storage
- * (every key of scope "backend" in app/persistedKeys.ts), for a change of the
+ * (every key of scope "backend" in core/persistedKeys.ts), for a change of the
  * paired backend. Device settings stay.
  */
 export async function resetBackend(): Promise<void> {

@@ -5,9 +5,9 @@
 import { chatTabFocused, clearAttention } from '../chats/attention';
 import { isConnected, onEvent, onServerRequest } from '../gateway/connection';
 import type { GatewayEvent } from '../gateway/contract';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { hookModelState, noteSessionInfo } from '../agents/models';
-import { notifyLocal } from '../app/push';
+import { notifyLocal } from '../push/push';
 import { bumpSessionActivity, patchRowTitle } from '../chats/sessions';
 import { flagAttention, isBackgrounded, onServerRequestMessage, withdrawRequest } from './requests';
 import { activeSession, chatHooks, chatOf, isPseudoStoredId, newId, noteChatActivity, patchSession, sessionsById, setMoment } from './state';

@@ -3,9 +3,9 @@
 // messages, and the wiring to the connection.
 import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../chats/attention';
 import { connect, disconnect, registrationCounts } from '../gateway/connection';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import { liveModel } from '../agents/models';
-import { notifyLocal } from '../app/push';
+import { notifyLocal } from '../push/push';
 import { resetSessionList, sessionRows, type SessionRow } from '../chats/sessions';
 import { setLifecycleImpl } from '../../platform/lifecycle';
 import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
@@ -30,7 +30,7 @@ import type { ChatMessage, ChatSession, HistoryMessage, MessageSegment, ToolEntr
 import { createFakeGateway, FAKE_GATEWAY_CONFIG, gatewayError } from '../../test/fakeGateway';
 
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
-jest.mock('../app/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
 
 const notifyMock = notifyLocal as jest.MockedFunction<typeof notifyLocal>;
 

@@ -10,7 +10,7 @@ import { createMemoryStorage, type MemoryStorage } from '../../platform/memorySt
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 
 jest.setTimeout(40000);
-jest.mock('../app/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {

@@ -6,7 +6,7 @@ import { attentionById, toasts } from '../chats/attention';
 import { connectionState, rpc } from '../gateway/connection';
 import { enqueueSend, queueFor, resetSendQueue } from '../chats/drafts';
 import { JsonRpcGatewayError } from '../gateway/contract';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import { stripMediaFromText } from '../media/mediaRefs';
 import { OcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply } from '../agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
@@ -58,7 +58,7 @@ import { joinChatParts } from './engine';
 import { watchChatStore } from './store';
 
 jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
-jest.mock('../app/push', () => ({ ...jest.requireActual('../app/push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ ...jest.requireActual('../push/push'), armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
 jest.mock('../agents/opencode/turn', () => ({
   ...jest.requireActual('../agents/opencode/turn'),

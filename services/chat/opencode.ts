@@ -7,7 +7,7 @@
 // answers, the history load of an empty chat, and binding a picked OpenCode
 // session to a chat.
 import { clearAttention } from '../chats/attention';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { describeOcError, invalidateOcSessionsCache, ocInterrupt, ocPermissionReply, type OcPermissionReplyKind } from '../agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../agents/opencode/manage';
 import {

@@ -4,8 +4,8 @@
 import { attentionById, chatTabFocused, markAttention, resetAttention, toasts } from '../chats/attention';
 import { getClient } from '../gateway/connection';
 import type { ServerRequest } from '../gateway/contract';
-import { diagLog } from '../app/log';
-import { notifyLocal, setBadge } from '../app/push';
+import { diagLog } from '../core/log';
+import { notifyLocal, setBadge } from '../push/push';
 import { setLifecycleImpl } from '../../platform/lifecycle';
 import { createMemoryLifecycle, type MemoryLifecycle } from '../../platform/memoryLifecycle';
 import { createMemoryStorage } from '../../platform/memoryStorage';
@@ -39,7 +39,7 @@ jest.mock('../gateway/connection', () => {
   };
 });
 jest.mock('../../platform/zephalBridge', () => ({ getEmbeddedGateway: jest.fn(async () => null) }));
-jest.mock('../app/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ notifyLocal: jest.fn(async () => {}), setBadge: jest.fn(async () => {}) }));
 
 const getClientMock = getClient as jest.Mock;
 const notifyMock = notifyLocal as jest.MockedFunction<typeof notifyLocal>;

@@ -6,8 +6,8 @@
 import { chatTabFocused, clearAttention, markAttention, pushToast, type AttentionKind } from '../chats/attention';
 import { getClient } from '../gateway/connection';
 import type { ServerRequest } from '../gateway/contract';
-import { log } from '../app/log';
-import { notifyLocal, setBadge } from '../app/push';
+import { log } from '../core/log';
+import { notifyLocal, setBadge } from '../push/push';
 import { lifecycle } from '../../platform/lifecycle';
 import { activeSession, chatHooks, pendingBySession, pendingCount, pendingRequest, sessionsById } from './state';
 import { storedIdForLive } from '../chats/identity';

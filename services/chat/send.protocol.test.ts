@@ -16,7 +16,7 @@ import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol
 import type { Attachment } from '../media/upload';
 
 jest.setTimeout(30000);
-jest.mock('../app/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 interface App {

@@ -5,7 +5,7 @@ import { toasts } from '../chats/attention';
 import { connectionState, rpc } from '../gateway/connection';
 import { enqueueSend, queueFor, resetSendQueue } from '../chats/drafts';
 import { GatewayTimeoutError, JsonRpcGatewayError, UnconfirmedSubmitError } from '../gateway/contract';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import { resetSessionList } from '../chats/sessions';
 import { bindLiveId } from '../chats/identity';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
@@ -46,7 +46,7 @@ import type { ChatMessage, ChatSession, PendingRequest } from './types';
 import { deferred, flushMicrotasks as flush } from '../../test/async';
 
 jest.mock('../gateway/connection', () => ({ ...jest.requireActual('../gateway/connection'), rpc: jest.fn() }));
-jest.mock('../app/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}) }));
 jest.mock('../media/upload', () => ({
   ...jest.requireActual('../media/upload'),
   processAttachments: jest.fn(),

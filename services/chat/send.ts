@@ -22,9 +22,9 @@ import {
   setQueuedSending,
 } from '../chats/drafts';
 import { GatewayTimeoutError, isGatewayTimeout, UnconfirmedSubmitError } from '../gateway/contract';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { mediaSegment, type MediaSegment } from '../media/mediaRefs';
-import { armPushOnFirstSend } from '../app/push';
+import { armPushOnFirstSend } from '../push/push';
 import { bumpSessionActivity } from '../chats/sessions';
 import { appendRefText, detachImages, processAttachments, type Attachment, type OnAttachment } from '../media/upload';
 import { flushStreams, settleOpening } from './streamBuffer';
@@ -50,7 +50,7 @@ import {
 import { createForWindow, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
-import { PERSISTED, shelvedWritesHeld } from '../app/persistedKeys';
+import { PERSISTED, shelvedWritesHeld } from '../core/persistedKeys';
 
 export const OUTBOX_KEY = PERSISTED.outbox.key;
 export const OUTBOX_MAX = 20;

@@ -5,7 +5,7 @@
 import { startDevhost, type Devhost } from '../../devhost';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
-import { PERSISTED } from '../app/persistedKeys';
+import { PERSISTED } from '../core/persistedKeys';
 import type { ChatMessage, ChatSession } from './types';
 
 jest.setTimeout(30000);

@@ -5,7 +5,7 @@ import { connConfig, rpc } from '../gateway/connection';
 import { draftFor, queueFor, enqueueSend, resetDrafts, resetSendQueue, setDraft } from '../chats/drafts';
 import { activeBotAtom } from '../agents/fleet';
 import { GatewayTimeoutError } from '../gateway/contract';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import { liveModel } from '../agents/models';
 import { activeProjectIdAtom, projectsAtom, type ProjectRow } from '../chats/projects';
 import { resetSessionList, sessionListComplete, sessionRows } from '../chats/sessions';

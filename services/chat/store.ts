@@ -8,7 +8,7 @@ import { clearDraft, clearSendQueue, draftFor, moveQueue, queueFor, setDraft } f
 import { getActiveBot } from '../agents/fleet';
 import { GatewayTimeoutError } from '../gateway/contract';
 import type { SessionCreateParams } from '../gateway/methods';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { noteSessionInfo } from '../agents/models';
 import { activeProjectIdAtom, pickProjectCwd, projectsAtom } from '../chats/projects';
 import { sessionListComplete, sessionRows, toMs, upsertOptimisticRow } from '../chats/sessions';
@@ -62,8 +62,8 @@ import {
   TRANSCRIPT_PREFIX,
 } from './transcript';
 import type { ChatSession, HistoryMessage, OpenedSession, SessionHandle, Thinker } from './types';
-import { sharedRun } from '../app/flight';
-import { PERSISTED, readPersisted } from '../app/persistedKeys';
+import { sharedRun } from '../core/flight';
+import { PERSISTED, readPersisted } from '../core/persistedKeys';
 
 
 export const SESSION_KEY = PERSISTED.activeSession.key;

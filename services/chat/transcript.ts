@@ -15,7 +15,7 @@ import {
 } from './state';
 import { liveIdFor, loadStoredIdMap, storedIdMapSnapshot } from '../chats/identity';
 import type { ChatMessage, ChatSession, MessageSegment, ToolEntry } from './types';
-import { PERSISTED } from '../app/persistedKeys';
+import { PERSISTED } from '../core/persistedKeys';
 
 export const PERSIST_DELAY_MS = 500;
 export const TRANSCRIPT_MAX_MESSAGES = 300;

@@ -17,7 +17,7 @@ import {
   type AttentionMark,
   type NewChatToast,
 } from './attention';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 
 let mem: MemoryStorage;
 let restore: () => void;

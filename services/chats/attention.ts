@@ -5,8 +5,8 @@
 import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
-import { errorText, log } from '../app/log';
-import { PERSISTED } from '../app/persistedKeys';
+import { errorText, log } from '../core/log';
+import { PERSISTED } from '../core/persistedKeys';
 
 /** Why a chat wants the user: the agent waits, a reply finished, or a run failed. */
 export type AttentionKind = 'input' | 'done' | 'error';

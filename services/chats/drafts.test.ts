@@ -22,7 +22,7 @@ import {
   sendQueue,
   setDraft,
 } from './drafts';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 
 let mem: MemoryStorage;
 let restore: () => void;

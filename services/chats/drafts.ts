@@ -10,8 +10,8 @@
 import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
-import { errorText, log } from '../app/log';
-import { PERSISTED, shelvedWritesHeld } from '../app/persistedKeys';
+import { errorText, log } from '../core/log';
+import { PERSISTED, shelvedWritesHeld } from '../core/persistedKeys';
 
 export const DRAFTS_KEY = PERSISTED.drafts.key;
 export const QUEUE_KEY = PERSISTED.sendQueue.key;

@@ -11,7 +11,7 @@
 // live id). `linkIds` writes both directions at once. The persisted map is read on
 // first use; every write carries the stored entries with the new ones.
 import { storage } from '../../platform/storage';
-import { PERSISTED, readPersisted } from '../app/persistedKeys';
+import { PERSISTED, readPersisted } from '../core/persistedKeys';
 
 declare const brand: unique symbol;
 type Brand<T, B extends string> = T & { readonly [brand]: B };

@@ -1,7 +1,7 @@
 import { createMemoryStorage } from '../../platform/memoryStorage';
 import { rpc } from '../gateway/connection';
-import { localeAtom } from '../app/i18n';
-import { diagLog } from '../app/log';
+import { localeAtom } from '../core/i18n';
+import { diagLog } from '../core/log';
 import {
   activeProjectIdAtom,
   buildSessionOwnerIndex,

@@ -6,9 +6,9 @@ import { atom } from 'nanostores';
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
 import type { GatewayParams } from '../gateway/methods';
-import { tr } from '../app/i18n';
-import { log } from '../app/log';
-import { PERSISTED } from '../app/persistedKeys';
+import { tr } from '../core/i18n';
+import { log } from '../core/log';
+import { PERSISTED } from '../core/persistedKeys';
 
 /** One node of the `projects.tree` result, as the gateway sends it. */
 export interface ProjectNode {

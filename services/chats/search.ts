@@ -1,7 +1,7 @@
 // The Chats screen's list: every stored chat filtered on the phone by the search
 // text, followed by the chats the gateway's chat search found besides, each row's
 // live status and the short relative times of its facts.
-import { WEEK_MS, ageOf } from '../app/age';
+import { WEEK_MS, ageOf } from '../core/age';
 import { apiFetch } from '../gateway/http';
 import { rowStatus, type AttentionMark, type RowStatus } from './attention';
 import { searchHitToRow, toMs, type SearchHit, type SessionRow } from './sessions';

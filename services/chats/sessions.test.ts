@@ -1,7 +1,7 @@
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { rpc } from '../gateway/connection';
 import { fleetProfiles, refreshFleet } from '../agents/fleet';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import { LAST_ACTIVE_KEY, isDeleteRefusalBusy, joinRunningSessions, loadSessions, messageCountText, patchRowTitle, refreshRunningSessions, resetSessionList, runningStoredIds, searchHitToRow, sessionListComplete, sessionListError, sessionListLoading, sessionRows, sourceLabel, toMs, upsertOptimisticRow, type SessionRow } from './sessions';
 import { bindLiveId, liveIdFor } from './identity';
 import { deferred } from '../../test/async';
@@ -308,13 +308,13 @@ describe('activity stamps', () => {
   // The module loads the stamps once per run: each test gets a fresh copy, with the
   // storage seam and the log of that copy's own module registry.
   let s: typeof import('./sessions');
-  let isoLog: typeof import('../app/log');
+  let isoLog: typeof import('../core/log');
   beforeEach(() => {
     mem = createMemoryStorage();
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
       (require('../../platform/storage') as typeof import('../../platform/storage')).setStorageImpl(mem);
-      isoLog = require('../app/log');
+      isoLog = require('../core/log');
       s = require('./sessions');
       /* eslint-enable @typescript-eslint/no-require-imports */
     });

@@ -9,9 +9,9 @@ import { atom } from 'nanostores';
 import { storage } from '../../platform/storage';
 import { rpc } from '../gateway/connection';
 import { fleetProfiles, refreshFleet } from '../agents/fleet';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { resetLiveIds } from './identity';
-import { PERSISTED } from '../app/persistedKeys';
+import { PERSISTED } from '../core/persistedKeys';
 
 /** One stored chat as "session.list" returns it; every field the gateway sends is kept. */
 export interface SessionRow {

@@ -7,7 +7,7 @@ jest.setTimeout(30000);
 
 interface App {
   conn: typeof import('../gateway/connection');
-  log: typeof import('../app/log');
+  log: typeof import('../core/log');
   mcp: typeof import('./index');
 }
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   app = isolatedApp(host, {}, () => ({
     conn: require('../gateway/connection'),
-    log: require('../app/log'),
+    log: require('../core/log'),
     mcp: require('./index'),
   }));
   /* eslint-enable @typescript-eslint/no-require-imports */

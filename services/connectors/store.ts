@@ -7,7 +7,7 @@
 // visible until the next successful load.
 import { atom } from 'nanostores';
 
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { isConnected, rpc } from '../gateway/connection';
 import { JSON_RPC_METHOD_NOT_FOUND, JsonRpcGatewayError } from '../gateway/contract';
 import { apiFetch } from '../gateway/http';

@@ -14,8 +14,6 @@ import { setZephalBridgeImpl, type EmbeddedGatewayInfo } from '../../platform/ze
 import { until } from '../../test/protocol';
 import * as conn from './connection';
 
-jest.mock('../app/push', () => ({ currentPushToken: () => null }), { virtual: true });
-
 jest.setTimeout(30000);
 
 let host: Devhost;

@@ -6,16 +6,6 @@ import type { MemoryStorage } from '../../platform/memoryStorage';
 import type { MemoryZephalBridge } from '../../platform/memoryZephalBridge';
 import type { EmbeddedGatewayInfo } from '../../platform/zephalBridge';
 
-jest.mock(
-  '../app/push',
-  () => {
-    const { atom } = jest.requireActual('nanostores');
-    const expoPushToken = atom(null);
-    return { expoPushToken, currentPushToken: () => expoPushToken.get() };
-  },
-  { virtual: true },
-);
-
 type Conn = typeof import('./connection');
 type Behaviour = (s: FakeSocket) => void;
 
@@ -54,7 +44,7 @@ function load(opts: { secureAvailable?: boolean; storage?: Record<string, string
   const { createFakeSocketFactory } = require('../../platform/memorySocket');
   const { setZephalBridgeImpl } = require('../../platform/zephalBridge');
   const { createMemoryZephalBridge } = require('../../platform/memoryZephalBridge');
-  const { diagLog } = require('../app/log');
+  const { diagLog } = require('../core/log');
 
   const storage = createMemoryStorage(opts.storage ?? {});
   const secure = createMemorySecureStore(opts.secure ?? {}, opts.secureAvailable ?? true);
@@ -78,7 +68,7 @@ function load(opts: { secureAvailable?: boolean; storage?: Record<string, string
     bridge,
     sockets: fake.sockets,
     behave,
-    pushToken: require('../app/push').expoPushToken,
+    pushToken: require('./pushToken').expoPushToken,
     logs: () => diagLog.get().map((e: { level: string; tag: string; msg: string }) => `${e.level} ${e.tag}: ${e.msg}`),
   };
 }

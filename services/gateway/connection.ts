@@ -29,8 +29,9 @@ import {
 } from './contract';
 import { JsonRpcGatewayClient } from './jsonrpc';
 import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
-import { errorText, log } from '../app/log';
-import { PERSISTED } from '../app/persistedKeys';
+import { errorText, log } from '../core/log';
+import { PERSISTED } from '../core/persistedKeys';
+import { currentPushToken, expoPushToken } from './pushToken';
 
 
 /** The connection in use. Only `validateConfig` makes one. */
@@ -126,48 +127,17 @@ const memoryTokens = new Map<string, string>();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// ---- the push token (optional: the push part may be missing from a build)
-
-interface PushPart {
-  currentPushToken?: () => string | null | undefined;
-  expoPushToken?: { get(): string | null | undefined; listen(cb: (v: string | null | undefined) => void): () => void };
-}
-
-function pushPart(): PushPart | null {
-  try {
-    // Loaded lazily so a build or test without push still connects.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return require('../app/push') as PushPart;
-  } catch {
-    return null;
-  }
-}
-
-function currentPushToken(): string | null {
-  try {
-    const token = pushPart()?.currentPushToken?.();
-    return typeof token === 'string' && token ? token : null;
-  } catch {
-    return null;
-  }
-}
+// ---- the push token
 
 function armReadvertise(): void {
   if (readvertiseArmed) return;
   readvertiseArmed = true;
-  const value = pushPart()?.expoPushToken;
-  if (!value || typeof value.listen !== 'function') return;
-  try {
-    const now = value.get();
-    lastPushToken = typeof now === 'string' ? now : null;
-    endReadvertise = value.listen((next) => {
-      if (typeof next !== 'string' || !next || next === lastPushToken) return;
-      lastPushToken = next;
-      if (wantConnection && wanted) retryNow().catch(() => undefined);
-    });
-  } catch {
-    // Re-advertising stays off.
-  }
+  lastPushToken = expoPushToken.get();
+  endReadvertise = expoPushToken.listen((next) => {
+    if (!next || next === lastPushToken) return;
+    lastPushToken = next;
+    if (wantConnection && wanted) retryNow().catch(() => undefined);
+  });
 }
 
 // ---- tokens

@@ -2,7 +2,7 @@
 // and on-phone hosts apart, building the WebSocket URL and handshake headers of
 // both dial modes, masking the token for display, and recognising a refused
 // handshake. Nothing here keeps state or touches storage.
-import { fnv1a32Hex } from '../app/fnv';
+import { fnv1a32Hex } from '../core/fnv';
 import { GATEWAY_WS_PATH, PUSH_TOKEN_HEADER, SESSION_TOKEN_HEADER } from './contract';
 
 /**

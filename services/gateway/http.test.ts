@@ -3,7 +3,7 @@ import type { WritableAtom } from 'nanostores';
 import * as connection from './connection';
 import type { ConnConfig } from './connection';
 import { apiFetch, httpBase } from './http';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 
 jest.mock('./connection', () => {
   const { atom: makeAtom } = jest.requireActual('nanostores');

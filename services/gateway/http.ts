@@ -4,7 +4,7 @@
 import { connConfig } from './connection';
 import { isPrivateHost } from './dialRules';
 import { SESSION_TOKEN_HEADER } from './contract';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 
 export const API_TIMEOUT_MS = 30000;
 

@@ -2,7 +2,7 @@ import { atom } from 'nanostores';
 
 import type { PendingRequest } from '../chat/types';
 import { attentionById, type AttentionMark } from '../chats/attention';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import { sessionRows, type SessionRow } from '../chats/sessions';
 import {
   askDetail,

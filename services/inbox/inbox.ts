@@ -4,8 +4,8 @@
 // drawer's Inbox badge counts the chats that wait for an answer.
 import { atom, computed, onMount } from 'nanostores';
 
-import { ageOf } from '../app/age';
-import { errorText, log } from '../app/log';
+import { ageOf } from '../core/age';
+import { errorText, log } from '../core/log';
 import { pendingByStoredId } from '../chat/state';
 import type { PendingRequest } from '../chat/types';
 import { attentionById, type AttentionMark } from '../chats/attention';

@@ -9,7 +9,7 @@ import { setImageCacheImpl } from '../../platform/imageCache';
 import { createTempFileSystem, type TempFileSystem } from '../../platform/tempFiles';
 import * as connection from '../gateway/connection';
 import type { ConnConfig } from '../gateway/connection';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import {
   authHeaders,
   dataUrlToLocalFile,

@@ -11,7 +11,7 @@ import { imageDiskCache } from '../../platform/imageCache';
 import { connConfig, type ConnConfig } from '../gateway/connection';
 import { SESSION_TOKEN_HEADER } from '../gateway/contract';
 import { httpBase } from '../gateway/http';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import {
   cacheKeyFor,
   isDataUrlPath,

@@ -4,7 +4,7 @@
 // (kinds, MIME types, cache keys, display texts, the cache prune plan).
 // Everything here is pure and synchronous. The scans walk the text left to right;
 // an inline image of several megabytes costs one pass over its payload.
-import { fnv1a32Hex } from '../app/fnv';
+import { fnv1a32Hex } from '../core/fnv';
 
 export type MediaType = 'image' | 'video' | 'audio' | 'file';
 export type MediaKind = MediaType | 'unknown';

@@ -11,7 +11,7 @@ import { createTempFileSystem, type TempFileSystem } from '../../platform/tempFi
 import { connConfig, rpc } from '../gateway/connection';
 import { JsonRpcGatewayError } from '../gateway/contract';
 import { apiFetch } from '../gateway/http';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import {
   appendRefText,
   ATTACH_AUTO_APPROVE_BYTES,

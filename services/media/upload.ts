@@ -11,7 +11,7 @@ import { connConfig, rpc } from '../gateway/connection';
 import type { GatewayParams } from '../gateway/methods';
 import { JSON_RPC_METHOD_NOT_FOUND, JsonRpcGatewayError, SESSION_TOKEN_HEADER } from '../gateway/contract';
 import { apiFetch, httpBase } from '../gateway/http';
-import { errorText, log } from '../app/log';
+import { errorText, log } from '../core/log';
 import { formatBytes, mediaKindForPath, mimeForPath, sanitizeBasename } from './mediaRefs';
 
 export const ATTACH_RATE_KBPS = 3;

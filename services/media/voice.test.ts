@@ -6,7 +6,7 @@ import { setFilesImpl, type FileSystem } from '../../platform/files';
 import { createMemoryAudio, type MemoryAudio } from '../../platform/memoryAudio';
 import { createTempFileSystem, type TempFileSystem } from '../../platform/tempFiles';
 import { apiFetch } from '../gateway/http';
-import { diagLog } from '../app/log';
+import { diagLog } from '../core/log';
 import {
   NO_SPEECH_TEXT,
   audioExtForType,

@@ -7,7 +7,7 @@ import { atom } from 'nanostores';
 import { audio, type AudioPlayerHandle } from '../../platform/audio';
 import { files } from '../../platform/files';
 import { apiFetch } from '../gateway/http';
-import { log } from '../app/log';
+import { log } from '../core/log';
 
 export type VoiceActivity = 'transcribing' | 'synthesizing';
 

@@ -14,7 +14,7 @@ import {
 } from '../../../platform/zephalBridge';
 import { connConfig, rpc } from '../../gateway/connection';
 import { isOnPhoneHost } from '../../gateway/dialRules';
-import { errorText, log } from '../../app/log';
+import { errorText, log } from '../../core/log';
 import {
   GUEST_ROOTFS,
   OC_PORT,
@@ -34,6 +34,7 @@ import {
   nextEventReader,
   wantsPromptObject,
   type OcDialect,
+  type OcEvent,
 } from './dialect';
 
 export interface OcSession {
@@ -55,10 +56,7 @@ export interface OcIntegration {
   name: string;
 }
 
-export interface OcEvent {
-  type: string;
-  data: Record<string, unknown>;
-}
+export type { OcEvent } from './dialect';
 
 export type OcPermissionReplyKind = 'once' | 'always' | 'reject';
 

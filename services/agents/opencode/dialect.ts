@@ -6,7 +6,11 @@
 // user message's text at the top of the message. Which one a server speaks is
 // read from what it says; this file turns the newer forms into the classic
 // ones, so the turn runner and the chat see one set of events and records.
-import type { OcEvent } from './client';
+/** One event of the server's stream, in the classic form. */
+export interface OcEvent {
+  type: string;
+  data: Record<string, unknown>;
+}
 
 export type OcDialect = 'classic' | 'next';
 

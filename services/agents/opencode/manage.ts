@@ -10,8 +10,8 @@ import { secureRandomBytes } from '../../../platform/random';
 import { secureStore } from '../../../platform/secureStore';
 import { storage } from '../../../platform/storage';
 import { linuxExec, type GuestRunResult } from '../../../platform/zephalBridge';
-import { errorText, log } from '../../app/log';
-import { PERSISTED } from '../../app/persistedKeys';
+import { errorText, log } from '../../core/log';
+import { PERSISTED } from '../../core/persistedKeys';
 import { b64encodeBytes } from '../../terminal';
 
 export type { GuestRunResult } from '../../../platform/zephalBridge';

@@ -4,7 +4,7 @@ import { createMemoryStorage, type MemoryStorage } from '../../../platform/memor
 import { createMemoryZephalBridge, type MemoryZephalBridge } from '../../../platform/memoryZephalBridge';
 import { setStorageImpl } from '../../../platform/storage';
 import { setZephalBridgeImpl } from '../../../platform/zephalBridge';
-import { diagLog } from '../../app/log';
+import { diagLog } from '../../core/log';
 import * as client from './client';
 import {
   OC_SESSION_MAP_KEY,

@@ -4,7 +4,7 @@
 // command-line tool runs once in the guest and its JSON lines become one result.
 // Also the chat-to-session map, the one-shot model picks and the history load.
 import { storage } from '../../../platform/storage';
-import { errorText, log } from '../../app/log';
+import { errorText, log } from '../../core/log';
 import {
   describeOcError,
   ocCreateSession,
@@ -16,7 +16,7 @@ import {
 } from './client';
 import { b64encodeText } from '../../terminal';
 import { guestRun } from './manage';
-import { PERSISTED } from '../../app/persistedKeys';
+import { PERSISTED } from '../../core/persistedKeys';
 
 export const OC_SESSION_MAP_KEY = PERSISTED.opencodeSessions.key;
 export const OC_PICKS_KEY = PERSISTED.opencodePicks.key;

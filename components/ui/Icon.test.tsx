@@ -4,7 +4,7 @@ import path from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
 import { Image, Text } from 'react-native';
 
-import { applyTheme } from '../services/app/theme';
+import { applyTheme } from '../../services/core/theme';
 import { Icon, PEBBO_ICONS, type IconName } from './Icon';
 
 // The font loads asynchronously and draws nothing in tests; a stand-in shows which glyph was asked for.
@@ -16,7 +16,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: Glyph };
 });
 
-const ICON_DIR = path.resolve(__dirname, '..', 'assets', 'pebbo-icons');
+const ICON_DIR = path.resolve(__dirname, '..', '..', 'assets', 'pebbo-icons');
 
 beforeEach(() => applyTheme('pebbeme'));
 

@@ -4,7 +4,7 @@
 // refreshed by the app shell while connected and by every list load.
 import { atom } from 'nanostores';
 
-import { DAY_MS, HOUR_MS, MINUTE_MS } from '../app/age';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../core/age';
 import { ensureSession } from '../chat/store';
 import { isConnected, rpc } from '../gateway/connection';
 

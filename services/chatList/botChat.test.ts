@@ -6,7 +6,7 @@ import { activeSession, sessionsById } from '../chat/state';
 import * as connection from '../gateway/connection';
 import { flushMicrotasks } from '../../test/async';
 import { createFakeGateway, FAKE_GATEWAY_CONFIG, gatewayError, type FakeGateway } from '../../test/fakeGateway';
-import { attentionById } from './attention';
+import { attentionById } from '../chats/attention';
 import { BOT_CHAT_TITLE, botChatError, openBotChat, resetBotChatState } from './botChat';
 
 let gw: FakeGateway;

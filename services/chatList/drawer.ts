@@ -4,10 +4,10 @@
 // their summary key, so it recomputes no row.
 import { computed } from 'nanostores';
 
-import { refreshRunningAutomations } from '../agents/automations';
+import { refreshRunningAutomations } from '../automations/automations';
 import { refreshFleet } from '../agents/fleet';
 import { loadCatalog } from '../agents/slash';
-import { localeAtom } from '../app/i18n';
+import { localeAtom } from '../core/i18n';
 import {
   activeStoredId,
   busyStoredKey,
@@ -15,7 +15,7 @@ import {
   sessionsById,
   sessionsSummaryKey,
 } from '../chat/state';
-import { attentionById } from './attention';
+import { attentionById } from '../chats/attention';
 import { loadChatMarks, recentChatRows, type RecentChatRow } from './chatList';
 import {
   activeProjectIdAtom,
@@ -24,8 +24,8 @@ import {
   projectSessionIdsAtom,
   projectsAtom,
   refreshProjects,
-} from './projects';
-import { lastActiveByStoredId, loadLastActive, loadSessions, refreshRunningSessions, sessionRows } from './sessions';
+} from '../chats/projects';
+import { lastActiveByStoredId, loadLastActive, loadSessions, refreshRunningSessions, sessionRows } from '../chats/sessions';
 
 // A new list on every change of the tracked chats; its text changes only with its ids.
 const pendingStoredKey = computed(pendingStoredIds, (ids) => ids.join(','));

@@ -18,8 +18,11 @@ import {
 } from '../../platform/notifications';
 import { storage } from '../../platform/storage';
 import type { AttentionKind } from '../chats/attention';
-import { errorText, log } from './log';
-import { PERSISTED } from './persistedKeys';
+import { errorText, log } from '../core/log';
+import { PERSISTED } from '../core/persistedKeys';
+import { currentPushToken, expoPushToken } from '../gateway/pushToken';
+
+export { currentPushToken, expoPushToken };
 
 export const NOTIFICATIONS_ENABLED_KEY = PERSISTED.notificationsEnabled.key;
 export const PUSH_TOKEN_KEY = PERSISTED.pushToken.key;
@@ -66,8 +69,6 @@ export interface NotificationTarget {
 
 /** The user's switch for local notifications. */
 export const notificationsEnabled = atom<boolean>(true);
-/** The device's remote-push token; once set, it stays for the run. */
-export const expoPushToken = atom<string | null>(null);
 
 // ---------------------------------------------------------------------------
 // Per-run state
@@ -293,10 +294,6 @@ export async function armPushOnFirstSend(): Promise<void> {
   }
 }
 
-/** The token the gateway dial sends along. */
-export function currentPushToken(): string | null {
-  return expoPushToken.get();
-}
 
 // ---------------------------------------------------------------------------
 // Local notifications and the badge

@@ -7,7 +7,7 @@ import { usePebboState, type PebboPressHandle } from './usePebboState';
 
 // The engine's inputs, as the stores of the chat, connection, voice and attention
 // modules publish them.
-jest.mock('../../chat', () => {
+jest.mock('../chat', () => {
   const { atom: a } = jest.requireActual<typeof import('nanostores')>('nanostores');
   return {
     agentBusy: a(false),
@@ -24,30 +24,30 @@ jest.mock('../../chat', () => {
     pebboSent: a(null),
   };
 });
-jest.mock('../../gateway/connection', () => {
+jest.mock('../gateway/connection', () => {
   const { atom: a } = jest.requireActual<typeof import('nanostores')>('nanostores');
   return { connectionState: a('open'), isConnected: a(true) };
 });
 jest.mock(
-  '../../media/voice',
+  '../media/voice',
   () => {
     const { atom: a } = jest.requireActual<typeof import('nanostores')>('nanostores');
     return { ttsPlaying: a(false), voiceBusy: a(null) };
   },
   { virtual: true },
 );
-jest.mock('../../chats/attention', () => {
+jest.mock('../chats/attention', () => {
   const { atom: a } = jest.requireActual<typeof import('nanostores')>('nanostores');
   return { toasts: a([]) };
 });
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const chat = require('../../chat') as { agentBusy: ReturnType<typeof atom<boolean>>; tools: ReturnType<typeof atom<unknown[]>> };
-const connection = require('../../gateway/connection') as {
+const chat = require('../chat') as { agentBusy: ReturnType<typeof atom<boolean>>; tools: ReturnType<typeof atom<unknown[]>> };
+const connection = require('../gateway/connection') as {
   connectionState: ReturnType<typeof atom<string>>;
   isConnected: ReturnType<typeof atom<boolean>>;
 };
-const voice = require('../../media/voice') as { ttsPlaying: ReturnType<typeof atom<boolean>> };
+const voice = require('../media/voice') as { ttsPlaying: ReturnType<typeof atom<boolean>> };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const handles: PebboPressHandle[] = [];

@@ -1,6 +1,6 @@
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
-import type { AttentionMark } from './attention';
+import type { AttentionMark } from '../chats/attention';
 import { activeSession, sessionsById } from '../chat/state';
 import { forgetSession, newChat, resumeShared } from '../chat/store';
 import type { ChatSession } from '../chat/types';
@@ -19,9 +19,9 @@ import {
   type RecentInputs,
 } from './chatList';
 import { rpc } from '../gateway/connection';
-import { diagLog } from '../app/log';
-import { projectsAtom, type ProjectRow } from './projects';
-import { sessionRows, type SessionRow } from './sessions';
+import { diagLog } from '../core/log';
+import { projectsAtom, type ProjectRow } from '../chats/projects';
+import { sessionRows, type SessionRow } from '../chats/sessions';
 
 jest.mock('../gateway/connection', () => ({
   ...jest.requireActual('../gateway/connection'),

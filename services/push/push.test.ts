@@ -29,7 +29,7 @@ function boot(
   require('../../platform/lifecycle').setLifecycleImpl(app);
   require('../../platform/device').setDeviceImpl(createMemoryDevice({ physical: options.physical ?? true }));
   const push = require('./push') as Push;
-  const { diagLog } = require('./log') as typeof import('./log');
+  const { diagLog } = require('../core/log') as typeof import('../core/log');
   /* eslint-enable @typescript-eslint/no-require-imports */
   return { push, notif, mem, app, logLines: () => diagLog.get().map((e) => `${e.level} ${e.tag}: ${e.msg}`) };
 }

@@ -4,7 +4,7 @@
 import { useStore } from '@nanostores/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { toasts } from '../../chats/attention';
+import { toasts } from '../chats/attention';
 import {
   activeDetached,
   activeQueue,
@@ -18,9 +18,9 @@ import {
   pendingRequest,
   sessionLoadings,
   tools,
-} from '../../chat';
-import { connectionState, isConnected } from '../../gateway/connection';
-import { ttsPlaying, voiceBusy } from '../../media/voice';
+} from '../chat';
+import { connectionState, isConnected } from '../gateway/connection';
+import { ttsPlaying, voiceBusy } from '../media/voice';
 import { createPebboEngine, shapeOfMessages, shapeOfTools, type PebboEngine, type PebboInputs } from './engine';
 
 const listenMessages = (onChange: () => void) => messages.listen(onChange);

@@ -1,20 +1,16 @@
-// The drawer's chat list: the pin and archive marks kept on the phone, the split of
-// the recent chats into their day groups, the rows the drawer lists (the gateway's
+// The drawer's chat list: the pin and archive marks (kept by chats/chatMarks.ts)
+// and the split of the recent chats into their day groups, handed on to the views; the rows the drawer lists (the gateway's
 // chat list joined with what the phone knows locally), and renaming or deleting a
 // chat from the drawer.
-import { atom } from 'nanostores';
-
-import { storage } from '../../platform/storage';
-import { rowStatus, type AttentionMark, type RowStatus } from './attention';
+import { rowStatus, type AttentionMark, type RowStatus } from '../chats/attention';
+import { forgetChatMarks } from '../chats/chatMarks';
 import { activeSession, isPseudoStoredId, patchSession, sessionsById } from '../chat/state';
 import { forgetSession, isSessionNotFound, newChat, resumeShared } from '../chat/store';
 import type { ChatSession } from '../chat/types';
 import { rpc } from '../gateway/connection';
-import { tr } from '../app/i18n';
-import { log } from '../app/log';
-import { buildSessionOwnerIndex, projectIdForSession, type ProjectRow, type WorkspaceIdentity } from './projects';
-import { DEFAULT_PROFILE, patchRowTitle, sessionRows, toMs, type SessionRow } from './sessions';
-import { PERSISTED } from '../app/persistedKeys';
+import { tr } from '../core/i18n';
+import { buildSessionOwnerIndex, projectIdForSession, type ProjectRow, type WorkspaceIdentity } from '../chats/projects';
+import { DEFAULT_PROFILE, patchRowTitle, sessionRows, toMs, type SessionRow } from '../chats/sessions';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -31,112 +27,22 @@ export interface RecentChatRow {
   active: boolean;
 }
 
-/** The persisted record of both marks. */
-export interface ChatListMarks {
-  pinned: string[];
-  archived: string[];
-}
-
-// ---------------------------------------------------------------------------
-// Marks
-
-export const MARKS_KEY = PERSISTED.chatListMarks.key;
-
-/** Pinned stored ids, most recently pinned first. */
-export const pinnedIds = atom<readonly string[]>([]);
-/** Archived stored ids, most recently archived first. */
-export const archivedIds = atom<readonly string[]>([]);
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  try {
-    return String(err);
-  } catch {
-    return Object.prototype.toString.call(err);
-  }
-}
-
-const idList = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-
-/** Reads the stored marks; nothing stored keeps the lists as they are. Never rejects. */
-export async function loadChatMarks(): Promise<void> {
-  try {
-    const raw = await storage.getItem(MARKS_KEY);
-    if (!raw) return;
-    const parsed: unknown = JSON.parse(raw);
-    const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    pinnedIds.set(idList(record.pinned));
-    archivedIds.set(idList(record.archived));
-  } catch (err) {
-    log('warn', 'chats', `load chat marks failed: ${messageOf(err)}`);
-  }
-}
-
-function persistMarks(): void {
-  const record: ChatListMarks = { pinned: [...pinnedIds.get()], archived: [...archivedIds.get()] };
-  let write: Promise<void>;
-  try {
-    write = storage.setItem(MARKS_KEY, JSON.stringify(record));
-  } catch (err) {
-    write = Promise.reject(err);
-  }
-  write.catch((err: unknown) => log('warn', 'chats', `persist chat marks failed: ${messageOf(err)}`));
-}
-
-const without = (list: readonly string[], id: string) => list.filter((x) => x !== id);
-
-/** Pins a chat at the front (taking it out of the archive), or unpins it. */
-export function togglePin(id: string): void {
-  const pinned = pinnedIds.get();
-  if (pinned.includes(id)) {
-    pinnedIds.set(without(pinned, id));
-  } else {
-    pinnedIds.set([id, ...pinned]);
-    const archived = archivedIds.get();
-    if (archived.includes(id)) archivedIds.set(without(archived, id));
-  }
-  persistMarks();
-}
-
-/** Archives a chat at the front (taking its pin away), or unarchives it. */
-export function toggleArchive(id: string): void {
-  const archived = archivedIds.get();
-  if (archived.includes(id)) {
-    archivedIds.set(without(archived, id));
-  } else {
-    archivedIds.set([id, ...archived]);
-    const pinned = pinnedIds.get();
-    if (pinned.includes(id)) pinnedIds.set(without(pinned, id));
-  }
-  persistMarks();
-}
-
-/** Drops both marks of a deleted chat; writes only when it had one. */
-export function forgetChatMarks(id: string): void {
-  const pinned = pinnedIds.get();
-  const archived = archivedIds.get();
-  const wasPinned = pinned.includes(id);
-  const wasArchived = archived.includes(id);
-  if (!wasPinned && !wasArchived) return;
-  if (wasPinned) pinnedIds.set(without(pinned, id));
-  if (wasArchived) archivedIds.set(without(archived, id));
-  persistMarks();
-}
-
-/** Empties both lists in memory, for a change of the paired backend. */
-export function resetChatMarks(): void {
-  pinnedIds.set([]);
-  archivedIds.set([]);
-}
+export {
+  MARKS_KEY,
+  archivedIds,
+  forgetChatMarks,
+  loadChatMarks,
+  pinnedIds,
+  resetChatMarks,
+  toggleArchive,
+  togglePin,
+  type ChatListMarks,
+} from '../chats/chatMarks';
 
 // ---------------------------------------------------------------------------
 // Day grouping (kept free of imports so it runs alone in any time zone)
 
-export { groupChats, startOfDay, type ChatGroup, type ChatGroupKey, type GroupableRow } from './chatGroups';
+export { groupChats, startOfDay, type ChatGroup, type ChatGroupKey, type GroupableRow } from '../chats/chatGroups';
 
 // ---------------------------------------------------------------------------
 // The drawer's rows

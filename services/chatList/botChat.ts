@@ -8,12 +8,12 @@ import { atom } from 'nanostores';
 
 import { storage } from '../../platform/storage';
 import { fleetProfiles, refreshFleet, setActiveBot } from '../agents/fleet';
-import { sharedRun } from '../app/flight';
-import { log } from '../app/log';
+import { sharedRun } from '../core/flight';
+import { log } from '../core/log';
 import { activeSession, NEW_CHAT_TITLE, patchSession, sessionsById } from '../chat/state';
 import { resumeShared, SESSION_KEY } from '../chat/store';
 import { rpc } from '../gateway/connection';
-import { clearAttention } from './attention';
+import { clearAttention } from '../chats/attention';
 
 export const BOT_CHAT_TITLE = 'Bot Chat';
 export const NO_BOT_TEXT = 'No bot profile to open';

@@ -1,8 +1,8 @@
-import { localeAtom } from '../app/i18n';
+import { localeAtom } from '../core/i18n';
 import { makeSession, sessionsById } from '../chat/state';
 import type { ChatSession } from '../chat/types';
 import { recentChats } from './drawer';
-import { sessionRows } from './sessions';
+import { sessionRows } from '../chats/sessions';
 
 const chat = (fields: Partial<ChatSession>): ChatSession => ({ ...makeSession('live1', 'st1'), title: '', ...fields });
 

@@ -1,0 +1,3 @@
+// Push and local notifications: permission, channels, the remote-push token,
+// local notifications, the badge and taps.
+export * from './push';
