@@ -31,7 +31,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { startDevhost, type Devhost } from '../devhost/index';
 import { ensureWebBuild } from '../devhost/webBuild';
 import { SKIP_SPLASH_ON_EVERY_LOAD, launchBrowser } from '../e2e/harness';
-import { arg, chatHistory, figure, median, num, openChat, pointerAway } from './chatPage';
+import { arg, buildsToMeasure, chatHistory, enterOnboarded, figure, median, num, openChat, pointerAway } from './chatPage';
 
 const SECONDS = num('seconds', 20);
 const MESSAGES = num('messages', 300);
@@ -151,10 +151,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
     await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
     const storedId = host.control.seedSession({ title: `Bench ${kind} chat`, messages: chatHistory(MESSAGES, kind === 'plain' ? 'plain' : 'markdown') });
     const page = await context.newPage();
-    await page.goto(host.url);
-    await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-    await page.reload();
-    await page.getByTestId('message-input').waitFor({ timeout: 30000 });
+    await enterOnboarded(page, host.url);
 
     const firstPaintMs = await openChat(page, storedId);
     await page.waitForTimeout(1000);
@@ -229,10 +226,7 @@ async function measureFloor(browser: Browser): Promise<Streaming> {
 
 async function main() {
   if (!BUILD) ensureWebBuild();
-  const builds: { name: string; root: string | undefined }[] = [
-    ...(BEFORE ? [{ name: 'before', root: path.resolve(BEFORE) }] : []),
-    { name: BEFORE ? 'after' : 'this', root: BUILD && path.resolve(BUILD) },
-  ];
+  const builds = buildsToMeasure(BEFORE, BUILD);
   const browser = await launchBrowser();
   const floors: Streaming[] = [];
   const results = new Map<string, Result[]>();

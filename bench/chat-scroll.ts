@@ -18,14 +18,13 @@
 // alternating with this one; --repeat R runs everything R times (median, range).
 //
 //   npx tsx bench/chat-scroll.ts [--messages 2000] [--speed 400] [--repeat 1] [--before DIR] [--build DIR]
-import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startDevhost } from '../devhost/index';
 import { ensureWebBuild } from '../devhost/webBuild';
 import { SKIP_SPLASH_ON_EVERY_LOAD, launchBrowser } from '../e2e/harness';
-import { arg, chatHistory, figure, heapAfterGc, median, num, openChat, type SeedMessage } from './chatPage';
+import { arg, buildsToMeasure, chatHistory, enterOnboarded, figure, heapAfterGc, median, num, openChat, type SeedMessage } from './chatPage';
 
 const MESSAGES = num('messages', 2000);
 const SPEED = num('speed', 400);
@@ -118,10 +117,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, message
     await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
     const storedId = host.control.seedSession({ title: 'Bench scroll chat', messages });
     const page = await context.newPage();
-    await page.goto(host.url);
-    await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-    await page.reload();
-    await page.getByTestId('message-input').waitFor({ timeout: 30000 });
+    await enterOnboarded(page, host.url);
     await openChat(page, storedId);
     await page.waitForTimeout(1000);
     await page.mouse.move(-10, -10);
@@ -165,10 +161,7 @@ async function measureFloor(browser: Browser, messages: SeedMessage[]): Promise<
 
 async function main() {
   if (!BUILD) ensureWebBuild();
-  const builds: { name: string; root: string | undefined }[] = [
-    ...(BEFORE ? [{ name: 'before', root: path.resolve(BEFORE) }] : []),
-    { name: BEFORE ? 'after' : 'this', root: BUILD && path.resolve(BUILD) },
-  ];
+  const builds = buildsToMeasure(BEFORE, BUILD);
   const messages = chatHistory(MESSAGES, 'markdown');
   const browser = await launchBrowser();
   const runs = new Map<string, Run[]>();

@@ -1,6 +1,8 @@
 // What the chat benches share: their command-line options, the seeded chat's
 // messages, opening that chat in the page as a tap on its row does, the heap
 // after a collection, and the median-with-range figures they print.
+import path from 'node:path';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 export const arg = (name: string): string | undefined => {
@@ -101,6 +103,22 @@ export async function openChatTimes(page: Page, storedId: string): Promise<{ cal
       }),
     { storedId, marker: MARKER },
   );
+}
+
+/** The builds a bench measures: the one under test, and with --before DIR that build too, measured first. */
+export function buildsToMeasure(before: string | undefined, build: string | undefined): { name: string; root: string | undefined }[] {
+  return [
+    ...(before ? [{ name: 'before', root: path.resolve(before) }] : []),
+    { name: before ? 'after' : 'this', root: build && path.resolve(build) },
+  ];
+}
+
+/** Opens the app past onboarding in the page and waits for the chat tab's composer. */
+export async function enterOnboarded(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
+  await page.reload();
+  await page.getByTestId('message-input').waitFor({ timeout: 30000 });
 }
 
 /**

@@ -32,7 +32,7 @@ import type { Browser } from 'playwright-core';
 import { startDevhost } from '../devhost/index';
 import { ensureWebBuild, REPO_ROOT } from '../devhost/webBuild';
 import { SKIP_SPLASH_ON_EVERY_LOAD, launchBrowser } from '../e2e/harness';
-import { arg, chatHistory, figure, num, openChat, openChatTimes } from './chatPage';
+import { arg, chatHistory, enterOnboarded, figure, num, openChat, openChatTimes } from './chatPage';
 
 const MESSAGES = num('messages', 300);
 const REPEAT = num('repeat', 3);
@@ -92,10 +92,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined): Promis
     const storedId = host.control.seedSession({ title: 'Bench start chat', messages: chatHistory(MESSAGES, 'markdown') });
     // The earlier use: onboarded, the chat opened once and its transcript written.
     const first = await context.newPage();
-    await first.goto(host.url);
-    await first.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-    await first.reload();
-    await first.getByTestId('message-input').waitFor({ timeout: 30000 });
+    await enterOnboarded(first, host.url);
     await openChat(first, storedId);
     await first.waitForFunction(
       (id) => Object.keys(localStorage).some((k) => k.includes('transcript') && k.includes(id)),
