@@ -1,8 +1,9 @@
 // Scrolling a long chat in chromium: a chat of 2000 messages (--messages N) is
-// opened at its newest message, then flung to its oldest message and back, the
-// scroll position moving --speed px (400 unless told) every frame, as a hard
-// fling does. Printed per build, beside a floor page of the same number of plain
-// text rows (the same texts) in a plain scrolling list flung the same way:
+// opened at its newest message, then flung to the oldest message it holds (the
+// chat keeps the newest 300 of a longer history) and back, the scroll position
+// moving --speed px (400 unless told) every frame, as a hard fling does. Printed
+// per build, beside a floor page of as many plain text rows as the chat holds
+// (the same texts) in a plain scrolling list flung the same way:
 //
 // - frames and long frames: a frame is the gap between two animation frames; a
 //   long one missed at least one 16.7 ms display refresh (a gap over 25 ms, so a
@@ -40,6 +41,8 @@ interface Fling {
   longestMs: number;
   blankRows: number;
   reachedEnd: boolean;
+  /** The lowest question number drawn once the fling settled. */
+  oldestDrawn: number;
 }
 
 interface Run {
@@ -55,24 +58,23 @@ interface Run {
  * waits and measures what is still blank. Runs in the page: plain text, so no
  * compiled helper of the runner comes along.
  */
-const FLING = `async ({ selector, toOlder, speed, settleMs, oldest }) => {
+const FLING = `async ({ selector, toOlder, speed, settleMs }) => {
   const el = document.querySelector(selector);
   if (!el) throw new Error('no scroller ' + selector);
   const gaps = [];
   let last = await new Promise((r) => requestAnimationFrame(r));
+  const atEnd = () => (toOlder ? el.scrollTop >= el.scrollHeight - el.clientHeight - 1 : el.scrollTop <= 0);
+  // At the end once the position and the content's height have held for five frames.
   let still = 0;
-  for (let frame = 0; frame < 20000; frame++) {
+  let height = el.scrollHeight;
+  for (let frame = 0; frame < 20000 && still < 5; frame++) {
     const max = el.scrollHeight - el.clientHeight;
-    const at = el.scrollTop;
-    const target = toOlder ? Math.min(max, at + speed) : Math.max(0, at - speed);
-    el.scrollTop = target;
+    el.scrollTop = toOlder ? Math.min(max, el.scrollTop + speed) : Math.max(0, el.scrollTop - speed);
     const now = await new Promise((r) => requestAnimationFrame(r));
     gaps.push(now - last);
     last = now;
-    const atEnd = toOlder ? el.scrollTop >= el.scrollHeight - el.clientHeight - 1 : el.scrollTop <= 0;
-    const done = atEnd && (!toOlder || !oldest || document.body.innerText.includes(oldest));
-    still = done ? still + 1 : 0;
-    if (still >= 5) break;
+    still = atEnd() && el.scrollHeight === height ? still + 1 : 0;
+    height = el.scrollHeight;
   }
   await new Promise((r) => setTimeout(r, settleMs));
   // The list's unrendered space: leaf boxes of the content that hold nothing but have a height.
@@ -89,26 +91,26 @@ const FLING = `async ({ selector, toOlder, speed, settleMs, oldest }) => {
   }
   const rowPx = drawn ? drawnPx / drawn : 1;
   const long = gaps.filter((g) => g > 25);
-  const atEnd = toOlder ? el.scrollTop >= el.scrollHeight - el.clientHeight - 1 : el.scrollTop <= 0;
+  const numbers = Array.from(document.body.innerText.matchAll(/Question number (\\d+)\\?/g), (m) => Number(m[1]));
   return {
     frames: gaps.length,
     longFrames: long.length,
     longestMs: gaps.reduce((a, b) => Math.max(a, b), 0),
     blankRows: Math.ceil(blankPx / rowPx - 0.05),
-    reachedEnd: atEnd && (!toOlder || !oldest || document.body.innerText.includes(oldest)),
+    reachedEnd: atEnd(),
+    oldestDrawn: numbers.length ? Math.min(...numbers) : -1,
   };
 }`;
 
-async function fling(page: Page, selector: string, toOlder: boolean, oldest: string): Promise<Fling> {
-  return page.evaluate(
-    ({ body, args }) => (0, eval)(body)(args) as Promise<Fling>,
-    { body: FLING, args: { selector, toOlder, speed: SPEED, settleMs: SETTLE_MS, oldest } },
-  );
+async function fling(page: Page, selector: string, toOlder: boolean): Promise<Fling> {
+  return page.evaluate(({ body, args }) => (0, eval)(body)(args) as Promise<Fling>, {
+    body: FLING,
+    args: { selector, toOlder, speed: SPEED, settleMs: SETTLE_MS },
+  });
 }
 
 /** The scroller of the message list: the inverted list's newest end is its top. */
 const LIST = '[data-testid="message-list"]';
-const OLDEST = 'Question number 0?';
 
 async function measureApp(browser: Browser, webRoot: string | undefined, messages: SeedMessage[]): Promise<Run> {
   const host = await startDevhost({ port: 0, webRoot });
@@ -123,8 +125,8 @@ async function measureApp(browser: Browser, webRoot: string | undefined, message
     await page.mouse.move(-10, -10);
     const cdp = await context.newCDPSession(page);
     const heapOpen = await heapAfterGc(cdp);
-    const older = await fling(page, LIST, true, OLDEST);
-    const newer = await fling(page, LIST, false, '');
+    const older = await fling(page, LIST, true);
+    const newer = await fling(page, LIST, false);
     const heapAfter = await heapAfterGc(cdp);
     return { older, newer, heapOpenMB: heapOpen / 1e6, heapAfterMB: heapAfter / 1e6 };
   } finally {
@@ -151,8 +153,8 @@ async function measureFloor(browser: Browser, messages: SeedMessage[]): Promise<
         rows.appendChild(p);
       }
     }, messages.map((m) => m.content));
-    const older = await fling(page, '#list', true, '');
-    const newer = await fling(page, '#list', false, '');
+    const older = await fling(page, '#list', true);
+    const newer = await fling(page, '#list', false);
     return { older, newer };
   } finally {
     await context.close();
@@ -165,26 +167,36 @@ async function main() {
   const messages = chatHistory(MESSAGES, 'markdown');
   const browser = await launchBrowser();
   const runs = new Map<string, Run[]>();
+  // The floor's rows: the messages the chat holds, found by its first run (the oldest question it drew).
+  let held = messages;
   const add = (name: string, run: Run) => runs.set(name, [...(runs.get(name) ?? []), run]);
   try {
     for (let r = 0; r < REPEAT; r++) {
-      add('floor', await measureFloor(browser, messages));
-      for (const b of builds) add(b.name, await measureApp(browser, b.root, messages));
+      for (const b of builds) {
+        const run = await measureApp(browser, b.root, messages);
+        add(b.name, run);
+        if (held === messages && run.older.oldestDrawn >= 0) held = messages.slice(run.older.oldestDrawn);
+      }
+      add('floor', await measureFloor(browser, held));
     }
   } finally {
     await browser.close();
   }
 
   const textMB = messages.reduce((n, m) => n + m.content.length, 0) / 1e6;
+  const heldText = held.reduce((n, m) => n + m.content.length, 0) / 1e6;
   console.log(
     `Fling through a chat of ${MESSAGES} messages at ${SPEED} px a frame, oldest and back, ${REPEAT} run(s): median (range) (chromium, web build)`,
   );
-  console.log(`long frame: a gap over 25 ms between two animation frames (a missed 16.7 ms refresh); the chat's own text ${textMB.toFixed(2)} M characters`);
+  console.log(
+    `the chat holds its newest ${held.length} messages (${heldText.toFixed(2)} M characters of text; the whole history ${textMB.toFixed(2)} M); the floor has as many rows`,
+  );
+  console.log('long frame: a gap over 25 ms between two animation frames (a missed 16.7 ms refresh)');
   const floorLong = runs.get('floor')!.map((x) => x.older.longFrames + x.newer.longFrames);
   for (const name of ['floor', ...builds.map((b) => b.name)]) {
     const rs = runs.get(name) ?? [];
     const long = rs.map((x) => x.older.longFrames + x.newer.longFrames);
-    const ratio = name === 'floor' ? '' : ` (${(median(long) / Math.max(1, median(floorLong))).toFixed(1)}× floor)`;
+    const ratio = name === 'floor' ? '' : median(floorLong) > 0 ? ` (${(median(long) / median(floorLong)).toFixed(1)}× floor)` : ' (the floor has none)';
     const heap = rs[0]?.heapOpenMB !== undefined
       ? `   heap open ${figure(rs.map((x) => x.heapOpenMB ?? 0), 1)} MB → after the flings ${figure(rs.map((x) => x.heapAfterMB ?? 0), 1)} MB`
       : '';
