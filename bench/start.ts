@@ -5,8 +5,10 @@
 //
 // - first paint and the moment the bundle's script had arrived;
 // - composer usable: the chat tab's message input is in the document and enabled;
-// - cached chat drawn: the chat is then opened as a tap on its row does (as soon
-//   as the composer is usable), and its last message is painted from the cache;
+// - cached chat drawn: the chat is then opened as a tap on its row does, and its
+//   last message is painted from the cache: the composer's time plus the time
+//   from that call to the paint, as if the tap came the moment the composer was
+//   usable;
 // - beside a floor: an empty page that loads a script of the same size as the
 //   build's (its text wrapped in a function that is never called, so it is
 //   fetched and parsed but not run) and paints one line;
@@ -121,9 +123,10 @@ async function measureApp(browser: Browser, webRoot: string | undefined): Promis
     });
     const composerMs = await page.evaluate(() => (window as unknown as { __composerAt: number }).__composerAt);
     // Opened at once, as a tap on its row in the drawer would; painted from the cache before the resume.
-    const { paintedAt } = await openChatTimes(page, storedId);
+    // The bench's own search of the bundle for the chat store comes before the call and is not counted.
+    const { calledAt, paintedAt } = await openChatTimes(page, storedId);
     const times = (await page.evaluate(PAGE_TIMES)) as { firstPaintMs: number; scriptMs: number };
-    return { ...times, composerMs, chatMs: paintedAt };
+    return { ...times, composerMs, chatMs: composerMs + (paintedAt - calledAt) };
   } finally {
     await context.close();
     await host.stop();
