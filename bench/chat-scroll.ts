@@ -11,8 +11,8 @@
 // - blank rows: once the fling has stopped and the list had 300 ms to draw, the
 //   height of the list's unrendered space still in view, in rows of the average
 //   drawn row's height (counted at both ends);
-// - the JS heap after a collection, once the chat is open and again after the
-//   flings, beside the size of the chat's own text.
+// - the JS heap after a collection, once the chat is open, after the flings and
+//   after a second round trip (not timed), beside the size of the chat's own text.
 //
 // With --before DIR (a web build of other code, from `EXPO_OFFLINE=1 npx expo
 // export --platform web --output-dir DIR`) that build is measured too,
@@ -50,6 +50,7 @@ interface Run {
   newer: Fling;
   heapOpenMB?: number;
   heapAfterMB?: number;
+  heapAgainMB?: number;
 }
 
 /**
@@ -128,7 +129,11 @@ async function measureApp(browser: Browser, webRoot: string | undefined, message
     const older = await fling(page, LIST, true);
     const newer = await fling(page, LIST, false);
     const heapAfter = await heapAfterGc(cdp);
-    return { older, newer, heapOpenMB: heapOpen / 1e6, heapAfterMB: heapAfter / 1e6 };
+    // A second round trip: what the first left behind grows no further.
+    await fling(page, LIST, true);
+    await fling(page, LIST, false);
+    const heapAgain = await heapAfterGc(cdp);
+    return { older, newer, heapOpenMB: heapOpen / 1e6, heapAfterMB: heapAfter / 1e6, heapAgainMB: heapAgain / 1e6 };
   } finally {
     await context.close();
     await host.stop();
@@ -198,7 +203,10 @@ async function main() {
     const long = rs.map((x) => x.older.longFrames + x.newer.longFrames);
     const ratio = name === 'floor' ? '' : median(floorLong) > 0 ? ` (${(median(long) / median(floorLong)).toFixed(1)}× floor)` : ' (the floor has none)';
     const heap = rs[0]?.heapOpenMB !== undefined
-      ? `   heap open ${figure(rs.map((x) => x.heapOpenMB ?? 0), 1)} MB → after the flings ${figure(rs.map((x) => x.heapAfterMB ?? 0), 1)} MB`
+      ? `   heap open ${figure(rs.map((x) => x.heapOpenMB ?? 0), 1)} MB → after the flings ${figure(
+          rs.map((x) => x.heapAfterMB ?? 0),
+          1,
+        )} MB → after a second round trip ${figure(rs.map((x) => x.heapAgainMB ?? 0), 1)} MB`
       : '';
     console.log(
       `${name.padEnd(6)}  frames ${figure(rs.map((x) => x.older.frames + x.newer.frames), 0)}   long frames ${figure(long, 0)}${ratio}   longest frame ${figure(
