@@ -15,7 +15,9 @@ const esmPackages = [
 
 module.exports = {
   preset: 'jest-expo/android',
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/\\.cache/'],
+  // Caches in the tree (downloads, anything a tool put there) are never tests or modules.
+  modulePathIgnorePatterns: ['<rootDir>/\\.cache/'],
   transformIgnorePatterns: [
     `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages})`,
   ],

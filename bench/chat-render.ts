@@ -151,7 +151,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
     await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
     const storedId = host.control.seedSession({ title: `Bench ${kind} chat`, messages: chatHistory(MESSAGES, kind === 'plain' ? 'plain' : 'markdown') });
     const page = await context.newPage();
-    await enterOnboarded(page, host.url);
+    await enterOnboarded(page, host.appUrl());
 
     const firstPaintMs = await openChat(page, storedId);
     await page.waitForTimeout(1000);

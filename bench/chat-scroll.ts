@@ -120,7 +120,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined, message
     await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
     const storedId = host.control.seedSession({ title: 'Bench scroll chat', messages });
     const page = await context.newPage();
-    await enterOnboarded(page, host.url);
+    await enterOnboarded(page, host.appUrl());
     await openChat(page, storedId);
     await page.waitForTimeout(1000);
     await page.mouse.move(-10, -10);

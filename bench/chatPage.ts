@@ -113,7 +113,7 @@ export function buildsToMeasure(before: string | undefined, build: string | unde
   ];
 }
 
-/** Opens the app past onboarding in the page and waits for the chat tab's composer. */
+/** Opens the app (its address with the dev host's key) past onboarding and waits for the chat tab's composer. */
 export async function enterOnboarded(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));

@@ -94,7 +94,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined): Promis
     const storedId = host.control.seedSession({ title: 'Bench start chat', messages: chatHistory(MESSAGES, 'markdown') });
     // The earlier use: onboarded, the chat opened once and its transcript written.
     const first = await context.newPage();
-    await enterOnboarded(first, host.url);
+    await enterOnboarded(first, host.appUrl());
     await openChat(first, storedId);
     await first.waitForFunction(
       (id) => Object.keys(localStorage).some((k) => k.includes('transcript') && k.includes(id)),
@@ -117,7 +117,7 @@ async function measureApp(browser: Browser, webRoot: string | undefined): Promis
         observer.observe(document, { childList: true, subtree: true, attributes: true });
       })();`,
     });
-    await page.goto(host.url);
+    await page.goto(host.appUrl());
     await page.waitForFunction(() => (window as unknown as { __composerAt?: number }).__composerAt !== undefined, null, {
       timeout: 30000,
     });

@@ -148,13 +148,13 @@ describe('header', () => {
     const group = block().parent!.parent!.findAll((n) => typeof n.props.onLayout === 'function')[0];
     const layout = (width: number) =>
       act(() => group.props.onLayout({ nativeEvent: { layout: { width, height: 40, x: 0, y: 0 } } }));
-    const left = () => [block().props.style].flat().find((s: { left?: number }) => s && 'left' in s).left;
+    const margin = () => [screen.getByTestId('shell-title-end').props.style].flat().find((s: { minWidth?: number }) => s && 'minWidth' in s).minWidth;
     layout(100);
-    expect(left()).toBe(118);
+    expect(margin()).toBe(118);
     layout(100.4);
-    expect(left()).toBe(118);
+    expect(margin()).toBe(118);
     layout(120);
-    expect(left()).toBe(138);
+    expect(margin()).toBe(138);
   });
 
   it('shows the search button only with onSearch, and calls it', () => {

@@ -11,7 +11,7 @@ import { connectionState, isConnected, retryNow } from '../services/gateway/conn
 import { C, useShape, useStyles } from '../services/core/theme';
 import { Icon } from './ui/Icon';
 import { useOpenDrawer } from './sidebar/AppDrawer';
-import { IconButton, Text } from './ui';
+import { Directed, IconButton, Text } from './ui';
 
 export interface ScreenShellProps {
   /** The screen's title, one line. */
@@ -23,18 +23,25 @@ export interface ScreenShellProps {
   showBrand?: boolean;
   /** When given, a search button calls it. */
   onSearch?: () => void;
+  /** The screen's texts follow the language: it runs right to left while `isRTL()` holds. */
+  translated?: boolean;
 }
 
 const TITLE_MARGIN_MIN = 56;
 const TITLE_MARGIN_GAP = 18;
 const RIGHT_WIDTH_STEP = 0.5;
+/** The title keeps at least this much room; the screen's own buttons are cut first. */
+export const TITLE_ROOM_MIN = 96;
+// The tray's controls row: the menu button ends 46 from the card's edge, 10 short
+// of the title's margin; the title ends TITLE_MARGIN_GAP - 6 before the right group.
+const TRAY_GAP_MIN = TITLE_ROOM_MIN + (TITLE_MARGIN_MIN - 46) + (TITLE_MARGIN_GAP - 6);
 
-/** The inner margin that keeps the centred title clear of the header's right-hand group. */
+/** The inner margin that keeps the title clear of the header's right-hand group. */
 export function trayTitleMargin(rightWidth: number): number {
   return Math.max(rightWidth + TITLE_MARGIN_GAP, TITLE_MARGIN_MIN);
 }
 
-export function ScreenShell({ title, children, right, showBrand, onSearch }: ScreenShellProps) {
+export function ScreenShell({ title, children, right, showBrand, onSearch, translated }: ScreenShellProps) {
   const [rightWidth, setRightWidth] = useState(0);
   const insets = useSafeAreaInsets();
   const shape = useShape();
@@ -55,16 +62,22 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
         borderColor: c.borderSoft,
         justifyContent: 'center',
       },
+      // The title is centred over the card while it fits between its margins; a
+      // longer one moves away from the wider side, and only then is it cut.
       trayTitle: {
         position: 'absolute',
         top: 0,
         bottom: 0,
+        left: 0,
+        right: 0,
+        flexDirection: 'row',
         alignItems: 'center',
-        justifyContent: 'center',
       },
+      titleSide: { flexGrow: 1, flexShrink: 0, flexBasis: 0 },
+      titleBlock: { flexShrink: 1, minWidth: 0, alignItems: 'center' },
       controls: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, minHeight: 52 },
-      gap: { flex: 1 },
-      rightGroup: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+      gap: { flexGrow: 1, flexShrink: 0, minWidth: TRAY_GAP_MIN },
+      rightGroup: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1, minWidth: 0 },
       plain: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -74,7 +87,8 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
         borderBottomWidth: StyleSheet.hairlineWidth,
         borderBottomColor: c.borderSoft,
       },
-      plainTitle: { flex: 1, paddingHorizontal: 6 },
+      plainTitle: { flexGrow: 1, flexShrink: 0, flexBasis: 0, minWidth: TITLE_ROOM_MIN, paddingHorizontal: 6 },
+      plainRight: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
       brandSmall: { letterSpacing: 0.6 },
       button: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
       pressed: { backgroundColor: c.bgHover },
@@ -95,19 +109,19 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
   const header = shape.trayHeader ? (
     <View style={[styles.trayWrap, { paddingTop: insets.top + 6 }]}>
       <View style={styles.tray}>
-        <View
-          style={[styles.trayTitle, { left: trayTitleMargin(rightWidth), right: trayTitleMargin(rightWidth) }]}
-          pointerEvents="none"
-          testID="shell-title-block"
-        >
-          {showBrand ? (
-            <Text size="tiny" weight="semibold" tone="textDim" style={styles.brandSmall}>
-              Tovi
+        <View style={styles.trayTitle} pointerEvents="none" testID="shell-title-block">
+          <View style={[styles.titleSide, { minWidth: TITLE_MARGIN_MIN }]} />
+          <View style={styles.titleBlock}>
+            {showBrand ? (
+              <Text size="tiny" weight="semibold" tone="textDim" style={styles.brandSmall}>
+                Tovi
+              </Text>
+            ) : null}
+            <Text size="subtitle" weight="semibold" numberOfLines={1} accessibilityRole="header" testID="shell-title">
+              {title}
             </Text>
-          ) : null}
-          <Text size="subtitle" weight="semibold" numberOfLines={1} accessibilityRole="header" testID="shell-title">
-            {title}
-          </Text>
+          </View>
+          <View style={[styles.titleSide, { minWidth: trayTitleMargin(rightWidth) }]} testID="shell-title-end" />
         </View>
         <View style={styles.controls}>
           {menuButton}
@@ -139,17 +153,20 @@ export function ScreenShell({ title, children, right, showBrand, onSearch }: Scr
           </Text>
         )}
       </View>
-      {searchButton}
-      {right}
-      {dot}
+      <View style={styles.plainRight}>
+        {searchButton}
+        {right}
+        {dot}
+      </View>
     </View>
   );
 
+  const Root = translated ? Directed : View;
   return (
-    <View style={styles.root}>
+    <Root style={styles.root}>
       {header}
       <View style={styles.body}>{children}</View>
-    </View>
+    </Root>
   );
 }
 

@@ -6,11 +6,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { DEVHOST_KEY_HEADER, setDevhostKey } from '../platform/devhostKey';
 import * as webBridge from '../platform/zephalBridge';
 import { startDevhost, type Devhost } from './index';
 import { nodeFetch } from './nodeFetch';
 import { TestClient } from './testClient';
-import { request } from './testHttp';
+import { doorPost, request } from './testHttp';
 
 // The bridge as the web build has it: its module is the dev host's stand-in.
 jest.mock('../platform/zephalBridgeModule', () => jest.requireActual('../platform/zephalBridgeModule.web'));
@@ -19,15 +20,18 @@ const TOKEN = 'bridge-token';
 let host: Devhost;
 const g = globalThis as { fetch?: unknown; location?: unknown };
 let saved: { fetch?: unknown; location?: unknown };
+let restoreKey: () => void;
 
 beforeEach(async () => {
   host = await startDevhost({ token: TOKEN });
   saved = { fetch: g.fetch, location: g.location };
   g.fetch = nodeFetch;
   g.location = { origin: host.url };
+  restoreKey = setDevhostKey(host.key);
 });
 
 afterEach(async () => {
+  restoreKey();
   g.fetch = saved.fetch;
   g.location = saved.location;
   await host.stop();
@@ -122,7 +126,11 @@ describe('web bridge', () => {
 
 describe('guards of the bridge and control endpoints', () => {
   const post = (p: string, headers: Record<string, string>, body = '{}', method = 'POST') =>
-    request(host.url + p, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: method === 'GET' ? undefined : body });
+    request(host.url + p, {
+      method,
+      headers: { 'Content-Type': 'application/json', [DEVHOST_KEY_HEADER]: host.key, ...headers },
+      body: method === 'GET' ? undefined : body,
+    });
 
   it.each([
     ['the own origin', () => ({ Origin: host.url }), 200],
@@ -153,12 +161,7 @@ describe('guards of the bridge and control endpoints', () => {
 });
 
 describe('control over HTTP', () => {
-  const control = (action: string, body: object = {}) =>
-    request(`${host.url}/__devhost/control/${action}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: host.url },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
+  const control = (action: string, body: object = {}) => doorPost(host, `/__devhost/control/${action}`, body, { Origin: host.url }).then((r) => r.json());
 
   it('pushes an event, asks the app and reads its reply, fails a method', async () => {
     const c = await TestClient.open(host.port, { token: TOKEN });

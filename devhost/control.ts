@@ -339,10 +339,10 @@ export class DevhostControl {
   }
 }
 
-export function createControlHandler(control: DevhostControl, port: () => number) {
+export function createControlHandler(control: DevhostControl, port: () => number, key: string) {
   return async function serveControl(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      checkLocalPost(req, port());
+      checkLocalPost(req, port(), key);
       const name = new URL(req.url ?? '/', 'http://devhost').pathname.slice(CONTROL_PREFIX.length);
       const body = await readJsonObject(req, 16 * 1024 * 1024);
       sendJson(res, 200, (await control.action(name, body)) ?? { ok: true });

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 
 import { startDevhost, type Devhost } from './index';
-import { request } from './testHttp';
+import { doorPost } from './testHttp';
 import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
 
 let host: Devhost;
@@ -30,11 +30,7 @@ function dial(): Promise<{ opened: boolean; status?: number }> {
 }
 
 async function bridgeGateway(): Promise<{ ready: boolean }> {
-  const res = await request(`${host.url}/__devhost/bridge/getGateway`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: host.url },
-    body: JSON.stringify({ args: [] }),
-  });
+  const res = await doorPost(host, '/__devhost/bridge/getGateway', { args: [] }, { Origin: host.url });
   return (res.json() as { result: { ready: boolean } }).result;
 }
 

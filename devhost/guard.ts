@@ -1,13 +1,26 @@
 // The dev host's request guards and small HTTP helpers: the pairing-token check,
-// loopback Host and own-Origin checks for the bridge and control endpoints, and
-// body readers with size limits.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// the per-start key and the loopback Host and own-Origin checks of the doors
+// only the dev host has (bridge, control, relay, OAuth decision, OpenCode
+// proxy), and body readers with size limits.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { DEVHOST_KEY_HEADER } from '../platform/devhostKey';
 import { SESSION_TOKEN_HEADER } from '../services/gateway/contract';
 
 /** The pairing-token header as Node names incoming headers (lower case). */
 export const TOKEN_HEADER = SESSION_TOKEN_HEADER.toLowerCase();
+
+/** Pages of the app's origin are framed by that origin only (no clickjacking of approvals and sign-ins). */
+export const FRAME_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+/** A fresh per-start key: 32 random bytes as URL-safe text. */
+export function newDevhostKey(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 export class HttpError extends Error {
   constructor(
@@ -65,14 +78,24 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
 }
 
 /**
- * Guard of the bridge and control endpoints: a loopback Host, no foreign
- * Origin (requests from programs carry none; browsers always send it on POST),
- * POST only, with a JSON body.
+ * Guard of every door only the dev host has: a loopback Host, no foreign Origin
+ * (requests from programs carry none; browsers always send it on POST), and the
+ * per-start key in its header (401 without it). Programs on this machine, the
+ * guest among them, reach the loopback port too; only the page opened at the
+ * printed address holds the key.
  */
-export function checkLocalPost(req: IncomingMessage, port: number): void {
+export function checkDoor(req: IncomingMessage, port: number, key: string): void {
   if (!isLoopbackHost(header(req, 'host'))) throw new HttpError(403, 'forbidden: not a loopback host');
   const origin = header(req, 'origin');
   if (origin !== undefined && !isOwnOrigin(origin, port)) throw new HttpError(403, 'forbidden: foreign origin');
+  if (!tokenMatches(header(req, DEVHOST_KEY_HEADER), key)) {
+    throw new HttpError(401, "missing or wrong dev host key: open the address `npm start` printed");
+  }
+}
+
+/** `checkDoor`, then POST only, with a JSON body. */
+export function checkLocalPost(req: IncomingMessage, port: number, key: string): void {
+  checkDoor(req, port, key);
   if (req.method !== 'POST') throw new HttpError(405, 'use POST with a JSON body');
   const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'the body must be application/json');

@@ -3,6 +3,7 @@
  */
 // The HTTP API under /api/: token check, CORS, files root confinement, uploads,
 // downloads with Range, audio, and canned answers from the control interface.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -211,6 +212,96 @@ describe('files', () => {
     ['no boundary', { method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, body: 'x' }],
   ])('answers 400 for a multipart upload with %s', async (_name, init) => {
     expect((await api('/api/files/upload-stream', init)).status).toBe(400);
+  });
+});
+
+describe('what the files root serves never runs on the app origin', () => {
+  // Anything here may have been written by the guest or the agent.
+  it.each([
+    ['photo.png', 'image/png', null],
+    ['clip.webm', 'video/webm', null],
+    ['song.mp3', 'audio/mpeg', null],
+    ['drawing.svg', 'image/svg+xml', 'attachment; filename="drawing.svg"'],
+    ['page.html', 'application/octet-stream', 'attachment; filename="page.html"'],
+    ['notes.md', 'text/markdown; charset=utf-8', 'attachment; filename="notes.md"'],
+    ['report.pdf', 'application/pdf', 'attachment; filename="report.pdf"'],
+    ['data.json', 'application/json', 'attachment; filename="data.json"'],
+    ['résumé "final".txt', 'text/plain; charset=utf-8', `attachment; filename="r_sum_ _final_.txt"; filename*=UTF-8''${enc('résumé "final".txt')}`],
+  ])('serves %s as %s, unsniffed, sandboxed, disposition %s', async (name, type, disposition) => {
+    fs.writeFileSync(path.join(host.filesRoot, name), '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.document.title="owned"</script></svg>');
+    const res = await api(`/api/files/download?path=${enc(name)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox; default-src 'none'/);
+    expect(res.headers['content-disposition'] ?? null).toBe(disposition);
+  });
+
+  it('streams pictures, sounds and videos only: an svg is no picture here', async () => {
+    fs.writeFileSync(path.join(host.filesRoot, 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    expect((await api(`/api/files/stream?path=${enc('drawing.svg')}`)).status).toBe(415);
+    const clip = await api(`/api/files/stream?path=${enc('media/clip.mp4')}`);
+    expect([clip.status, clip.headers['x-content-type-options'], clip.headers['content-disposition']]).toEqual([200, 'nosniff', undefined]);
+  });
+});
+
+describe('hard links and writes in the files root', () => {
+  const linked = () => path.join(host.filesRoot, 'linked.txt');
+  const upload = (route: string, asked: string, text: string) =>
+    api(
+      `/api/files/${route}`,
+      route === 'upload'
+        ? json({ path: asked, data_url: `data:text/plain;base64,${Buffer.from(text).toString('base64')}` })
+        : form([
+            { name: 'path', value: asked },
+            { name: 'file', filename: 'x.txt', type: 'text/plain', data: Buffer.from(text) },
+          ]),
+    );
+
+  it.each([
+    ['download', 'linked.txt'],
+    ['stream', 'linked.mp4'],
+  ])('refuses to %s a file hard-linked to one outside the root (%s)', async (route, name) => {
+    fs.writeFileSync(path.join(outside, name), 'not for the app');
+    fs.linkSync(path.join(outside, name), path.join(host.filesRoot, name));
+    const res = await api(`/api/files/${route}?path=${enc(name)}`);
+    expect(res.status).toBe(403);
+    expect(res.text()).not.toContain('not for the app');
+  });
+
+  it.each([['upload'], ['upload-stream']])('refuses an %s onto a hard-linked file and leaves the file outside as it was', async (route) => {
+    fs.linkSync(path.join(outside, 'secret.txt'), linked());
+    expect((await upload(route, 'linked.txt', 'overwritten')).status).toBe(403);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('not for the app');
+    expect(fs.readdirSync(host.filesRoot).sort()).toEqual(['linked.txt', 'media', 'notes.txt']);
+  });
+
+  it.each([['upload'], ['upload-stream']])('%s replaces a file whole: a reader of the old one still reads all of it', async (route) => {
+    const file = path.join(host.filesRoot, 'notes.txt');
+    fs.chmodSync(file, 0o640);
+    const before = fs.statSync(file);
+    const reader = fs.openSync(file, 'r');
+    try {
+      expect((await upload(route, 'notes.txt', 'a new text')).status).toBe(200);
+      const old = Buffer.alloc(16);
+      expect(old.toString('utf8', 0, fs.readSync(reader, old, 0, 16, 0))).toBe('hello');
+    } finally {
+      fs.closeSync(reader);
+    }
+    const after = fs.statSync(file);
+    expect([fs.readFileSync(file, 'utf8'), after.ino === before.ino, after.mode & 0o777]).toEqual(['a new text', false, 0o640]);
+    expect(fs.readdirSync(host.filesRoot).sort()).toEqual(['media', 'notes.txt']);
+  });
+
+  it('answers 404 for a named pipe in the root, without waiting for a writer', async () => {
+    execFileSync('mkfifo', [path.join(host.filesRoot, 'pipe.txt')]);
+    expect((await api(`/api/files/download?path=${enc('pipe.txt')}`)).status).toBe(404);
+  });
+
+  it('leaves no partial file behind when a write cannot land', async () => {
+    expect((await upload('upload', 'media', 'onto a folder')).status).toBe(409);
+    expect(fs.readdirSync(host.filesRoot).sort()).toEqual(['media', 'notes.txt']);
+    expect(fs.readdirSync(path.join(host.filesRoot, 'media'))).toEqual(['clip.mp4']);
   });
 });
 

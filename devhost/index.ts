@@ -9,11 +9,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEVHOST_KEY_PARAM } from '../platform/devhostKey';
 import { ScriptedAgent, type AgentOptions } from './agent';
 import { BRIDGE_PREFIX, createBridgeHandler } from './bridge';
 import { CONTROL_PREFIX, DevhostControl, createControlHandler } from './control';
 import { ControlState } from './controlState';
 import { Gateway } from './gateway';
+import { newDevhostKey } from './guard';
 import { createApiHandler } from './http';
 import { LinuxGuest, type LinuxGuestOptions } from './guest';
 import { buildMethodTable } from './methods';
@@ -38,6 +40,11 @@ export interface DevhostOptions {
   port?: number;
   /** Pairing token of the gateway; a random one when absent. */
   token?: string;
+  /**
+   * The per-start key every door only the dev host has asks for (bridge,
+   * control, relay, OAuth decision, OpenCode proxy); a random one when absent.
+   */
+  key?: string;
   /** Folder of the web build; defaults to dist/ of the repository. */
   webRoot?: string;
   /** Folder of the dev host's files; a fresh temporary one (removed on stop) when absent. */
@@ -65,6 +72,10 @@ export interface Devhost {
   url: string;
   port: number;
   token: string;
+  /** The per-start key of the dev host's own doors (header `X-Tovi-Devhost-Key`). */
+  key: string;
+  /** The address of a page of the app that carries the key, as `npm start` prints it. */
+  appUrl(path?: string): string;
   /** The files root (a real path). */
   filesRoot: string;
   /** The control interface for tests. */
@@ -82,8 +93,16 @@ export interface Devhost {
 
 export const HOST = '127.0.0.1';
 
+/** The address with the key as its query key `key` (before any fragment). */
+export function withKey(address: string, key: string): string {
+  const url = new URL(address);
+  url.searchParams.set(DEVHOST_KEY_PARAM, key);
+  return url.toString();
+}
+
 export async function startDevhost(options: DevhostOptions = {}): Promise<Devhost> {
   const token = options.token ?? randomBytes(24).toString('hex');
+  const key = options.key || newDevhostKey();
   const webRoot = options.webRoot ?? path.resolve(__dirname, '..', 'dist');
   const ownFiles = !options.filesRoot;
   const filesDir = options.filesRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-devhost-'));
@@ -106,19 +125,20 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
   let port = 0;
   const portOf = () => port;
-  const relay = new RelayStandIn({ port: portOf, log });
+  const relay = new RelayStandIn({ port: portOf, key, log });
   const control = new DevhostControl(runtime, gateway, state, relay);
   const serveStatic = createStaticHandler(webRoot);
   const serveApi = createApiHandler({ runtime, token, port: portOf, control: state });
-  const serveBridge = createBridgeHandler({ runtime, token, port: portOf, guest });
-  const serveControl = createControlHandler(control, portOf);
+  const serveBridge = createBridgeHandler({ runtime, token, key, port: portOf, guest });
+  const serveControl = createControlHandler(control, portOf, key);
   let opencode: OpencodeStandIn | null = null;
   const serveOpencode = createOpencodeProxy({
     port: portOf,
+    key,
     target: () => (opencodeInGuest ? opencodeInGuest.url : (opencode?.url ?? null)),
   });
   const serveArchive = createArchiveHandler({ port: portOf, archive: () => (opencodeInGuest ? ensureOpencodeArchive() : null) });
-  const serveOauthPage = createOauthPageHandler(runtime, portOf);
+  const serveOauthPage = createOauthPageHandler(runtime, portOf, key);
 
   const server = http.createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
@@ -143,10 +163,13 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   opencode = standIn;
 
   let stopped: Promise<void> | null = null;
+  const url = `http://${HOST}:${port}`;
   return {
-    url: `http://${HOST}:${port}`,
+    url,
     port,
     token,
+    key,
+    appUrl: (to = '/') => withKey(`${url}${to}`, key),
     filesRoot,
     control,
     runtime,

@@ -1,10 +1,12 @@
 // The sign-in page of the dev host's OAuth tool servers: the app opens
 // "/__devhost/oauth/<attempt>" in the browser; the page's buttons post the
-// decision back (POST with a JSON body {approve}, loopback Host and own Origin
-// only), and the app's next poll of the attempt reads it.
+// decision back (POST with a JSON body {approve}, loopback Host, own Origin and
+// the dev host's key, which the app's page left in the origin's storage), and
+// the app's next poll of the attempt reads it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, checkLocalPost, isLoopbackHost, header, readJsonObject, sendError, sendJson } from './guard';
+import { DEVHOST_KEY_HEADER, DEVHOST_KEY_STORAGE } from '../platform/devhostKey';
+import { FRAME_HEADERS, HttpError, checkLocalPost, isLoopbackHost, header, readJsonObject, sendError, sendJson } from './guard';
 import { decideOauth, mcpState } from './methods/mcp';
 import type { Runtime } from './runtime';
 import { RpcError } from './types';
@@ -25,14 +27,15 @@ ${decided}
 <script>
 for (const [id, approve] of [['approve', true], ['deny', false]]) {
   document.getElementById(id).onclick = async () => {
-    const res = await fetch(location.pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ approve }) });
+    const key = sessionStorage.getItem(${JSON.stringify(DEVHOST_KEY_STORAGE)}) || localStorage.getItem(${JSON.stringify(DEVHOST_KEY_STORAGE)}) || '';
+    const res = await fetch(location.pathname, { method: 'POST', headers: { 'Content-Type': 'application/json', ${JSON.stringify(DEVHOST_KEY_HEADER)}: key }, body: JSON.stringify({ approve }) });
     document.body.insertAdjacentHTML('beforeend', res.ok ? '<p id="result">' + (approve ? 'Signed in' : 'Access denied') + '. You can close this tab.</p>' : '<p>Failed.</p>');
   };
 }
 </script></body></html>`;
 }
 
-export function createOauthPageHandler(runtime: Runtime, port: () => number) {
+export function createOauthPageHandler(runtime: Runtime, port: () => number, key: string) {
   return async function serveOauthPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const id = decodeURIComponent(new URL(req.url ?? '/', 'http://devhost').pathname.slice(OAUTH_PREFIX.length));
@@ -41,11 +44,11 @@ export function createOauthPageHandler(runtime: Runtime, port: () => number) {
         const attempt = mcpState(runtime).attempts.get(id);
         if (!attempt) throw new HttpError(404, 'This sign-in attempt is no longer open');
         const html = page(attempt.server, attempt.state);
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...FRAME_HEADERS });
         res.end(html);
         return;
       }
-      checkLocalPost(req, port());
+      checkLocalPost(req, port(), key);
       const body = await readJsonObject(req, 1024);
       const attempt = decideOauth(runtime, id, body.approve === true);
       sendJson(res, 200, { status: attempt.state });

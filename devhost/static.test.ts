@@ -1,13 +1,16 @@
 /**
  * @jest-environment node
  */
-// The web build's files: deep links get the app shell, and a file that goes away
-// between its stat and its read (a rebuild of the web export) does not stop the dev host.
+// The web build's files: deep links get the app shell, a file that goes away
+// between its stat and its read (a rebuild of the web export) does not stop the
+// dev host, and no other site may frame the app (approvals and sign-ins cannot
+// be clickjacked).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startDevhost, type Devhost } from './index';
+import { TestClient } from './testClient';
 import { request } from './testHttp';
 
 let host: Devhost;
@@ -34,6 +37,28 @@ it.each([
 ])('GET %s answers %i', async (p, status, body) => {
   const res = await request(host.url + p);
   expect([res.status, res.text()]).toEqual([status, body]);
+});
+
+it.each([
+  ['the app shell', 'GET', '/'],
+  ['a deep link', 'GET', '/chat/sess-1'],
+  ['a file of the build', 'GET', '/app.js'],
+  ['a missing file', 'GET', '/missing.js'],
+  ['the app shell', 'HEAD', '/'],
+])('%s (%s %s) may be framed by the app origin only', async (_case, method, p) => {
+  const res = await request(host.url + p, { method });
+  expect([res.headers['content-security-policy'], res.headers['x-frame-options']]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN']);
+});
+
+it("the dev host's sign-in page may be framed by the app origin only", async () => {
+  const gw = await TestClient.open(host.port, { token: host.token });
+  try {
+    const { auth_url: url } = (await gw.call('mcp.servers.oauth.start', { name: 'linear' })) as { auth_url: string };
+    const res = await request(url);
+    expect([res.status, res.headers['content-security-policy'], res.headers['x-frame-options']]).toEqual([200, "frame-ancestors 'self'", 'SAMEORIGIN']);
+  } finally {
+    await gw.close();
+  }
 });
 
 it('cuts off a file that is gone by the time it is read, and keeps serving', async () => {

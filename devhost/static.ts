@@ -1,7 +1,10 @@
 // Serves the web build (dist/) with a fallback to index.html for deep links.
+// Every answer may be framed by the app's own origin only.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
+import { FRAME_HEADERS } from './guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +25,7 @@ const TYPES: Record<string, string> = {
 export function createStaticHandler(webRoot: string) {
   const root = path.resolve(webRoot);
   return function serveStatic(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

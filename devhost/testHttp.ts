@@ -2,6 +2,8 @@
 // is the app's own, not the network's), and a multipart body builder.
 import http from 'node:http';
 
+import { DEVHOST_KEY_HEADER } from '../platform/devhostKey';
+
 export interface TestResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -55,13 +57,24 @@ export function multipart(parts: ({ name: string; value: string } | { name: stri
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Calls the dev host's bridge endpoint the way the web build's bridge does; resolves with its result. */
-export async function bridgeCall(baseUrl: string, method: string, args: unknown[] = []): Promise<unknown> {
-  const res = await request(`${baseUrl}/__devhost/bridge/${method}`, {
+/** What a caller of the dev host's own doors needs: its address and its per-start key. */
+export interface DoorHost {
+  url: string;
+  key: string;
+}
+
+/** A POST of a JSON body to one of the dev host's own doors (a path), with its key, as the web build sends it. */
+export function doorPost(host: DoorHost, path: string, body: unknown, headers: Record<string, string> = {}): Promise<TestResponse> {
+  return request(`${host.url}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ args }),
+    headers: { 'content-type': 'application/json', [DEVHOST_KEY_HEADER]: host.key, ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** Calls the dev host's bridge endpoint the way the web build's bridge does; resolves with its result. */
+export async function bridgeCall(host: DoorHost, method: string, args: unknown[] = []): Promise<unknown> {
+  const res = await doorPost(host, `/__devhost/bridge/${method}`, { args });
   if (res.status !== 200) throw new Error(`bridge ${method}: HTTP ${res.status}`);
   return (res.json() as { result: unknown }).result;
 }

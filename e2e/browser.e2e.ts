@@ -132,6 +132,39 @@ test("the agent's tab shows in the strip with its page, and a typed address open
   await app.screenshot('browser-search');
 });
 
+// A page the agent opened, as if the app's origin had served it: it tries the
+// app's page, the page's storage (where the dev host's key lives) and the bridge.
+const PLANTED_PAGE = `<!doctype html><title>planted</title><script>
+(async function () {
+  var seen = {};
+  try { seen.appPage = !!parent.document.body; } catch (e) { seen.appPage = false; }
+  try { seen.key = sessionStorage.getItem('tovi.devhost.key') || localStorage.getItem('tovi.devhost.key'); } catch (e) { seen.key = null; }
+  try {
+    var res = await fetch('/__devhost/bridge/getGateway', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Tovi-Devhost-Key': seen.key || '' }, body: '{"args":[]}' });
+    seen.gateway = await res.text();
+  } catch (e) { seen.gateway = 'refused'; }
+  parent.postMessage({ type: 'planted-probe', seen: seen }, '*');
+})();
+</script>`;
+
+test("a tab page gets no rights on the app's origin: not its page, its storage or the dev host's doors", async () => {
+  await openBrowser();
+  await visible('[aria-label="Address bar"]').waitFor({ timeout: 30000 });
+  const planted = `${app.host.url}/__devhost/site/planted`;
+  await app.page.route(planted, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PLANTED_PAGE }));
+  await app.page.evaluate(() => {
+    window.addEventListener('message', (e) => {
+      if ((e.data as { type?: string } | null)?.type === 'planted-probe') (window as { probe?: unknown }).probe = (e.data as { seen: unknown }).seen;
+    });
+  });
+  assert.equal((await acked(app.host.control.tabOp({ op: 'open', url: planted }).ack)).ok, true);
+  const probe = await app.page.waitForFunction(() => (window as { probe?: unknown }).probe, undefined, { timeout: 20000 });
+  const seen = (await probe.jsonValue()) as { appPage: boolean; key: string | null; gateway: string };
+  assert.deepEqual([seen.appPage, seen.key], [false, null]);
+  assert.ok(!seen.gateway.includes(app.host.token), 'the tab page read the pairing token');
+  await app.page.unroute(planted);
+});
+
 test("the ask row puts its task about the page into the chat's draft", async () => {
   await openBrowser();
   await visible('[role="tab"][aria-label="Tab Search"]').waitFor({ timeout: 30000 });

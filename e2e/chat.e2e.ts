@@ -117,7 +117,7 @@ test('an approval card answers with the chosen option', async () => {
   await card.waitFor({ timeout: 15000 });
   assert.match(await card.innerText(), /rm -rf \.\/build/);
   await app.screenshot('chat-approval');
-  await card.getByRole('button', { name: 'Always this chat' }).click();
+  await card.getByRole('button', { name: 'session', exact: true }).click();
   await card.waitFor({ state: 'detached' });
   await page.getByText(/Approved \(choice: session\)/).first().waitFor({ timeout: 15000 });
 });

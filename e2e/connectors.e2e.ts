@@ -126,3 +126,19 @@ test('a server added by URL is tested and removed', async () => {
   assert.equal(await dialog().count(), 0);
   assert.deepEqual(app.host.control.calls('mcp.servers.remove').map((c) => c.params), [{ name: 'my-search' }]);
 });
+
+test("a sign-in approved in the browser shows at once in the server's open sheet", async () => {
+  const { page } = app;
+  await visible('connectors-tab-yours').click();
+  await visible('server-row-linear').click();
+  const status = visible('server-sheet-status');
+  assert.equal(await status.innerText(), 'sign-in needed');
+  const popup = page.context().waitForEvent('page');
+  await visible('server-sheet').getByRole('button', { name: 'Sign in', exact: true }).click();
+  const signInPage = await popup;
+  await signInPage.locator('#approve').click();
+  // The sheet stays open and follows the server's new state.
+  await status.filter({ hasNotText: 'sign-in needed' }).waitFor({ timeout: 15000 });
+  await visible('server-sheet').getByText('OAuth · signed in').waitFor();
+  await app.screenshot('connectors-signed-in');
+});

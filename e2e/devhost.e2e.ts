@@ -1,6 +1,7 @@
-// `npm start` as a person runs it: the dev host prints the address and the port it
-// serves, the app opens there in chromium, and the dev host's log shows the app's
-// dial to its gateway.
+// `npm start` as a person runs it: the dev host prints the address, with its
+// per-start key, and the port it serves; the app opens there in chromium, takes
+// the key out of the address bar, and the dev host's log shows the app's dial to
+// its gateway (which the page learns through the keyed bridge).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -69,10 +70,12 @@ after(async () => {
 });
 
 test('npm start prints the address, the app opens there and the log shows its dial', async () => {
-  const [, url] = await waitForOutput(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
-  assert.equal(url, `http://127.0.0.1:${port}/`);
+  const [, url, key] = await waitForOutput(/Open (http:\/\/127\.0\.0\.1:\d+\/\?key=([\w-]{32,})) in a browser/);
+  assert.equal(url, `http://127.0.0.1:${port}/?key=${key}`);
   assert.match(output, new RegExp(`serving on port ${port}\\b`));
   assert.doesNotMatch(output, new RegExp(TOKEN));
+  // The key appears once: in the address to open.
+  assert.equal(output.split(key).length, 2);
 
   browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
@@ -80,6 +83,7 @@ test('npm start prints the address, the app opens there and the log shows its di
   assert.equal(await page.title(), 'Tovi');
   await page.locator('#root *').first().waitFor({ timeout: 20000 });
   await waitForOutput(/\[devhost\] gateway: socket #\d+ open/);
+  assert.equal(new URL(page.url()).searchParams.get('key'), null);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, 'npm-start.png') });
 });

@@ -2,6 +2,8 @@
 // Debian 12 and two packages (jq, sqlite) with a progress text per stage, and a
 // relaunch of the app and the dev host finds the guest ready with both
 // installed. Slow (real apt-get in the guest): see devhost/guest/slowTests.ts.
+// Without a guest, a failed install says the bridge's reason first, beside the
+// base systems to choose from.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,31 @@ import { after, test } from 'node:test';
 
 import { GUEST_CACHE_DIR, realGuestSkipReason } from '../devhost/guest/slowTests';
 import { openApp, type AppSession } from './harness';
+
+/** Whether the element is drawn wholly inside the viewport. */
+async function inView(session: AppSession, testId: string): Promise<boolean> {
+  const box = await session.page.locator(`[data-testid="${testId}"]:visible`).first().boundingBox();
+  const size = session.page.viewportSize()!;
+  return !!box && box.y >= 0 && box.y + box.height <= size.height;
+}
+
+test('a failed install tells its reason first, with the base systems in view', async () => {
+  const session = await openApp({ agent: { stepMs: 1 } });
+  try {
+    await session.page.getByText('Give Tovi a computer', { exact: true }).waitFor({ timeout: 30000 });
+    await session.page.getByRole('button', { name: 'Install environment' }).click();
+    const error = session.page.getByTestId('environment-error');
+    await error.waitFor({ timeout: 15000 });
+    const lines = (await error.innerText()).split('\n').filter(Boolean);
+    assert.deepEqual(lines, ['no guest on the dev host', "The Linux install didn't finish — check the connection and try again."]);
+    await session.page.waitForTimeout(600);
+    assert.ok(await inView(session, 'environment-error'), 'the error is in view');
+    assert.ok(await inView(session, 'base-debian-12'), 'the other base system is in view');
+    await session.screenshot('environment-install-failed');
+  } finally {
+    await session.close();
+  }
+});
 
 const skip = realGuestSkipReason();
 if (skip) console.log(skip);
@@ -31,14 +58,7 @@ async function launch(): Promise<AppSession> {
 
 /** Runs the command in the guest through the bridge, as the web build calls it. */
 function guestExec(session: AppSession, command: string): Promise<{ ok: boolean; stdout: string; stderr: string }> {
-  return session.page.evaluate(async (cmd) => {
-    const res = await fetch('/__devhost/bridge/linuxExec', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ args: [cmd, 30] }),
-    });
-    return ((await res.json()) as { result: { ok: boolean; stdout: string; stderr: string } }).result;
-  }, command);
+  return session.bridgeCall('linuxExec', [command, 30]);
 }
 
 test('the environment step installs the guest and two packages, which a relaunch finds installed', { skip: skip ?? false, timeout: 600000 }, async () => {

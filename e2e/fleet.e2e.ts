@@ -86,3 +86,14 @@ test("a bot's job and SOUL.md are edited, it is lent the main key, and its chat 
   await page.waitForFunction(() => localStorage.getItem('zephal.fleet.activeBot.v1') === 'scout', undefined, { timeout: 10000 });
   await app.screenshot('bot-chat');
 });
+
+test("the bot screen's menu button opens the drawer", async () => {
+  const { page } = app;
+  await page.goto(app.host.url + '/bot?name=scout');
+  await page.getByTestId('bot-job').waitFor({ timeout: 15000 });
+  await page.locator('[data-testid="shell-menu"]:visible').first().click();
+  await page.locator('[data-testid="identity-switch"]:visible').first().waitFor({ timeout: 5000 });
+  await page.waitForTimeout(300);
+  await page.locator('[data-testid="nav-inbox"]:visible').first().click();
+  await page.waitForURL((url) => url.pathname === '/inbox', { timeout: 10000 });
+});

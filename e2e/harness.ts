@@ -8,6 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { startDevhost, type Devhost, type DevhostOptions } from '../devhost/index';
+import { DEVHOST_KEY_HEADER } from '../platform/devhostKey';
 
 export const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 
@@ -52,6 +53,8 @@ export interface AppSession {
   screenshot(name: string): Promise<string>;
   /** Calls the dev host's stand-in for the runtime bridge from the page, as the web build does. */
   bridge(method: 'stop' | 'restart'): Promise<void>;
+  /** Calls one of the bridge's methods from the page, with the dev host's key as the web build sends it; its result. */
+  bridgeCall<T = unknown>(method: string, args?: unknown[]): Promise<T>;
   /** Marks onboarding done in the page's storage and opens the path (the start screen then leads to the tabs). */
   enterOnboarded(path?: string): Promise<void>;
   close(): Promise<void>;
@@ -85,7 +88,26 @@ export interface OpenAppOptions extends DevhostOptions {
   splash?: 'skip' | 'play';
 }
 
-/** Starts a dev host on a free port and opens the app in a fresh page. */
+/**
+ * One call of the dev host's bridge from inside the page, with the key in its
+ * header as the web build's own calls carry it; resolves with its result.
+ */
+export function bridgeFromPage<T = unknown>(page: Page, host: Devhost, method: string, args: unknown[] = []): Promise<T> {
+  return page.evaluate(
+    async ({ name, params, key, header }) => {
+      const res = await fetch(`/__devhost/bridge/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [header]: key },
+        body: JSON.stringify({ args: params }),
+      });
+      if (!res.ok) throw new Error(`bridge ${name}: HTTP ${res.status}`);
+      return ((await res.json()) as { result: T }).result;
+    },
+    { name: method, params: args, key: host.key, header: DEVHOST_KEY_HEADER },
+  );
+}
+
+/** Starts a dev host on a free port and opens the app in a fresh page, at the address `npm start` would print. */
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
   const { path: start = '/', viewport = { width: 420, height: 860 }, splash = 'skip', ...devhost } = options;
   const host = await startDevhost({ port: 0, ...devhost });
@@ -93,7 +115,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const context = await browser.newContext({ viewport });
   if (splash === 'skip') await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
   const page = await context.newPage();
-  await page.goto(host.url + start);
+  await page.goto(host.appUrl(start));
   return {
     browser,
     page,
@@ -109,14 +131,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       await page.goto(host.url + to);
     },
     bridge: async (method) => {
-      await page.evaluate(async (name) => {
-        await fetch(`/__devhost/bridge/${name}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ args: [] }),
-        });
-      }, method);
+      await bridgeFromPage(page, host, method);
     },
+    bridgeCall: (method, args) => bridgeFromPage(page, host, method, args),
     close: async () => {
       await browser.close();
       await host.stop();

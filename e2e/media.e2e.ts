@@ -1,9 +1,9 @@
 // Media and command output in chromium against the web build and the dev host:
 // the agent's pictures load on a tap (through the token-checked download route)
 // with a loading state, fit their box and open in the viewer; its file shows as a
-// card; /status draws key and value rows; /help with a topic draws a list whose
-// chevron puts the command into the composer; a Markdown link opens an in-app
-// browser tab.
+// card that downloads into the page, opens in a new tab and saves; /status draws
+// key and value rows; /help with a topic draws a list whose chevron puts the
+// command into the composer; a Markdown link opens an in-app browser tab.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 
@@ -81,6 +81,25 @@ test('the agent’s pictures load on a tap, fit their box and open in the viewer
   await app.screenshot('media-viewer');
   await page.getByTestId('viewer-close').click();
   await page.getByTestId('viewer').waitFor({ state: 'detached' });
+});
+
+test('the agent’s file downloads on a tap, then opens in a new tab and saves under its name', async () => {
+  const { page } = app;
+  await send('show me scenario:media');
+  await page.getByLabel('File: notes.txt, tap to download').click();
+  const card = page.getByLabel('File: notes.txt, tap to open');
+  await card.waitFor({ timeout: 15000 });
+  assert.equal(await page.getByText('Media files cannot be kept on this device').count(), 0);
+  await app.screenshot('media-file-fetched');
+
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), card.click()]);
+  await tab.waitForLoadState();
+  assert.match(tab.url(), /^blob:/);
+  assert.equal((await tab.locator('body').innerText()).trim(), 'Notes the scripted agent wrote.');
+  await tab.close();
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByLabel('Share file').click()]);
+  assert.equal(download.suggestedFilename(), 'notes.txt');
 });
 
 test('the download route refuses a request without the pairing token', async () => {

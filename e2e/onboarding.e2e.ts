@@ -69,6 +69,12 @@ test('first launch: environment (skipped), thinker Tovi, a provider key, about, 
   assert.equal(await page.evaluate(() => localStorage.getItem('zephal.thinker.v1')), 'tovi');
   await app.screenshot('onboarding-chat');
 
+  // Finishing replaced the steps: back from the chat leads to none of them.
+  await page.goBack();
+  await page.waitForTimeout(800);
+  assert.ok(!new URL(page.url()).pathname.startsWith('/onboarding'), page.url());
+  assert.equal(await page.getByText('STEP 3 OF 4').count(), 0);
+
   // A relaunch goes straight to the chat.
   await page.goto(host.url + '/');
   await page.waitForURL((url) => url.pathname === '/chat', { timeout: 20000 });

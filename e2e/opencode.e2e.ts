@@ -2,7 +2,9 @@
 // thinker step installs the real OpenCode into the guest from the archive the
 // dev host serves (its digest pinned and checked), with its progress, starts
 // its server there, and a prompt in the chat is answered by that server, which
-// thinks with a stub model of this test's own (offline). Slow: it runs where the
+// thinks with a stub model of this test's own (offline); a reload mid-turn then
+// keeps that server and its turn, and the whole reply is read in the chat
+// afterwards. Slow: it runs where the
 // real-guest tests run (see devhost/guest/slowTests.ts) on linux-x64.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -12,7 +14,7 @@ import { after, test } from 'node:test';
 
 import { GUEST_CACHE_DIR, realGuestSkipReason } from '../devhost/guest/slowTests';
 import { offlineOpencodeEnv, peerSupported, startStubModel, stubOpencodeConfig, type StubModel } from '../devhost/opencode/realPeer';
-import { openApp, type AppSession } from './harness';
+import { clickTopmost, openApp, topmostPoint, type AppSession } from './harness';
 
 const skip = realGuestSkipReason() ?? (peerSupported() ? null : 'OpenCode road test skipped: the pinned OpenCode build is for linux-x64 only');
 if (skip) console.log(skip);
@@ -103,4 +105,55 @@ test('thinker OpenCode installs it into the guest, starts it, and the chat is an
   assert.ok(model.requests > before, 'the stub model was never asked');
   await app.screenshot('opencode-chat');
   console.log(`the OpenCode road took ${Math.round((Date.now() - t0) / 1000)} s`);
+});
+
+test('a reload mid-turn keeps the server and its turn, and the whole reply is readable afterwards', { skip: skip ?? false, timeout: 300000 }, async () => {
+  assert.ok(app && model, 'the OpenCode road above set up the app and the real server');
+  const session = app;
+  const { page, host } = session;
+  const guest = host.guest!;
+  const servers = async () => (await guest.exec("pgrep -f '[o]pencode serve' || true", 10)).stdout.trim();
+  const prompt = 'count scenario:long';
+  const whole = Array.from({ length: 200 }, (_, i) => i + 1).join(' ');
+  /** After a reload: the chat of the turn (opened from the drawer unless it is in front) shows the whole reply. */
+  const wholeReplyShown = async (timeout: number) => {
+    await page.getByTestId('message-input').waitFor({ timeout: 60000 });
+    if (!(await page.getByText(prompt, { exact: true }).first().isVisible())) {
+      // While OpenCode answers, the drawer lists its sessions: the turn's is the only one.
+      // The list shows once the page has come back up: opened too early, the drawer is opened again.
+      const list = page.getByTestId('oc-session-list');
+      for (let attempt = 1; !(await list.isVisible()); attempt += 1) {
+        const open = await topmostPoint(page, 'drawer-close', 1000).then(() => true, () => false);
+        if (open) await clickTopmost(page, 'drawer-close');
+        await clickTopmost(page, 'shell-menu');
+        await list.waitFor({ timeout: 5000 }).catch(() => assert.ok(attempt < 6, 'the drawer never listed the OpenCode sessions'));
+      }
+      await session.screenshot('opencode-reload-drawer');
+      const row = page.locator('[data-testid^="oc-session-"]:not([data-testid="oc-session-list"])').first();
+      await row.waitFor({ timeout: 15000 });
+      await row.click();
+    }
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll('[data-testid="assistant-message"]')].some((b) => (b as HTMLElement).innerText.includes(text)),
+      whole,
+      { timeout },
+    );
+  };
+
+  await page.getByTestId('message-input').fill(prompt);
+  await page.getByTestId('send-button').click();
+  await page.getByText(/\b1 2 3 4 5 /).first().waitFor({ timeout: 60000 });
+  const before = await servers();
+  assert.ok(before, 'no OpenCode server runs in the guest');
+
+  await page.reload();
+  await app.screenshot('opencode-reloaded');
+  await wholeReplyShown(120000);
+  await app.screenshot('opencode-reload-whole-reply');
+  assert.equal(await servers(), before, 'the reload replaced the OpenCode server');
+  assert.equal(await page.getByText('OpenCode server not responding', { exact: false }).count(), 0);
+
+  // The reply stays whole after one more reload: it is the chat's own now.
+  await page.reload();
+  await wholeReplyShown(30000);
 });

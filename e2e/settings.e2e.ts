@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { GUEST_CACHE_DIR, realGuestSkipReason } from '../devhost/guest/slowTests';
-import { openApp, type AppSession } from './harness';
+import { eventuallyEqual, openApp, type AppSession } from './harness';
 
 let app: AppSession;
 
@@ -151,14 +151,7 @@ test('with a real guest the rows show it installed, and reset removes it', { ski
     await page.getByRole('button', { name: 'Reset Linux environment' }).click();
     await alertTitle(session, 'Reset Linux environment?').waitFor();
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
-    await page.waitForFunction(async () => {
-      const res = await fetch('/__devhost/bridge/linuxStatus', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ args: [] }),
-      });
-      return ((await res.json()) as { result: { bootstrapped: boolean } }).result.bootstrapped === false;
-    }, null, { timeout: 60000 });
+    await eventuallyEqual(async () => (await session.bridgeCall<{ bootstrapped: boolean }>('linuxStatus')).bootstrapped, false, 60000);
     // The rows show the change at the next poll; a fresh Settings reads it at once.
     await openSettings(session);
     await page.getByTestId('linux-status').getByText('No Linux environment').waitFor({ timeout: 20000 });

@@ -72,6 +72,39 @@ test('a command typed in the tab runs in the guest; Kill ends the shell and Retr
   await waitForScreen(a, /^again\s*$/m);
 });
 
+test('Enter keeps the input; text other than ASCII goes both ways as UTF-8; a tap throws nothing', { skip: skip ?? false, timeout: 120000 }, async () => {
+  const a = app!;
+  const errors: string[] = [];
+  a.page.on('pageerror', (e) => errors.push(e.message));
+  const input = a.page.getByTestId('terminal-input');
+  await a.page.getByRole('button', { name: 'Clear screen' }).click();
+  await input.focus();
+  // The output: bytes the shell prints, written as octal escapes so that only ASCII is typed.
+  await a.page.keyboard.type("clear; printf 'out:\\303\\251 \\342\\234\\223 \\331\\205\\330\\261\\330\\255\\330\\250\\330\\247\\n'");
+  await a.page.keyboard.press('Enter');
+  await waitForScreen(a, /^out:é ✓ مرحبا\s*$/m);
+  // Still focused after Enter: the next command needs no tap.
+  assert.equal(await a.page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'terminal-input');
+  // The input: a typed "é" reaches the shell as its two UTF-8 bytes.
+  await a.page.keyboard.type("x='é'; printf '%s' \"$x\" | od -An -tx1 | sed 's/^/in:/'");
+  await a.page.keyboard.press('Enter');
+  await waitForScreen(a, /^in: c3 a9\s*$/m);
+  await a.screenshot('terminal-utf8');
+
+  await a.page.getByTestId('terminal-output').click({ position: { x: 40, y: 40 } });
+  const out = (await a.page.getByTestId('terminal-output').boundingBox())!;
+  await a.page.mouse.move(out.x + 50, out.y + 50);
+  await a.page.mouse.down();
+  await a.page.mouse.move(out.x + 53, out.y + 52);
+  await a.page.mouse.up();
+  const cdp = await a.page.context().newCDPSession(a.page);
+  for (const type of ['touchStart', 'touchMove', 'touchEnd'] as const) {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: out.x + 60, y: out.y + 60 }] });
+  }
+  await a.page.waitForTimeout(400);
+  assert.deepEqual(errors, []);
+});
+
 test('a tap on a printed address opens it in a Browser tab', { skip: skip ?? false, timeout: 60000 }, async () => {
   const a = app!;
   const input = a.page.getByTestId('terminal-input');

@@ -1,6 +1,8 @@
 // One call of the web build to the dev host that plays the phone's native side:
 // a POST of a JSON body to a path of the page's own origin, answered with
-// {result} or {error}. Shared by the web variants of the native modules.
+// {result} or {error}, with the dev host's key in its header. Shared by the web
+// variants of the native modules.
+import { devhostKeyHeaders } from './devhostKey';
 
 export interface DevhostAnswer {
   status: number;
@@ -21,7 +23,7 @@ export async function devhostPost(
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
   const res = await doFetch(`${origin}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...init.headers },
+    headers: { 'Content-Type': 'application/json', ...devhostKeyHeaders(path), ...init.headers },
     body: JSON.stringify(body),
     signal: init.signal,
   });

@@ -1,7 +1,8 @@
 // Secure key store: expo-secure-store on the device. Services import
 // `secureStore` from here and never the library itself, so tests can swap in the
-// in-memory store with `setSecureStoreImpl`. On a build without the native store
-// (the web build) `isAvailable` answers false and callers keep secrets in memory.
+// in-memory store with `setSecureStoreImpl`. The web build's store is the dev
+// host's (secureStore.web.ts); where no store works `isAvailable` answers false
+// and callers keep secrets in memory.
 import * as ExpoSecureStore from 'expo-secure-store';
 
 export interface SecureKeyStore {

@@ -70,7 +70,11 @@ export default function StartScreen() {
   const tryAgain = () => {
     setPhase('starting');
     setError('');
-    retryAgent().then(leave, fail);
+    retryAgent().then((route) => {
+      if (route) leave(route);
+      // Still starting: back to the error phase at once, its line left empty.
+      else if (mounted.current) setPhase('error');
+    }, fail);
   };
 
   return (

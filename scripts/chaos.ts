@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   };
 
   try {
-    await page.goto(host.url);
+    await page.goto(host.appUrl());
     await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
     await page.reload();
     await input().waitFor({ timeout: 30000 });

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
-import { PALETTES } from '../services/core/theme';
+import { PALETTES } from '../services/core/palettes';
 import { rasterizeSvg } from './render-icons';
 
 export const LOGO_DIR = path.resolve(__dirname, '..', 'assets', 'connectors');

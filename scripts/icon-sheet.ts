@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
-import { PALETTES } from '../services/core/theme';
+import { PALETTES } from '../services/core/palettes';
 import { ICON_DIR, iconSourceNames } from './render-icons';
 
 const FONT_DIR = path.resolve(

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Sets this machine up for the dev host's Linux guest: the packages it runs on
-# (mmdebstrap, bubblewrap, uidmap) and an unprivileged user with a full range of
+# (mmdebstrap, bubblewrap, uidmap, and e2fsprogs for each guest's own disk) and an unprivileged user with a full range of
 # subordinate ids, as whom the guest runs in a user namespace of its own. Run as
 # root (or through sudo, which then also gives the calling user subordinate ids,
 # so a dev host started by that user can run guests too). Does only what is
@@ -9,7 +9,7 @@ set -euo pipefail
 
 GUEST_USER="${TOVI_GUEST_USER:-tovi-guest}"
 ID_COUNT=65536
-PACKAGES=(mmdebstrap bubblewrap uidmap)
+PACKAGES=(mmdebstrap bubblewrap uidmap e2fsprogs)
 
 if [ "$(id -u)" -ne 0 ]; then
   if command -v sudo >/dev/null 2>&1; then exec sudo -E bash "$0" "$@"; fi

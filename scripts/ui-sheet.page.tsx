@@ -13,6 +13,7 @@ import {
   Card,
   Chip,
   Dialog,
+  Directed,
   EmptyState,
   IconButton,
   ListRow,
@@ -96,14 +97,14 @@ const noop = () => {};
 function Sheet() {
   const [on, setOn] = useState(true);
   const styles = StyleSheet.create({
-    root: { width: 380, backgroundColor: C.bg, direction: locale === 'ar' ? 'rtl' : 'ltr', paddingBottom: 16 },
+    root: { width: 380, backgroundColor: C.bg, paddingBottom: 16 },
     pad: { paddingHorizontal: 14, gap: 8 },
     wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 14 },
     grow: { flex: 1 },
     group: { backgroundColor: C.bgCard, marginHorizontal: 14, borderRadius: 12, overflow: 'hidden' },
   });
   return (
-    <View style={styles.root} testID="kit">
+    <Directed style={styles.root} testID="kit">
       <Text size="heading" weight="bold" style={{ padding: 14 }}>
         {`${theme} · ${locale}`}
       </Text>
@@ -167,14 +168,13 @@ function Sheet() {
         <ProgressBar value={0.62} label={t.progress} />
       </View>
       <EmptyState title={t.empty} body={t.emptyBody} icon="chatbubble-outline" action={{ label: t.save, onPress: noop }} />
-    </View>
+    </Directed>
   );
 }
 
 function Overlay() {
-  const rtl = { flex: 1, backgroundColor: C.bg, direction: locale === 'ar' ? 'rtl' : 'ltr' } as const;
   return (
-    <View style={rtl}>
+    <Directed style={{ flex: 1, backgroundColor: C.bg }}>
       <ListRow title={t.skills} subtitle={t.skillsSub} icon="flash-outline" chevron onPress={noop} />
       <ListRow title={t.haptics} icon="settings-outline" onPress={noop} />
       <Dialog
@@ -188,12 +188,12 @@ function Overlay() {
         ]}
       />
       <BottomSheet visible={show === 'sheet'} title={t.sheet} onClose={noop}>
-        <View style={{ direction: locale === 'ar' ? 'rtl' : 'ltr', gap: 8 }}>
+        <View style={{ gap: 8 }}>
           <ListRow title={t.skills} icon="document-text-outline" onPress={noop} />
           <Button label={t.save} onPress={noop} />
         </View>
       </BottomSheet>
-    </View>
+    </Directed>
   );
 }
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 import { ARTIFACTS, launchBrowser } from '../e2e/harness';
-import { PALETTES } from '../services/core/theme';
+import { PALETTES } from '../services/core/palettes';
 
 const COLUMN_WIDTH = 380;
 const VARIANTS = [

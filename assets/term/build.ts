@@ -1,7 +1,8 @@
 // Builds the terminal page: one self-contained HTML file holding xterm.js, its
 // fit addon and the page script (page.js beside this file). The web build serves
 // it as /term/index.html; the Android app ships the same file as its
-// "term/index.html" asset. `npx tsx scripts/term-page.ts [out]` writes it.
+// "term/index.html" asset, which plugins/withTermPage.ts places during `expo
+// prebuild`. `npx tsx scripts/term-page.ts [out]` writes it.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -7,15 +7,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { configureBot, describeBot, mirrorModelKey } from '../../services/agents/botProfile';
-import { deleteProfile, refreshFleet } from '../../services/agents/fleet';
+import { deleteProfileFromDetail, refreshFleet } from '../../services/agents/fleet';
+import { openBotChat } from '../../services/chatList/botChat';
 import { showAlert } from '../../services/core/alert';
-import { localeAtom, tr } from '../../services/core/i18n';
+import { isConnected } from '../../services/gateway/connection';
+import { isRTL, localeAtom, tr } from '../../services/core/i18n';
 import { C, useStyles } from '../../services/core/theme';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
-import { drawerActions } from '../sidebar/drawerModel';
-import { Button, Card, Text, TextField } from '../ui';
+import { showChatTab } from '../chatNav';
+import { Button, Card, readingIcon, Text, TextField } from '../ui';
 import { LOAD_FAILED_TEXT, NO_PROVIDER_NOTICE, mirrorOutcome, tapDelete, type DeleteStep } from './botModel';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -42,6 +44,8 @@ export function BotDetailScreen({ name }: { name: string }) {
   const [deleting, setDeleting] = useState(false);
   const [noProvider, setNoProvider] = useState(false);
   const [mirroring, setMirroring] = useState(false);
+  const [opening, setOpening] = useState(false);
+  const connected = useStore(isConnected);
   const mounted = useRef(true);
   const asked = useRef(0);
 
@@ -73,6 +77,16 @@ export function BotDetailScreen({ name }: { name: string }) {
     void fetchBot();
   }, [fetchBot]);
 
+  // A load that failed for want of a connection (after a reload, say) is made
+  // again when the connection comes; a loaded form is never read over.
+  const failed = load === 'failed';
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (connected && failed) void fetchBot();
+    // Only the connection's coming starts it; the failure alone waits for a tap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [connected]);
+
   const save = async () => {
     if (saving || load !== 'loaded') return;
     setSaving(true);
@@ -102,16 +116,26 @@ export function BotDetailScreen({ name }: { name: string }) {
     }
   };
 
-  // The bot's own chat, as its row in the drawer opens it.
-  const openChat = () => {
-    if (name) drawerActions.openBot(name);
+  // The bot's own chat: the screen stays until the chat is open, so a failure is
+  // told here, over the form, rather than on the chat tab.
+  const openChat = async () => {
+    if (!name || opening) return;
+    setOpening(true);
+    try {
+      await openBotChat(name);
+      if (mounted.current) showChatTab();
+    } catch (e) {
+      void showAlert(tr('bot.chat.failed', { why: messageOf(e) }));
+    } finally {
+      if (mounted.current) setOpening(false);
+    }
   };
 
   const doDelete = async () => {
     if (deleting) return;
     setDeleting(true);
     try {
-      await deleteProfile(name);
+      await deleteProfileFromDetail(name);
       if (mounted.current) goBack();
     } catch (e) {
       if (mounted.current) setDeleteStep(0);
@@ -132,24 +156,26 @@ export function BotDetailScreen({ name }: { name: string }) {
       testID="bot-chat"
       accessibilityRole="button"
       accessibilityLabel={tr('bot.chat', { name })}
+      accessibilityState={{ disabled: opening, busy: opening }}
+      disabled={opening}
       hitSlop={8}
-      onPress={openChat}
+      onPress={() => void openChat()}
     >
-      <Icon name="chatbubble-outline" size={20} color={C.textDim} />
+      {opening ? <ActivityIndicator size="small" color={C.accent} /> : <Icon name="chatbubble-outline" size={20} color={C.textDim} />}
     </Pressable>
   );
 
   const deleteLabel = deleteStep === 0 ? tr('bot.delete.cta') : deleteStep === 1 ? tr('bot.delete.confirm') : tr('bot.delete.doing');
 
   return (
-    <ScreenShell title={name || 'Bot'} showBrand right={chatButton}>
+    <ScreenShell translated title={name || 'Bot'} showBrand right={chatButton}>
       {load === 'loading' || !name ? (
         <ActivityIndicator color={C.accent} style={styles.spinner} testID="bot-loading" />
       ) : (
         <KeyboardBody style={styles.body}>
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <Pressable accessibilityRole="button" accessibilityLabel={tr('fleet.detail.back')} onPress={goBack} style={styles.back}>
-              <Icon name="chevron-back" size={18} color={C.accent} />
+            <Pressable testID="bot-back" accessibilityRole="button" accessibilityLabel={tr('fleet.detail.back')} onPress={goBack} style={styles.back}>
+              <Icon name={readingIcon('chevron-back', isRTL())} size={18} color={C.accent} />
               <Text tone="accent" weight="semibold">
                 {tr('fleet.detail.back')}
               </Text>

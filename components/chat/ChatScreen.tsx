@@ -1,6 +1,7 @@
 // The chat tab: the active chat's messages in an inverted list, the run footer,
 // the agent's request cards and the composer, inside the screen shell with the
-// header chips, the offline and chat banners and the floating mascot.
+// header chips and the offline and chat banners; above the list, a band of its
+// own holds the mascot and (under the tray header) the model chip.
 import { useStore } from '@nanostores/react';
 import { router, type Href } from 'expo-router';
 import { computed } from 'nanostores';
@@ -30,9 +31,7 @@ import { connectionState as connectionStateAtom, gatewayError as gatewayErrorAto
 import { activeBotAtom, setActiveBot } from '../../services/agents/fleet';
 import { usePebboState } from '../../services/mascot/usePebboState';
 import { fetchReasoningDisplay, liveModel as liveModelAtom, liveReasoning as liveReasoningAtom, liveReasoningDisplay as liveReasoningDisplayAtom } from '../../services/agents/models';
-import { ocDefaultModel } from '../../services/agents/opencode/client';
 import { ocOneShotAtom, thinkerAtom } from '../../services/agents/opencode/manage';
-import { ocPickFor, rememberOcPick } from '../../services/agents/opencode/turn';
 import { describeCommand, loadCatalog, subsFor } from '../../services/agents/slash';
 import { useStyles } from '../../services/core/theme';
 import { voiceBusy as voiceBusyAtom } from '../../services/media/voice';
@@ -52,6 +51,7 @@ import { RequestCards } from './RequestCards';
 import { RunFooter } from './RunFooter';
 import { SlashPanel } from './SlashPanel';
 import { useComposer } from './useComposer';
+import { useOcModelLabel } from './useOcModelLabel';
 import { BOT_ALERT_MESSAGE, chatTitle, createOfflineGrace, offlineBannerText, starterFill } from './chatScreenModel';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -67,13 +67,18 @@ export interface ChatScreenProps {
 function ChatMascot({ recording, activityKey }: { recording: boolean; activityKey: unknown }) {
   const pebbo = usePebboState({ recording, activityKey });
   return (
-    <View style={mascotStyles.float} pointerEvents="box-none">
+    <View style={bandStyles.mascot} pointerEvents="box-none">
       <Mascot pebbo={pebbo} />
     </View>
   );
 }
 
-const mascotStyles = StyleSheet.create({ float: { position: 'absolute', top: 0, right: 12, zIndex: 3 } });
+// The list area's top band: the model chip at its left, the mascot at its right.
+// The list starts under it, so neither ever lies over text the user reads.
+const bandStyles = StyleSheet.create({
+  band: { flexDirection: 'row', alignItems: 'flex-start' },
+  mascot: { marginStart: 'auto', marginEnd: 12 },
+});
 
 // The frame redraws on these, not on every streamed delta; the list reads the messages store itself.
 const messageCountAtom = computed(messagesAtom, (list) => list.length);
@@ -173,37 +178,8 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
   }, [ocMode, activeSession, storedId, busy, messageCount]);
 
   // The OpenCode model label: the server's default model, or the chat's one-shot pick.
-  const [ocDefaultLabel, setOcDefaultLabel] = useState('');
-  const [ocPicks, setOcPicks] = useState<Readonly<Record<string, string>>>({});
-  const labelStep = useRef(0);
-  useEffect(() => {
-    if (!ocMode) return;
-    const step = ++labelStep.current;
-    const current = () => labelStep.current === step;
-    if (!ocOneShot) {
-      ocDefaultModel().then(
-        (m) => {
-          if (current()) setOcDefaultLabel(m?.modelID ?? '');
-        },
-        () => {},
-      );
-    } else if (storedId) {
-      ocPickFor(storedId).then(
-        (pick) => {
-          if (current() && pick) setOcPicks((prev) => ({ ...prev, [storedId]: pick }));
-        },
-        () => {},
-      );
-    }
-  }, [ocMode, ocOneShot, modelPickerOpen, storedId]);
-  useEffect(
-    () => () => {
-      labelStep.current += 1;
-    },
-    [],
-  );
-  // In one-shot mode there is no server default.
-  const ocModelLabel = (storedId && ocPicks[storedId]) || (ocOneShot ? '' : ocDefaultLabel);
+  const oc = useOcModelLabel({ ocMode, ocOneShot, pickerOpen: modelPickerOpen, storedId });
+  const ocModelLabel = oc.label;
 
   // The Fleet screen's start of a chat with a bot.
   const lastBot = useRef<string | undefined>(undefined);
@@ -262,7 +238,10 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
         ) : null}
         {banner ? <ChatBannerStrip banner={banner} /> : null}
         <View style={styles.area} onLayout={onListArea}>
-          <FloatingModelChip {...chips} onOpenPicker={openModelPicker} />
+          <View style={bandStyles.band} pointerEvents="box-none" testID="chat-band">
+            <FloatingModelChip {...chips} onOpenPicker={openModelPicker} />
+            <ChatMascot recording={composer.recording} activityKey={composer.text} />
+          </View>
           <ChatMessages
             listRef={list}
             storedId={storedId}
@@ -299,7 +278,6 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
             queue={queue}
             onStop={() => void stopRun()}
           />
-          <ChatMascot recording={composer.recording} activityKey={composer.text} />
         </View>
       </KeyboardBody>
       <AttachSheet
@@ -338,12 +316,8 @@ export function ChatScreen({ botProfile, draft }: ChatScreenProps) {
         ocMode={ocMode}
         ocOneShot={ocOneShot}
         ocSessionId={storedId ?? null}
-        ocCurrent={(storedId && ocPicks[storedId]) || null}
-        onPicked={(pick) => {
-          if (!storedId) return;
-          setOcPicks((prev) => ({ ...prev, [storedId]: pick }));
-          rememberOcPick(storedId, pick).catch(() => {});
-        }}
+        ocCurrent={oc.current}
+        onPicked={oc.onPicked}
       />
     </ScreenShell>
   );

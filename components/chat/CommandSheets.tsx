@@ -24,9 +24,14 @@ import {
 } from '../../services/agents/slash';
 import { C, useStyles } from '../../services/core/theme';
 import { BottomSheet, IconButton, ListRow, Text, TextField } from '../ui';
+import { Icon } from '../ui/Icon';
 import { catalogHead, catalogRowLabel, catalogSections, optionLine, optionRows, type CatalogRow } from './commandSheetsModel';
 
 const tap = () => void haptics.impact('light');
+
+/** The greatest heights of the two sheets, as shares of the screen's. */
+export const OPTIONS_SHEET_SHARE = 0.7;
+export const CATALOG_SHEET_SHARE = 0.82;
 
 /** The gateway's options for a command: its completions that are words, not commands. */
 export async function loadChoicesFor(command: string): Promise<CommandChoice[]> {
@@ -42,7 +47,7 @@ function useSheetStyles() {
     StyleSheet.create({
       head: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
       headText: { flex: 1, minWidth: 0 },
-      list: { flexGrow: 0 },
+      list: { flexGrow: 0, flexShrink: 1 },
       waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 16 },
       argRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingTop: 8 },
       arg: { flex: 1 },
@@ -104,8 +109,9 @@ export function CommandOptionsSheet({ command, description, choices, allowText, 
   const typed = arg.trim();
 
   return (
-    <BottomSheet visible onClose={onClose} testID="options-sheet">
+    <BottomSheet visible onClose={onClose} maxHeight={OPTIONS_SHEET_SHARE} motion="fade" testID="options-sheet">
       <View style={styles.head}>
+        <Icon name="terminal-outline" size={20} color={C.accent} />
         <Text size="title" weight="bold" accessibilityRole="header" style={styles.headText}>
           {`/${command}`}
         </Text>
@@ -119,6 +125,7 @@ export function CommandOptionsSheet({ command, description, choices, allowText, 
       <TextField
         value={filter}
         onChangeText={setFilter}
+        icon="search"
         placeholder="Filter options…"
         accessibilityLabel={`Filter ${command} options`}
         autoCapitalize="none"
@@ -294,8 +301,9 @@ export function CommandCatalogSheet({ open, onClose, onInsert, onRunFallback }: 
   }
 
   return (
-    <BottomSheet visible={open} onClose={onClose} closeLabel="Close command browser" testID="catalog-sheet">
+    <BottomSheet visible={open} onClose={onClose} closeLabel="Close command browser" maxHeight={CATALOG_SHEET_SHARE} testID="catalog-sheet">
       <View style={styles.head}>
+        <Icon name="terminal-outline" size={20} color={C.accent} />
         <View style={styles.headText}>
           <Text size="title" weight="bold" accessibilityRole="header">
             Commands
@@ -311,6 +319,7 @@ export function CommandCatalogSheet({ open, onClose, onInsert, onRunFallback }: 
           style={styles.arg}
           value={filter}
           onChangeText={setFilter}
+          icon="search"
           placeholder="Filter commands…"
           accessibilityLabel="Filter commands"
           autoCapitalize="none"

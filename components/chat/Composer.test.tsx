@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { shareInInbox, type SharedPayload } from '../../services/app/shareIn';
 import { ParkedInOutboxError } from '../../services/chat/send';
+import { voiceBusy } from '../../services/media/voice';
 import { activeSession, sessionsById } from '../../services/chat/state';
 import type { ChatSession } from '../../services/chat/types';
 import { draftFor, resetDrafts, resetSendQueue } from '../../services/chats/drafts';
@@ -90,6 +91,23 @@ describe('a send parked in the outbox', () => {
     expect(field().props.value).toBe('buy milk');
     expect(screen.queryByTestId('parked-note')).toBeNull();
     expect(alert.showAlert).toHaveBeenCalledWith('Send failed', 'Upload failed');
+  });
+});
+
+describe('while a voice clip is transcribing', () => {
+  afterEach(() => voiceBusy.set(null));
+
+  it('typed text can still be sent, and the record button waits', async () => {
+    send.sendPrompt.mockResolvedValue(undefined);
+    voiceBusy.set('transcribing');
+    render(<Harness />);
+    expect(screen.getByLabelText('Record voice')).toBeDisabled();
+    fireEvent.changeText(field(), 'typed meanwhile');
+    expect(screen.getByLabelText('Send message')).toBeEnabled();
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await settle();
+    expect(send.sendPrompt).toHaveBeenCalledWith('typed meanwhile', expect.anything());
+    expect(field().props.value).toBe('');
   });
 });
 

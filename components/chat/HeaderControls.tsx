@@ -1,5 +1,5 @@
 // The chat screen's header buttons: new chat, the OpenCode or model chip (in the
-// header, or floating over the list under the tray header) and the bot chip.
+// header, or in the band above the list under the tray header) and the bot chip.
 import { StyleSheet, View } from 'react-native';
 
 import { useShape, useStyles } from '../../services/core/theme';
@@ -10,9 +10,10 @@ import { botChip, modelChip, ocChip, type ChipText } from './headerControlsModel
 function useChipStyles() {
   return useStyles(() =>
     StyleSheet.create({
-      row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-      chip: { maxWidth: 148, alignSelf: 'auto' },
-      floating: { position: 'absolute', top: 8, left: 12, zIndex: 2 },
+      // Where the header is short of room, the chips give way before the title does.
+      row: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, minWidth: 0 },
+      chip: { maxWidth: 148, alignSelf: 'auto', flexShrink: 1, minWidth: 0 },
+      floating: { marginTop: 8, marginStart: 12, flexShrink: 1 },
     }),
   );
 }
@@ -77,7 +78,7 @@ export function HeaderControls(props: HeaderControlsProps) {
   );
 }
 
-/** Under the tray header, the model chip floats over the list's top left corner. */
+/** Under the tray header, the model chip sits at the left of the band above the list. */
 export function FloatingModelChip(props: HeaderChipsInput & { onOpenPicker: () => void }) {
   const styles = useChipStyles();
   const shape = useShape();

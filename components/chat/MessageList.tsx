@@ -226,8 +226,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const styles = useStyles((c) =>
     StyleSheet.create({
       root: { flex: 1 },
-      content: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 16, paddingBottom: 156 },
-      empty: { flex: 1, paddingTop: 156 + 24, paddingHorizontal: 16 },
+      // The mascot has its own band above the list: the oldest end needs no room for it.
+      content: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 16, paddingBottom: 16 },
+      empty: { flex: 1, paddingTop: 24, paddingHorizontal: 16 },
       loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
       loadingText: { color: c.textDim, ...font('body') },
       starter: {

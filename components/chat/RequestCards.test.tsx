@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { setHapticsImpl } from '../../platform/haptics';
 import { createMemoryHaptics } from '../../platform/memoryHaptics';
@@ -101,17 +101,20 @@ describe('privileged values stay with their own request', () => {
 });
 
 describe('approval card', () => {
-  it('labels each button with what it shows, and answers with the choice value', () => {
+  it('names each button by its choice value under the text it shows, and answers with that value', () => {
     const approval = req('req-1', { command: 'rm -rf ./build', choices: ['once', 'later', 'deny'], replayed: true });
     render(<RequestCards {...props({ pending: approval })} />);
     expect(screen.getByText('Approval needed (restored)')).toBeTruthy();
-    for (const text of ['Allow', 'later', 'Deny']) {
-      expect(screen.getByLabelText(text)).toBeTruthy();
-      expect(screen.getByText(text)).toBeTruthy();
+    for (const [value, text] of [
+      ['once', 'Allow'],
+      ['later', 'later'],
+      ['deny', 'Deny'],
+    ]) {
+      expect(within(screen.getByLabelText(value)).getByText(text)).toBeTruthy();
     }
     fireEvent.press(screen.getByLabelText('later'));
     expect(requests.respondApproval).toHaveBeenCalledWith('later', false, approval);
-    fireEvent.press(screen.getByLabelText('Deny'));
+    fireEvent.press(screen.getByLabelText('deny'));
     expect(requests.respondApproval).toHaveBeenLastCalledWith('deny', false, approval);
     expect(haptics.played).toEqual(['notification:success', 'notification:warning']);
   });
@@ -119,7 +122,7 @@ describe('approval card', () => {
   it('an answer that cannot go says why', async () => {
     requests.respondApproval.mockRejectedValueOnce(new Error('Not connected to the agent'));
     render(<RequestCards {...props({ pending: req('req-1', { command: 'ls' }) })} />);
-    fireEvent.press(screen.getByLabelText('Allow'));
+    fireEvent.press(screen.getByLabelText('once'));
     await Promise.resolve();
     await Promise.resolve();
     expect(alert.showAlert).toHaveBeenCalledWith('Answer not sent', 'Not connected to the agent');
@@ -145,7 +148,7 @@ describe('other sessions\' questions', () => {
     expect(screen.getByText('Asked by session live-77')).toBeTruthy();
     expect(screen.getByText('Asked by session live-78')).toBeTruthy();
     expect(screen.queryByText('Tap to review and answer it here.')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Allow'));
+    fireEvent.press(screen.getByLabelText('once'));
     expect(requests.respondApproval).toHaveBeenCalledWith('once', false, two[0]);
   });
 

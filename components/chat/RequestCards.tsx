@@ -4,7 +4,7 @@
 // request (and per question of a batch): nothing typed for one request can show in
 // another card or leave with another request's answer.
 import { useMemo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { haptics } from '../../platform/haptics';
 import { showAlert } from '../../services/core/alert';
@@ -14,8 +14,8 @@ import type { ClarifyQuestion, OcPermissionLive, PendingRequest } from '../../se
 import { tr } from '../../services/core/i18n';
 import { C, font, useStyles } from '../../services/core/theme';
 import { Icon, type IconName } from '../ui/Icon';
-import { Button, Card, TextField, type ButtonVariant } from '../ui';
-import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, approvalTitle, askingSessionLine, countUnanswered, foreignHeadLabel, isBatchClarify, privilegedPlaceholder, pruneCardInputs, withBatchAnswer, withClarifyText, withPrivilegedValue, type CardInputs, type ChoiceLook } from './requestCardsModel';
+import { Button, Card, Text as KitText, TextField, type ButtonVariant } from '../ui';
+import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, approvalTitle, askingSessionLine, choiceColumns, countUnanswered, foreignHeadLabel, isBatchClarify, privilegedPlaceholder, pruneCardInputs, withBatchAnswer, withClarifyText, withPrivilegedValue, type CardInputs, type ChoiceLook } from './requestCardsModel';
 
 /** Hands an answer to the engine without waiting; an answer that cannot go says why. */
 function answer(run: () => Promise<void>): void {
@@ -36,7 +36,10 @@ function useCardStyles() {
       dim: { color: c.textDim, ...font('meta'), lineHeight: 18, marginTop: 6 },
       body: { flexGrow: 0, flexShrink: 1 },
       row: { flexDirection: 'row', gap: 8, marginTop: 10 },
-      choice: { flex: 1, paddingHorizontal: 8 },
+      choices: { marginTop: 10, gap: 8 },
+      choiceRow: { flexDirection: 'row', gap: 8 },
+      choice: { flex: 1, paddingHorizontal: CHOICE_PAD },
+      measure: { position: 'absolute', top: 0, left: 0, width: 2000, height: 0, overflow: 'hidden', opacity: 0, alignItems: 'flex-start' },
       option: { marginTop: 8 },
       secret: { marginTop: 10 },
       input: { flex: 1 },
@@ -51,6 +54,11 @@ function useCardStyles() {
 
 type CardStyles = ReturnType<typeof useCardStyles>;
 
+// A choice button's inner padding, and what its border and rounding add to its label.
+const CHOICE_PAD = 8;
+const CHOICE_EDGES = 2 * CHOICE_PAD + 4;
+const CHOICE_GAP = 8;
+
 const CHOICE_VARIANTS: Record<ChoiceLook, ButtonVariant> = {
   accent: 'primary',
   accentDark: 'strong',
@@ -61,12 +69,14 @@ const CHOICE_VARIANTS: Record<ChoiceLook, ButtonVariant> = {
 /** One answer button of a card: its look, its haptic and its action. */
 function ChoiceButton({
   label,
+  accessibilityLabel,
   look,
   feedback,
   onPress,
   styles,
 }: {
   label: string;
+  accessibilityLabel?: string;
   look: ChoiceLook;
   feedback: Parameters<typeof haptics.notification>[0];
   onPress: () => void;
@@ -75,6 +85,7 @@ function ChoiceButton({
   return (
     <Button
       label={label}
+      accessibilityLabel={accessibilityLabel}
       variant={CHOICE_VARIANTS[look]}
       style={styles.choice}
       onPress={() => {
@@ -82,6 +93,49 @@ function ChoiceButton({
         onPress();
       }}
     />
+  );
+}
+
+/**
+ * A card's answer buttons, sharing each row's width equally: all in one row when
+ * every label reads whole there, else two to a row, or one. The labels are
+ * measured unconstrained, out of sight and out of the accessibility tree.
+ */
+function ChoiceRows({ labels, children, styles }: { labels: readonly string[]; children: ReactNode[]; styles: CardStyles }) {
+  const [rowWidth, setRowWidth] = useState(0);
+  const [widths, setWidths] = useState<Readonly<Record<string, number>>>({});
+  const widest = labels.reduce((w, l) => Math.max(w, widths[l] ?? 0), 0);
+  const measured = labels.every((l) => widths[l] !== undefined);
+  const columns = choiceColumns(rowWidth, measured ? widest + CHOICE_EDGES : 0, children.length, CHOICE_GAP);
+  const rows: ReactNode[][] = [];
+  for (let i = 0; i < children.length; i += columns) rows.push(children.slice(i, i + columns));
+  const onRow = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (Math.abs(w - rowWidth) >= 0.5) setRowWidth(w);
+  };
+  return (
+    <View style={styles.choices} onLayout={onRow}>
+      <View style={styles.measure} pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        {labels.map((l) => (
+          <KitText
+            key={l}
+            size="body"
+            weight="bold"
+            onLayout={(e) => {
+              const w = Math.ceil(e.nativeEvent.layout.width);
+              setWidths((prev) => (prev[l] === w ? prev : { ...prev, [l]: w }));
+            }}
+          >
+            {l}
+          </KitText>
+        ))}
+      </View>
+      {rows.map((row, i) => (
+        <View key={i} style={styles.choiceRow}>
+          {row}
+        </View>
+      ))}
+    </View>
   );
 }
 
@@ -145,18 +199,19 @@ function ApprovalCard({ req, foreign, maxHeight, styles }: CardProps & { styles:
       styles={styles}
       testID="approval-card"
       actions={
-        <View style={styles.row}>
+        <ChoiceRows labels={buttons.map((b) => b.label)} styles={styles}>
           {buttons.map((b) => (
             <ChoiceButton
               key={b.value}
               label={b.label}
+              accessibilityLabel={b.value}
               look={b.look}
               feedback={b.feedback}
               styles={styles}
               onPress={() => answer(() => respondApproval(b.value, false, req))}
             />
           ))}
-        </View>
+        </ChoiceRows>
       }
     >
       {req.toolName ? <Text style={styles.small}>{req.toolName}</Text> : null}
@@ -384,7 +439,7 @@ export function OcPermissionCard({ live, maxHeight }: OcPermissionCardProps) {
       styles={styles}
       testID="oc-permission-card"
       actions={
-        <View style={styles.row}>
+        <ChoiceRows labels={OC_BUTTONS.map((b) => b.text)} styles={styles}>
           {OC_BUTTONS.map((b) => (
             <ChoiceButton
               key={b.reply}
@@ -395,7 +450,7 @@ export function OcPermissionCard({ live, maxHeight }: OcPermissionCardProps) {
               onPress={() => void ocReplyPermission(sid, b.reply)}
             />
           ))}
-        </View>
+        </ChoiceRows>
       }
     >
       {req.message ? <Text style={styles.small}>{req.message}</Text> : null}

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolEntry } from '../../services/chat/types';
+import { toolRowWords } from '../../services/chat/messages';
 import { C, font, useStyles, type Palette } from '../../services/core/theme';
 import { Icon } from '../ui/Icon';
 import { formatToolDuration } from './runFooterModel';
@@ -23,7 +24,7 @@ function ToolRowView({ t }: ToolRowProps) {
   const styles = useStyles(toolRowStyles);
   const duration = formatToolDuration(t.durationS);
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${t.name} ${t.status}`} testID="tool-row">
+    <View style={styles.row} accessible accessibilityLabel={toolRowWords(t)} testID="tool-row">
       {t.status === 'running' ? (
         <ActivityIndicator size="small" color={C.accent} />
       ) : t.status === 'failed' ? (

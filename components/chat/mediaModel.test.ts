@@ -106,6 +106,22 @@ describe('file card', () => {
     [{ name: 'innocent.txt', path: '/w/run.bat' }, false],
     [{ path: '/w/blob', mime: 'application/vnd.android.package-archive' }, false],
     [{ path: '/w/blob', mime: 'text/html; charset=utf-8' }, false],
+    [{ path: '/w/page.xht' }, false],
+    [{ path: '/w/logo.svgz' }, false],
+    [{ path: '/w/style.xsl' }, false],
+    [{ name: 'Transform.XSLT', path: '/w/t' }, false],
+    [{ name: 'install.sh   ', path: '/w/a' }, false],
+    [{ name: 'page.html\t', path: '/w/a' }, false],
+    [{ path: '/w/blob', mime: 'text/xml' }, false],
+    [{ path: '/w/blob', mime: 'application/xml; charset=utf-8' }, false],
+    [{ path: '/w/blob', mime: 'application/xslt+xml' }, false],
+    [{ path: '/w/blob', mime: 'application/rss+xml; charset=utf-8' }, false],
+    [{ path: '/w/blob', mime: 'image/svg+xml' }, false],
+    [{ path: '/w/blob', mime: ' text/html' }, false],
+    [{ path: '/w/blob', mime: 'TEXT/HTML' }, false],
+    [{ path: '/w/blob', mime: 'application/pdf' }, true],
+    [{ path: '/w/blob', mime: 'text/plain; note=not+xml' }, true],
+    [{ name: 'notes .txt', path: '/w/a' }, true],
   ])('%j opens directly: %s', (seg, direct) => {
     expect(opensDirectly(seg)).toBe(direct);
   });

@@ -138,11 +138,13 @@ const HANDOFF_ONLY_EXTS = new Set([
   '.sh', '.bash', '.zsh', '.ksh', '.csh', '.fish', '.command', '.run', '.bin',
   '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.wsf', '.exe', '.msi', '.com', '.scr', '.hta',
   '.js', '.mjs', '.cjs', '.py', '.pyw', '.pl', '.rb', '.php', '.lua',
-  '.html', '.htm', '.xhtml', '.shtml', '.mht', '.mhtml', '.svg', '.xml',
+  '.html', '.htm', '.xhtml', '.xht', '.shtml', '.mht', '.mhtml', '.svg', '.svgz', '.xml', '.xsl', '.xslt',
   '.deb', '.rpm', '.dmg', '.pkg', '.app', '.appimage', '.desktop', '.lnk',
 ]);
 
-const HANDOFF_ONLY_MIME = /^(application\/(vnd\.android\.package-archive|x-sh|x-shellscript|javascript|ecmascript|x-msdownload|x-executable|java-archive|xhtml\+xml|x-httpd-php)|text\/(html|javascript|x-sh|x-shellscript|x-python)|image\/svg)/i;
+/** Read from the trimmed, lower-cased type; every "+xml" type (SVG, XHTML, XSLT, feeds) is one too. */
+const HANDOFF_ONLY_MIME =
+  /^(application\/(vnd\.android\.package-archive|x-sh|x-shellscript|javascript|ecmascript|x-msdownload|x-executable|java-archive|xml|x-httpd-php)|text\/(html|xml|javascript|x-sh|x-shellscript|x-python)|image\/svg)|^[^;]*\+xml\s*(;|$)/;
 
 /** The MIME type a file is handed to the system with. */
 export function fileMime(seg: Pick<MediaSegment, 'mime' | 'name' | 'path'>): string {
@@ -151,8 +153,16 @@ export function fileMime(seg: Pick<MediaSegment, 'mime' | 'name' | 'path'>): str
   return named;
 }
 
-/** True when the system may open the file directly; false for packages, scripts and web pages. */
+/**
+ * True when the system may open the file directly; false for packages, scripts
+ * and web pages. Name, path and type are trimmed and lower-cased before they are
+ * read, so "run.SH " or " text/html" are caught like their plain forms.
+ */
 export function opensDirectly(seg: Pick<MediaSegment, 'mime' | 'name' | 'path'>): boolean {
-  for (const p of [seg.name, seg.path]) if (p && HANDOFF_ONLY_EXTS.has(extOf(p))) return false;
-  return !(seg.mime && HANDOFF_ONLY_MIME.test(seg.mime));
+  for (const p of [seg.name, seg.path]) {
+    const clean = p?.trim().toLowerCase();
+    if (clean && HANDOFF_ONLY_EXTS.has(extOf(clean))) return false;
+  }
+  const type = seg.mime?.trim().toLowerCase();
+  return !(type && HANDOFF_ONLY_MIME.test(type));
 }

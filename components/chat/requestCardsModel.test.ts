@@ -1,5 +1,5 @@
 import type { ClarifyQuestion, PendingRequest } from '../../services/chat/types';
-import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, countUnanswered, foreignHeadLabel, pruneCardInputs, withPrivilegedValue } from './requestCardsModel';
+import { EMPTY_CARD_INPUTS, approvalBody, approvalChoices, choiceColumns, countUnanswered, foreignHeadLabel, pruneCardInputs, withPrivilegedValue } from './requestCardsModel';
 
 describe('approval choices', () => {
   const labels = (req: Partial<PendingRequest>) => approvalChoices(req).map((b) => [b.value, b.label, b.look]);
@@ -56,6 +56,20 @@ describe('approval choices', () => {
     [{}, { main: 'The agent wants to run a command.', second: '' }],
   ])('approval body of %j', (req, body) => {
     expect(approvalBody(req)).toEqual(body);
+  });
+});
+
+describe('choiceColumns', () => {
+  it.each([
+    ['all side by side when the widest fits an equal share', 308, 60, 4, 4],
+    ['two a row when four would cut the widest', 308, 140, 4, 2],
+    ['one a row when even two would cut it', 308, 160, 4, 1],
+    ['three of three that fit', 308, 90, 3, 3],
+    ['all in one row until the row is measured', 0, 140, 4, 4],
+    ['all in one row until the labels are measured', 308, 0, 4, 4],
+    ['one button alone', 308, 400, 1, 1],
+  ])('%s', (_case, rowWidth, widest, count, columns) => {
+    expect(choiceColumns(rowWidth, widest, count, 8)).toBe(columns);
   });
 });
 

@@ -7,7 +7,7 @@ export type ChoiceLook = 'accent' | 'accentDark' | 'danger' | 'neutral';
 export interface ApprovalButton {
   /** The choice sent back. */
   value: string;
-  /** The button's text, also its accessibility label. */
+  /** The button's text; its accessibility label is the choice value. */
   label: string;
   look: ChoiceLook;
   feedback: 'success' | 'warning';
@@ -34,6 +34,20 @@ export function approvalChoices(
       // A choice the app does not know says what it is, in a look that suggests nothing.
       return known ? { value, ...known } : { value, label: value, look: 'neutral', feedback: 'success' };
     });
+}
+
+/**
+ * How many answer buttons go side by side in a row `rowWidth` wide so that the
+ * widest button still reads whole: all of them when they fit, else fewer, down
+ * to one a row. `widest` is the widest button's full width; 0 for either width
+ * means not measured yet, and then they all share one row.
+ */
+export function choiceColumns(rowWidth: number, widest: number, count: number, gap: number): number {
+  if (count <= 1 || rowWidth <= 0 || widest <= 0) return Math.max(1, count);
+  for (let columns = count; columns > 1; columns--) {
+    if ((rowWidth - gap * (columns - 1)) / columns >= widest) return columns;
+  }
+  return 1;
 }
 
 export const NO_COMMAND_TEXT = 'The agent wants to run a command.';

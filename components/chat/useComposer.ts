@@ -491,7 +491,7 @@ export function useComposer(host: ComposerHost): Composer {
     recordSecs,
     recorder,
     parked,
-    canSend: sendEnabled({ text, attachments, recording }) && voice !== 'transcribing',
+    canSend: sendEnabled({ text, attachments, recording }),
     focusSeq,
     setComposerText,
     insertCommand,

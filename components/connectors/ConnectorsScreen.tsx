@@ -67,7 +67,9 @@ export function ConnectorsScreen() {
 
   const [filter, setFilter] = useState('');
   const [tab, setTab] = useState<Tab>('yours');
-  const [selected, setSelected] = useState<McpServer | null>(null);
+  // The open sheet's server, by name, so that it shows the latest record of it.
+  const [selectedName, setSelectedName] = useState<string | null>(null);
+  const selected = selectedName === null ? null : (servers.find((s) => s.name === selectedName) ?? null);
   const [addOpen, setAddOpen] = useState(false);
   const [keyTarget, setKeyTarget] = useState<string | null>(null);
   const [installing, setInstalling] = useState<string | null>(null);
@@ -183,7 +185,7 @@ export function ConnectorsScreen() {
   const renderServer = ({ item }: { item: McpServer }) => {
     const line = statusLine(item, runtime[item.name]);
     return (
-      <Card accessibilityLabel={item.name} onPress={() => setSelected(item)} testID={`server-row-${item.name}`}>
+      <Card accessibilityLabel={item.name} onPress={() => setSelectedName(item.name)} testID={`server-row-${item.name}`}>
         <View style={styles.row}>
           <TileAvatar name={item.name} size={42} />
           <View style={styles.rowText}>
@@ -258,7 +260,7 @@ export function ConnectorsScreen() {
             autoCorrect={false}
             testID="connectors-filter"
           />
-          <Button variant="secondary" label="＋ Add" accessibilityLabel="Add server" onPress={() => setAddOpen(true)} testID="connectors-add" />
+          <Button variant="secondary" icon="add" label="Add" accessibilityLabel="Add server" onPress={() => setAddOpen(true)} testID="connectors-add" />
         </View>
         <View style={styles.tabs}>
           {(['yours', 'browse'] as const).map((id) => (
@@ -313,10 +315,10 @@ export function ConnectorsScreen() {
         server={selected}
         runtime={selected ? runtime[selected.name] : undefined}
         desktopOnly={selected ? isDesktopOnly(host, selected) : false}
-        onClose={() => setSelected(null)}
+        onClose={() => setSelectedName(null)}
         onChanged={reload}
         onRemoved={(name) => {
-          setSelected(null);
+          setSelectedName(null);
           void offerAgentReload(`Removed ${name}`);
         }}
         onNeedKey={setKeyTarget}

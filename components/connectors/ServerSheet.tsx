@@ -41,8 +41,11 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
   const [removing, setRemoving] = useState(false);
   const [signIn, setSignIn] = useState<SignInState>(null);
   const flow = useRef<SignInFlow | null>(null);
-  // The server whose answers may still change what the sheet shows.
-  const current = useRef<McpServer | null>(null);
+  // The name of the server whose answers may still change what the sheet shows.
+  // The sheet follows the server by name: a reload brings a new record of the
+  // same server (signed in, say) without starting the sheet over.
+  const current = useRef<string | null>(null);
+  const key = server?.name ?? null;
   const styles = useStyles((c, s) =>
     StyleSheet.create({
       head: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
@@ -59,16 +62,16 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
   );
 
   useEffect(() => {
-    current.current = server;
-    if (!server) return undefined;
+    current.current = key;
+    if (key === null) return undefined;
     const next = new SignInFlow(
-      server.name,
+      key,
       (state) => {
-        if (current.current === server) setSignIn(state);
+        if (current.current === key) setSignIn(state);
       },
       () => {
         void loadMcpServers().then(() => {
-          if (current.current === server) onChanged();
+          if (current.current === key) onChanged();
         });
       },
     );
@@ -82,16 +85,16 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
       setTesting(false);
       setRemoving(false);
     };
-    // The handlers may be new on each drawing; the attempt belongs to the record.
+    // The handlers may be new on each drawing; the attempt belongs to the server.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [server]);
+  }, [key]);
 
   if (!server) return null;
   const name = server.name;
   const status = statusLine(server, runtime);
 
   const runTest = async () => {
-    const mine = server;
+    const mine = name;
     setTesting(true);
     setResult(null);
     let out: McpTestResult;
@@ -106,7 +109,7 @@ export function ServerSheet({ server, runtime, desktopOnly, onClose, onChanged, 
   };
 
   const runRemove = async () => {
-    const mine = server;
+    const mine = name;
     const pressed = await showAlert(
       `Remove ${name}?`,
       'The machine forgets this server and its config entry. Secrets in .env are kept.',

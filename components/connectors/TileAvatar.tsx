@@ -2,10 +2,13 @@
 // on a colour picked from its name; a check mark over the corner when installed.
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { C, font } from '../../services/core/theme';
+import { C, FONT_WEIGHTS } from '../../services/core/theme';
 import { logoFor } from '../../services/connectors';
 import { Icon } from '../ui/Icon';
 import { AVATAR_INK, avatarColor, avatarLetter } from './connectorsModel';
+
+// The letter's size as a share of the tile.
+const LETTER_SHARE = 0.44;
 
 export interface TileAvatarProps {
   name: string;
@@ -24,7 +27,8 @@ export function TileAvatar({ name, size = 48, installed }: TileAvatarProps) {
         </View>
       ) : (
         <View style={[styles.center, tile, { backgroundColor: avatarColor(name) }]}>
-          <Text style={[styles.letter, font('heading', 'heavy')]}>{avatarLetter(name)}</Text>
+          {/* The letter is part of the drawing and scales with the tile, like an icon. */}
+          <Text style={[styles.letter, { fontSize: LETTER_SHARE * size }]}>{avatarLetter(name)}</Text>
         </View>
       )}
       {installed ? (
@@ -38,6 +42,6 @@ export function TileAvatar({ name, size = 48, installed }: TileAvatarProps) {
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
-  letter: { color: AVATAR_INK },
+  letter: { color: AVATAR_INK, fontWeight: FONT_WEIGHTS.heavy },
   check: { position: 'absolute', top: -4, right: -4 },
 });

@@ -153,7 +153,7 @@ export function CrewBoard() {
   );
 
   return (
-    <ScreenShell title="Crew" showBrand>
+    <ScreenShell translated title="Crew" showBrand>
       <KeyboardBody style={styles.body}>
         {!connected ? (
           <Text size="meta" tone="amber" style={styles.line}>

@@ -26,13 +26,13 @@ import {
   type LaunchSkill,
 } from '../../services/agents/fleet';
 import { showAlert } from '../../services/core/alert';
-import { localeAtom, tr } from '../../services/core/i18n';
+import { isRTL, localeAtom, tr } from '../../services/core/i18n';
 import { C, useStyles } from '../../services/core/theme';
 import { isConnected } from '../../services/gateway/connection';
 import { KeyboardBody } from '../chat/KeyboardBody';
 import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
-import { Button, Card, Chip, EmptyState, IconButton, Text, TextField } from '../ui';
+import { Button, Card, Chip, EmptyState, IconButton, readingIcon, Text, TextField } from '../ui';
 import { JOB_TEMPLATES, createOutcome, statusLines } from './fleetModel';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -158,7 +158,7 @@ export function FleetScreen() {
   );
 
   return (
-    <ScreenShell title={tr('fleet.title')} showBrand right={refreshButton}>
+    <ScreenShell translated title={tr('fleet.title')} showBrand right={refreshButton}>
       <KeyboardBody style={styles.body}>
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
           {listError ? (
@@ -240,7 +240,7 @@ export function FleetScreen() {
                 onPress={() => setExpanded((e) => !e)}
                 style={styles.skillsRow}
               >
-                <Icon name={expanded ? 'chevron-down-outline' : 'chevron-forward-outline'} size={16} color={C.textDim} />
+                <Icon name={expanded ? 'chevron-down-outline' : readingIcon('chevron-forward-outline', isRTL())} size={16} color={C.textDim} />
                 <Text weight="semibold" style={styles.grow}>
                   {tr('fleet.create.skills')}
                 </Text>

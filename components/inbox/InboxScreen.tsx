@@ -42,7 +42,7 @@ export function InboxScreen() {
     void loadSessions({ force: true }).finally(() => setRefreshing(false));
   }, []);
   return (
-    <ScreenShell title={tr('inbox.title')} showBrand>
+    <ScreenShell translated title={tr('inbox.title')} showBrand>
       <SectionList<InboxItem, InboxSection>
         sections={sections}
         keyExtractor={(item) => `${item.kind}:${item.storedId}`}

@@ -73,13 +73,16 @@ export interface ModelPickerSheetProps {
   onPicked?: (value: string) => void;
 }
 
+/** The sheet's greatest height, a share of the screen's. */
+export const MODEL_PICKER_SHARE = 0.82;
+
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export function ModelPickerSheet(props: ModelPickerSheetProps) {
   // Each opening (and a change of mode or start provider while open) starts afresh.
   const key = `${props.ocMode ? 'oc' : 'own'}:${props.ocOneShot ? 1 : 0}:${props.initialSlug ?? ''}`;
   return (
-    <BottomSheet visible={props.open} onClose={props.onClose} closeLabel="Close model picker" testID="model-picker">
+    <BottomSheet visible={props.open} onClose={props.onClose} closeLabel="Close model picker" maxHeight={MODEL_PICKER_SHARE} testID="model-picker">
       {props.open ? <PickerBody key={key} {...props} /> : null}
     </BottomSheet>
   );
@@ -446,7 +449,8 @@ const styles = StyleSheet.create({
   headTexts: { flex: 1, minWidth: 0 },
   filter: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   filterField: { flex: 1 },
-  list: { maxHeight: 520 },
+  // The list takes what the sheet's greatest height leaves it, and scrolls.
+  list: { flexShrink: 1 },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   spinner: { paddingVertical: 24, alignItems: 'center' },
   switching: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },

@@ -34,7 +34,7 @@ import { ensureSession } from '../../services/chat/store';
 import { isConnected, retryNow } from '../../services/gateway/connection';
 import { Icon } from '../ui/Icon';
 import { ScreenShell } from '../ScreenShell';
-import { Button, Card, Chip, Text, TextField, useRtl } from '../ui';
+import { Button, Card, Chip, readingIcon, Text, TextField, useRtl } from '../ui';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import { runSaveKey } from './modelPicker';
 import {
@@ -96,7 +96,7 @@ export function ProviderRow({ p, onPress, currentModel, busy }: ProviderRowProps
           {line}
         </Text>
       </View>
-      {busy ? <ActivityIndicator size="small" color={C.accent} /> : <Icon name={rtl ? 'chevron-back' : 'chevron-forward'} size={18} color={C.textFaint} />}
+      {busy ? <ActivityIndicator size="small" color={C.accent} /> : <Icon name={readingIcon('chevron-forward', rtl)} size={18} color={C.textFaint} />}
     </Card>
   );
 }

@@ -7,6 +7,7 @@ import type { OcModel } from '../../services/agents/opencode/client';
 import type { ApplyModelRequest, ModelOptions, ModelScope, ModelSwitchResult, ProviderOption } from '../../services/agents/models';
 import type { AlertButton } from '../../services/core/alert';
 import type { CommandOutput } from '../../services/chat/types';
+import { maskSecrets } from '../../services/core/secrets';
 
 export type PickerStep = 'provider' | 'model' | 'scope';
 
@@ -139,14 +140,9 @@ export function ocGroups(models: readonly OcModel[], filter: string): { provider
   return [...groups].map(([providerID, list]) => ({ providerID, models: list }));
 }
 
-const KEY_SHAPE = /\b(?:sk|pk|rk|ak|key|api|tok|ghp|gho|xox[abp])[-_][A-Za-z0-9_-]{8,}|\b[A-Za-z0-9_-]*\d[A-Za-z0-9_-]*[A-Za-z][A-Za-z0-9_-]{22,}\b|\bAIza[0-9A-Za-z_-]{20,}/g;
-
-/** An error text fit to log or show: the typed key, and anything shaped like an API key, masked. */
+/** An error text fit to log or show: the typed key, and anything shaped like a known key, masked. */
 export function scrubKeys(text: string, key?: string): string {
-  let out = String(text ?? '');
-  const typed = key?.trim();
-  if (typed && typed.length >= 4) out = out.split(typed).join('•••');
-  return out.replace(KEY_SHAPE, '•••');
+  return maskSecrets(text, [key]);
 }
 
 const errorMessage = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : fallback);

@@ -172,8 +172,9 @@ describe('installing', () => {
     expect(onNext).not.toHaveBeenCalled();
   });
 
+  // The first line is the reason the runtime gives, when it gives one; the advice follows.
   it.each<[string, () => Promise<LinuxBootstrapResult | null>, string, string | null]>([
-    ['an answer that is not ok', async () => ({ ok: false, steps: 'Ubuntu 24.04 cannot be installed here' }), "The Linux install didn't finish — check the connection and try again.", 'Ubuntu 24.04 cannot be installed here'],
+    ['an answer that is not ok', async () => ({ ok: false, steps: 'Ubuntu 24.04 cannot be installed here' }), 'Ubuntu 24.04 cannot be installed here', "The Linux install didn't finish — check the connection and try again."],
     ['no answer', async () => null, "The Linux install didn't finish — check the connection and try again.", null],
     ['a rejection', async () => Promise.reject(new Error('native crash')), 'native crash', null],
   ])('shows a failed bootstrap (%s) and offers it again', async (_why, answer, text, why) => {

@@ -3,7 +3,7 @@
 // catalogue, which the installer then puts into the guest with a result per
 // package. Everything on it is optional; `onNext` leads on to the next step.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type ScrollView } from 'react-native';
 
 import { linuxBootstrap, linuxStatus, type LinuxStatus } from '../../platform/zephalBridge';
 import { C, useStyles } from '../../services/core/theme';
@@ -51,7 +51,11 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
   const [bootstrapping, setBootstrapping] = useState(false);
   const [installing, setInstalling] = useState(false);
   const [progress, setProgress] = useState('');
-  const [error, setError] = useState<{ text: string; why?: string } | null>(null);
+  // A failed bootstrap is told under the base systems (`base`), where the user
+  // picks another one; other failures at the foot of the page.
+  const [error, setError] = useState<{ text: string; why?: string; base?: boolean } | null>(null);
+  const page = useRef<ScrollView | null>(null);
+  const baseY = useRef(0);
   const [selection, setSelection] = useState<string[]>(() => [...defaultsPackageIds]);
   const [results, setResultsState] = useState<Results>({});
   const [expanded, setExpanded] = useState<Record<string, boolean>>(() =>
@@ -130,7 +134,13 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
     try {
       const done = await linuxBootstrap(base);
       if (!done || !done.ok) {
-        if (mounted.current) setError({ text: TEXTS.bootstrapFailed, why: done?.steps?.trim().slice(-300) || undefined });
+        // The runtime's own reason comes first: "check the connection" is only the
+        // general advice, and may not be what stopped it.
+        const reason = done?.steps?.trim().slice(-300);
+        if (mounted.current) {
+          setError(reason ? { text: reason, why: TEXTS.bootstrapFailed, base: true } : { text: TEXTS.bootstrapFailed, base: true });
+          page.current?.scrollTo({ y: Math.max(0, baseY.current - 12), animated: true });
+        }
       } else {
         const fresh = await linuxStatus().catch(() => null);
         if (!mounted.current) return;
@@ -138,7 +148,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
         if (selection.length) await installSelected(selection);
       }
     } catch (e) {
-      if (mounted.current) setError({ text: messageOf(e) });
+      if (mounted.current) setError({ text: messageOf(e), base: true });
     } finally {
       busy.current.bootstrapping = false;
       if (mounted.current) {
@@ -246,8 +256,21 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
 
   const logLabels = logButtonLabels(log.shown, log.reading);
 
+  const errorBox = error ? (
+    <View testID="environment-error">
+      <Text size="meta" tone="red">
+        {error.text}
+      </Text>
+      {error.why ? (
+        <Text size="small" tone="textDim" numberOfLines={4}>
+          {error.why}
+        </Text>
+      ) : null}
+    </View>
+  ) : null;
+
   return (
-    <StepPage kicker={TEXTS.kicker} title={TEXTS.title} lead={TEXTS.intro} testID="environment-step">
+    <StepPage kicker={TEXTS.kicker} title={TEXTS.title} lead={TEXTS.intro} testID="environment-step" scrollRef={page}>
         {ready && status ? (
           <View style={styles.readyCard} testID="environment-ready">
             <Icon name="checkmark-circle" size={22} color={C.green} />
@@ -262,7 +285,9 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
           </View>
         ) : null}
 
-        <SectionHeader title={TEXTS.baseSystem} style={styles.section} />
+        <View onLayout={(e) => (baseY.current = e.nativeEvent.layout.y)}>
+          <SectionHeader title={TEXTS.baseSystem} style={styles.section} />
+        </View>
         {BASE_SYSTEMS.map((b) => (
           <OptionCard
             key={b.id}
@@ -277,6 +302,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
             onPress={() => setBase(b.id)}
           />
         ))}
+        {error?.base ? errorBox : null}
 
         {base !== 'none' ? (
           <>
@@ -316,18 +342,7 @@ export function EnvironmentStep({ onNext }: EnvironmentStepProps) {
           </StepProgress>
         ) : null}
 
-        {error ? (
-          <View testID="environment-error">
-            <Text size="meta" tone="red">
-              {error.text}
-            </Text>
-            {error.why ? (
-              <Text size="small" tone="textDim" numberOfLines={4}>
-                {error.why}
-              </Text>
-            ) : null}
-          </View>
-        ) : null}
+        {error && !error.base ? errorBox : null}
 
         {failed.length > 0 ? (
           <View style={styles.failedRow}>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ProviderOption } from '../../services/agents/models';
 import { OcError } from '../../services/agents/opencode/client';
+import { connectionState } from '../../services/gateway/connection';
 import { ProvidersStep } from './ProvidersStep';
 import { PROVIDERS_TEXTS as T, exitMove, stepMode } from './providersModel';
 
@@ -48,6 +49,22 @@ describe('the view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     fireEvent.press(screen.getByRole('button', { name: 'Back to Settings' }));
     expect(onExit).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads the Tovi providers again when the connection comes after a failed load', async () => {
+    connectionState.set('connecting');
+    providers.toviProviders.mockReset();
+    providers.toviProviders.mockRejectedValueOnce(new Error('Not connected')).mockResolvedValue([host, lumen]);
+    render(<ProvidersStep onboarding thinker="tovi" onExit={jest.fn()} />);
+    expect(await screen.findByText('Not connected')).toBeTruthy();
+    await act(async () => connectionState.set('open'));
+    expect(await screen.findByRole('button', { name: 'Lumen AI' })).toBeTruthy();
+    expect(screen.queryByText('Not connected')).toBeNull();
+    // Loaded, a later reconnect asks nothing again.
+    await act(async () => connectionState.set('connecting'));
+    await act(async () => connectionState.set('open'));
+    expect(providers.toviProviders).toHaveBeenCalledTimes(2);
+    connectionState.set('idle');
   });
 
   it('saves a Tovi key, updates the card in place and says the provider is connected', async () => {

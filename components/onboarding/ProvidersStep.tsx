@@ -3,7 +3,8 @@
 // providers are listed (ranked) and a key is saved through the gateway; with
 // OpenCode the integrations of its server are listed and a key is saved there.
 // Adding a key is optional; both the button and the link leave.
-import { useEffect, useRef, useState } from 'react';
+import { useStore } from '@nanostores/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { fetchModelOptions, type ProviderOption } from '../../services/agents/models';
@@ -19,6 +20,7 @@ import {
 } from '../../services/agents/providers';
 import { log } from '../../services/core/log';
 import { C, useStyles } from '../../services/core/theme';
+import { isConnected } from '../../services/gateway/connection';
 import { Icon } from '../ui/Icon';
 import { useMounted } from '../connectors/parts';
 import { ProviderKeyForm } from '../models/ProviderKeyForm';
@@ -184,17 +186,35 @@ function ToviProviders() {
   const [selected, setSelected] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [connectedName, setConnectedName] = useState<string | null>(null);
+  const online = useStore(isConnected);
+  const asked = useRef(0);
 
-  useEffect(() => {
+  const load = useCallback(() => {
+    const ask = ++asked.current;
+    setProviders(null);
+    setLoadError(null);
     toviProviders().then(
-      (list) => mounted.current && setProviders(list),
+      (list) => mounted.current && ask === asked.current && setProviders(list),
       (e) => {
-        if (!mounted.current) return;
+        if (!mounted.current || ask !== asked.current) return;
         setProviders([]);
         setLoadError(toviLoadError(e));
       },
     );
   }, [mounted]);
+
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useEffect(load, [load]);
+
+  // A load that failed for want of a connection (after a reload, say) is made
+  // again when the connection comes.
+  const failed = loadError !== null;
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (online && failed) load();
+    // Only the connection's coming starts it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [online]);
 
   if (!providers && !loadError) return <Loading text={T.toviLoading} />;
   const provider = providers?.find((p) => p.slug === selected) ?? null;

@@ -2,7 +2,7 @@
 // top and bottom, with the kicker, the title and the lead text above the step's
 // own content. Taps reach the controls while the keyboard is open, and the page
 // scrolls clear of it.
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,9 +15,11 @@ export interface StepPageProps {
   lead: string;
   children: ReactNode;
   testID?: string;
+  /** The page's scroll view, for a step that brings a part of itself into view. */
+  scrollRef?: RefObject<ScrollView | null>;
 }
 
-export function StepPage({ kicker, title, lead, children, testID }: StepPageProps) {
+export function StepPage({ kicker, title, lead, children, testID, scrollRef }: StepPageProps) {
   const styles = useStyles((c) =>
     StyleSheet.create({
       root: { flex: 1, backgroundColor: c.bg },
@@ -29,7 +31,7 @@ export function StepPage({ kicker, title, lead, children, testID }: StepPageProp
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID={testID}>
       <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <ScrollView ref={scrollRef} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           {kicker ? (
             <Text size="caption" weight="bold" tone="textFaint" style={styles.kicker}>
               {kicker}

@@ -21,6 +21,22 @@ export const BASE_SYSTEMS: readonly BaseSystem[] = [
 ];
 
 export const DEFAULT_BASE_SYSTEM: BaseSystemId = 'ubuntu-24.04';
+
+/**
+ * The base system of the installed guest, from the name its status gives it
+ * ("Debian 12", "Ubuntu 24.04 LTS" or an id), so that a reinstall puts back what
+ * is there; null without a guest or for a system outside the list.
+ */
+export function installedBaseSystem(status: LinuxStatus | null): Exclude<BaseSystemId, 'none'> | null {
+  if (!status?.bootstrapped) return null;
+  const name = (status.distro ?? '').trim().toLowerCase();
+  for (const b of BASE_SYSTEMS) {
+    if (b.id === 'none') continue;
+    const [system, version] = b.title.toLowerCase().split(' ');
+    if (name === b.id || (name.startsWith(system) && name.includes(version))) return b.id;
+  }
+  return null;
+}
 export const INITIALLY_EXPANDED = ['languages', 'build'] as const;
 
 export const TEXTS = {

@@ -41,7 +41,7 @@ export function SessionsScreen() {
     ? undefined
     : emptyListLook({ loading: m.loading, hasRows: m.rows.length > 0, error: m.error, connected: m.connected, search: m.search });
   return (
-    <ScreenShell title="Chats" showBrand onSearch={() => field.current?.focus()}>
+    <ScreenShell translated title="Chats" showBrand onSearch={() => field.current?.focus()}>
       <KeyboardBody style={styles.body}>
         <View style={styles.top}>
           <TextField

@@ -21,9 +21,11 @@ import {
 import { showAlert } from '../../services/core/alert';
 import { tr } from '../../services/core/i18n';
 import { diagLog, logText } from '../../services/core/log';
+import { heldSecrets } from '../../services/core/secrets';
 import { activeSession, messages } from '../../services/chat/state';
 import { connConfig, connectionState, forgetRemotePairing, gatewayError, storedRemotePairing } from '../../services/gateway/connection';
 import { redactedUrl } from '../../services/gateway/dialRules';
+import { installedBaseSystem } from '../onboarding/environmentModel';
 import { Divider, Row } from './SettingsParts';
 import {
   diagnosticsText,
@@ -168,11 +170,14 @@ export function LinuxSectionRows() {
     }
   };
 
+  // Reinstalling puts back the system that is installed; only a phone without a
+  // guest gets the default one.
   const install = () =>
     guarded(async () => {
       let why: string | null;
       try {
-        why = installWhy(await linuxBootstrap(INSTALL_DISTRO));
+        const current = (await linuxStatus().catch(() => null)) ?? status;
+        why = installWhy(await linuxBootstrap(installedBaseSystem(current) ?? INSTALL_DISTRO));
       } catch (e) {
         why = errorMessageOf(e);
       }
@@ -231,6 +236,7 @@ export async function copyDiagnostics(): Promise<void> {
     sessionKey: activeSession.get(),
     messageCount: messages.get().length,
     log: logText(),
+    held: heldSecrets(),
   });
   try {
     await clipboard.setText(text);
@@ -243,7 +249,7 @@ export async function copyDiagnostics(): Promise<void> {
 const localTime = (ts: number) => new Date(ts).toLocaleString();
 
 export async function exportTranscript(): Promise<void> {
-  const text = transcriptText(messages.get(), localTime);
+  const text = transcriptText(messages.get(), localTime, heldSecrets());
   if (!text) {
     void showAlert('Empty', 'No messages to export.');
     return;

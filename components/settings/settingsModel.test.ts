@@ -93,6 +93,7 @@ describe('the diagnostics report', () => {
     sessionKey: 's1',
     messageCount: 3,
     log: `HEAD-${'x'.repeat(5000)}-a line that names tok-secret-123`,
+    held: [],
   };
 
   it('keeps the last 4000 characters of the log, the first 200 of the error, and never the token', () => {
@@ -111,6 +112,33 @@ describe('the diagnostics report', () => {
     expect(log).toHaveLength(4000 - 'tok-secret-123'.length + 3);
     expect(log.endsWith('a line that names ***')).toBe(true);
     expect(text).not.toContain('tok-secret-123');
+  });
+
+  // Tokens the run held before the current one, and secrets of known shapes, in
+  // every part of the report; ids stay as they are.
+  const OLD_PAIRING = 'old-pairing-5e1d9';
+  const PUSH = 'ExponentPushToken[q1w2e3r4]';
+  const OC_PASSWORD = 'a3f9'.repeat(12);
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXBhcnQ';
+  const COMMIT = 'e83c5163316f89bfbde7d9ab23ca2e25604af290';
+  const UUID = '550e8400-e29b-41d4-a716-446655440000';
+  it.each([
+    ['an earlier pairing token in the log', { log: `gateway: refused token ${OLD_PAIRING}` }, OLD_PAIRING],
+    ['an earlier pairing token in the gateway error', { error: `HTTP 401 for ${OLD_PAIRING}` }, OLD_PAIRING],
+    ['the push token in the log', { log: `push: registered ${PUSH}` }, PUSH],
+    ['the OpenCode password in the log', { log: `opencode: started with ${OC_PASSWORD}` }, OC_PASSWORD],
+    ['the current pairing token in the session line', { sessionKey: `s-${TLS.token}` }, TLS.token],
+    ['a JWT in the log', { log: `auth: bad ${JWT}` }, JWT],
+  ])('masks %s', (_what, change, secret) => {
+    const text = diagnosticsText({ ...facts, ...change, held: [OLD_PAIRING, PUSH, OC_PASSWORD] });
+    expect(text).not.toContain(secret);
+    expect(text).toContain('***');
+  });
+
+  it('keeps a commit hash and a UUID', () => {
+    const text = diagnosticsText({ ...facts, error: `at ${COMMIT}`, log: `chat: session ${UUID}`, held: [OLD_PAIRING] });
+    expect(text).toContain(`State: error (at ${COMMIT})`);
+    expect(text.endsWith(`chat: session ${UUID}`)).toBe(true);
   });
 
   it('without a configuration the server line is a dash', () => {
@@ -142,5 +170,14 @@ describe('the transcript', () => {
 
   it('masks what looks like an API key', () => {
     expect(transcriptText([{ ts: 1, role: 'user', text: 'my key is sk-abcdefghijklmnop' }], when)).toBe('[t1] user: my key is •••');
+  });
+
+  it.each([
+    ['a held pairing token', 'use pair-7f3a-77 here', 'use ••• here'],
+    ['a glpat- token', 'token glpat-xY3z9AbCdEfGhIjKlMnO0p', 'token •••'],
+    ['a commit hash, kept', 'fixed in e83c5163316f89bfbde7d9ab23ca2e25604af290', 'fixed in e83c5163316f89bfbde7d9ab23ca2e25604af290'],
+    ['a UUID, kept', 'chat 550e8400-e29b-41d4-a716-446655440000', 'chat 550e8400-e29b-41d4-a716-446655440000'],
+  ])('with %s', (_what, text, shown) => {
+    expect(transcriptText([{ ts: 1, role: 'assistant', text }], when, ['pair-7f3a-77'])).toBe(`[t1] assistant: ${shown}`);
   });
 });

@@ -8,7 +8,7 @@ import type { ConnConfig } from '../../services/gateway/connection';
 import type { ConnectionState } from '../../services/gateway/contract';
 import type { EmbeddedGatewayInfo, LinuxStatus } from '../../platform/zephalBridge';
 import type { Locale } from '../../services/core/i18n';
-import { scrubKeys } from '../models/modelPicker';
+import { maskSecrets } from '../../services/core/secrets';
 
 export type HeroTone = 'greenSoft' | 'amber' | 'red';
 
@@ -165,9 +165,15 @@ export interface DiagnosticsFacts {
   sessionKey: string | null;
   messageCount: number;
   log: string;
+  /** Every token the run has held (`heldSecrets`), the current pairing token aside. */
+  held: readonly string[];
 }
 
-/** The support report. The pairing token never appears in it, not even inside the log. */
+/**
+ * The support report. The whole text is masked as one: no token the run has held
+ * (the current pairing token, earlier ones, push tokens, the OpenCode password)
+ * and nothing shaped like a known key appears in it, in the log either.
+ */
 export function diagnosticsText(f: DiagnosticsFacts): string {
   const lines = [
     f.version,
@@ -178,15 +184,19 @@ export function diagnosticsText(f: DiagnosticsFacts): string {
     '--- log ---',
     f.log.slice(-LOG_TAIL),
   ];
-  let text = lines.join('\n');
-  const token = f.config?.token;
-  if (token && token.length >= 4) text = text.split(token).join('***');
-  return text;
+  return maskSecrets(lines.join('\n'), [f.config?.token, ...f.held], '***');
 }
 
-/** The chat as text; anything shaped like an API key is masked. */
-export function transcriptText(list: readonly Pick<ChatMessage, 'ts' | 'role' | 'text'>[], when: (ts: number) => string): string {
-  return scrubKeys(list.map((m) => `[${when(m.ts)}] ${m.role}: ${m.text}`).join('\n\n'));
+/** The chat as text; the tokens the run has held and anything shaped like a known key are masked. */
+export function transcriptText(
+  list: readonly Pick<ChatMessage, 'ts' | 'role' | 'text'>[],
+  when: (ts: number) => string,
+  held: readonly string[] = [],
+): string {
+  return maskSecrets(
+    list.map((m) => `[${when(m.ts)}] ${m.role}: ${m.text}`).join('\n\n'),
+    held,
+  );
 }
 
 /** What goes on the clipboard and what the confirmation says. */

@@ -10,7 +10,7 @@ import { localeAtom, tr } from '../../services/core/i18n';
 import { C, useStyles } from '../../services/core/theme';
 import { projectActions, type ProjectRow } from '../../services/chats/projects';
 import { Icon } from '../ui/Icon';
-import { Text, TextField } from '../ui';
+import { KeepDirection, Text, TextField } from '../ui';
 import { DialogButton } from './ChatDialogs';
 import { LONG_PRESS_MS } from './chatListModel';
 import { makeDialogS } from './dialogStyles';
@@ -131,7 +131,7 @@ export function ProjectList({ projects, activeProjectId, onSelect, onNewProject,
       <Modal visible={ui.layerUp} transparent animationType="none" onRequestClose={ui.closeAll} statusBarTranslucent>
         <LayerFade visible={ui.layerUp}>
           {(anim) => (
-            <>
+            <KeepDirection style={styles.layer}>
               <Animated.View style={[styles.backdrop, { opacity: anim }]}>
                 <Pressable testID="project-backdrop" style={StyleSheet.absoluteFill} onPress={ui.closeAll} accessibilityLabel={tr('sidebar.cancel')} />
               </Animated.View>
@@ -182,7 +182,7 @@ export function ProjectList({ projects, activeProjectId, onSelect, onNewProject,
                   {ui.mode !== 'none' ? <ProjectDialogButtons ui={ui} /> : null}
                 </Animated.View>
               </KeyboardAvoidingView>
-            </>
+            </KeepDirection>
           )}
         </LayerFade>
       </Modal>

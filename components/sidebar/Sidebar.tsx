@@ -25,7 +25,7 @@ import { archivedIds, pinnedIds } from '../../services/chatList/chatList';
 import { recentChats } from '../../services/chatList/drawer';
 import { activeProjectIdAtom, identityAtom, projectsAtom } from '../../services/chats/projects';
 import { Icon } from '../ui/Icon';
-import { Button, Text } from '../ui';
+import { Button, Directed, Text } from '../ui';
 import { BotsRoster } from './BotsRoster';
 import { DeleteDialog, RenameDialog } from './ChatDialogs';
 import { ChatList, ChatSearch } from './ChatList';
@@ -202,7 +202,7 @@ export function Sidebar(props: SidebarProps) {
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
 
   return (
-    <View style={styles.layer} pointerEvents="box-none" testID="drawer">
+    <Directed style={styles.layer} pointerEvents="box-none" testID="drawer">
       <View
         testID="drawer-edge"
         style={[styles.edge, { top: insets.top + EDGE_STRIP_TOP_GAP }]}
@@ -369,7 +369,7 @@ export function Sidebar(props: SidebarProps) {
           />
         </>
       ) : null}
-    </View>
+    </Directed>
   );
 }
 

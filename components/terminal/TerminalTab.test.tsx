@@ -72,7 +72,7 @@ test('typing, modifiers and the key bank send the right bytes', async () => {
   expect(written()).toEqual(['l', 's', '\r', '\x03', '\x1b[5~', '\x1b\x1b[A']);
 });
 
-test('the page gets the bank on ready, then each chunk; A+ and A− change the size within bounds', async () => {
+test('the page gets the bank on ready, then each chunk; A+ alone changes the size, up to 20', async () => {
   bridge.emit(b64encodeText('earlier\r\n'));
   bridge.shellAlive = true;
   await mountLive();
@@ -82,10 +82,10 @@ test('the page gets the bank on ready, then each chunk; A+ and A− change the s
   expect(injected[1]).toBe('__fit();true;');
   // Messages from another page are not taken.
   act(() => page.props.onMessage({ nativeEvent: { data: '{"type":"key","data":"x"}', url: 'https://evil.example/' } }));
-  fireEvent.press(screen.getByLabelText('Bigger font'));
-  fireEvent.press(screen.getByLabelText('Smaller font'));
-  fireEvent.press(screen.getByLabelText('Smaller font'));
-  expect(injected.slice(2)).toEqual(['__tsize(14);true;', '__tsize(13);true;']);
+  for (let i = 0; i < 8; i++) fireEvent.press(screen.getByLabelText('Bigger font'));
+  // Sent on each change only: the eighth press, at 20, sends nothing.
+  expect(injected.slice(2)).toEqual([14, 15, 16, 17, 18, 19, 20].map((n) => `__tsize(${n});true;`));
+  expect(screen.queryByLabelText('Smaller font')).toBeNull();
   expect(bridge.written).toEqual([]);
 });
 
@@ -103,4 +103,17 @@ test('Kill asks first; then the session ends, input stops and Retry starts a fre
   await act(async () => {});
   expect(bridge.shellAlive).toBe(true);
   expect(screen.queryByText('[session ended]')).toBeNull();
+});
+
+// A press that carries no position (from the keyboard, or a synthetic one) only
+// focuses the field: reading its position must not throw.
+test.each([
+  ['an event without a native part', {}],
+  ['no event', undefined],
+  ['a native part without a position', { nativeEvent: {} }],
+])('a press on the output with %s throws nothing', async (_name, event) => {
+  await mountLive();
+  const page = screen.UNSAFE_getByProps({ testID: 'terminal-page' });
+  act(() => page.props.onMessage({ nativeEvent: { data: '{"type":"ready"}', url: 'file:///android_asset/term/index.html' } }));
+  expect(() => fireEvent.press(screen.getByTestId('terminal-output'), event)).not.toThrow();
 });

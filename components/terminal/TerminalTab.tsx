@@ -44,7 +44,6 @@ import {
   bankKeyBytes,
   checkTerminal,
   fontBigger,
-  fontSmaller,
   modifiedKeystroke,
   parsePageMessage,
   toggleModifier,
@@ -69,6 +68,14 @@ export interface TerminalTabProps {
   native?: TerminalNative;
   /** The screen frame around the body; the app's header frame unless a test gives another. */
   Frame?: ComponentType<{ title: string; right?: ReactNode; children?: ReactNode }>;
+}
+
+/** The window position of a press, when its event carries one. */
+function tapPosition(e: GestureResponderEvent | undefined): { pageX: number; pageY: number } | null {
+  const n = e?.nativeEvent as Partial<GestureResponderEvent['nativeEvent']> | undefined;
+  const pageX = n?.pageX;
+  const pageY = n?.pageY;
+  return typeof pageX === 'number' && Number.isFinite(pageX) && typeof pageY === 'number' && Number.isFinite(pageY) ? { pageX, pageY } : null;
 }
 
 export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: TerminalTabProps) {
@@ -157,13 +164,16 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
     }
     if (focusTimer.current) clearTimeout(focusTimer.current);
     // The tap's place in the page's view: its window position minus the output
-    // area's corner (the web gives no position relative to the target).
-    const { pageX, pageY } = e.nativeEvent;
-    outputArea.current?.measureInWindow((left, top) => {
-      const x = Math.round(pageX - left);
-      const y = Math.round(pageY - top);
-      if (x >= 0 && y >= 0) page.current?.call('__linkAt', [x, y]);
-    });
+    // area's corner (the web gives no position relative to the target). A press
+    // that carries no position (one from the keyboard, say) only focuses.
+    const at = tapPosition(e);
+    if (at) {
+      outputArea.current?.measureInWindow((left, top) => {
+        const x = Math.round(at.pageX - left);
+        const y = Math.round(at.pageY - top);
+        if (x >= 0 && y >= 0) page.current?.call('__linkAt', [x, y]);
+      });
+    }
     focusTimer.current = setTimeout(() => {
       focusTimer.current = null;
       focusField();
@@ -300,6 +310,8 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
           autoCapitalize="none"
           spellCheck={false}
           submitBehavior="submit"
+          // The web build knows only the older prop: without it Enter blurs the field.
+          blurOnSubmit={false}
           onChangeText={onChangeText}
           onKeyPress={onKeyPress}
           onSubmitEditing={onSubmit}
@@ -332,9 +344,6 @@ export function TerminalTab({ native = terminalNative, Frame = ScreenShell }: Te
             {dead ? TERM_TEXT.promptDead : TERM_TEXT.promptLive}
           </Text>
           <View style={styles.headerButtons}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Smaller font" onPress={() => changeFont(fontSmaller(fontSize))} style={styles.fontButton}>
-              <Text weight="semibold">A−</Text>
-            </Pressable>
             <Pressable accessibilityRole="button" accessibilityLabel="Bigger font" onPress={() => changeFont(fontBigger(fontSize))} style={styles.fontButton}>
               <Text weight="semibold">A+</Text>
             </Pressable>

@@ -4,7 +4,6 @@ import {
   bankKeyBytes,
   checkTerminal,
   fontBigger,
-  fontSmaller,
   modifiedKeystroke,
   pageCallScript,
   parsePageMessage,
@@ -45,12 +44,10 @@ test.each([
   expect(modifiedKeystroke(armed, logical, field)).toBe(bytes);
 });
 
-test('font size stays within 13 to 20 both ways', () => {
+test('font size grows from 13 and stops at 20', () => {
   let size = 13;
   for (let i = 0; i < 8; i++) size = fontBigger(size);
   expect(size).toBe(20);
-  for (let i = 0; i < 9; i++) size = fontSmaller(size);
-  expect(size).toBe(13);
 });
 
 describe('checkTerminal', () => {

@@ -75,7 +75,6 @@ export function modifiedKeystroke(armed: Modifier | null, logical: string, field
 export const FONT_MIN = 13;
 export const FONT_MAX = 20;
 export const fontBigger = (size: number) => Math.min(FONT_MAX, size + 1);
-export const fontSmaller = (size: number) => Math.max(FONT_MIN, size - 1);
 
 export type TabStatus = 'checking' | 'noguest' | 'noprobe' | 'nopty' | 'ready' | 'failed';
 

@@ -1,12 +1,21 @@
 // A sheet that rises from the bottom edge over a scrim: a grab handle, an
 // optional title and the caller's content. Pressing the scrim or the system
-// back closes it; the content keeps clear of the bottom inset.
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+// back closes it; the content keeps clear of the bottom inset. It comes in by
+// sliding with its layer (the default), by fading in, or ("rise") by showing
+// its layer at once and sliding the panel up 260 over 200 ms on every opening;
+// it always goes at once when the rise is used.
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStyles } from '../../services/core/theme';
+import { KeepDirection } from './direction';
 import { Text } from './Text';
+
+export const SHEET_RISE_PX = 260;
+export const SHEET_RISE_MS = 200;
+// The web build has no native animation module; there the rise runs in JS.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -15,11 +24,23 @@ export interface BottomSheetProps {
   children: ReactNode;
   /** Spoken for the scrim; "Close" when not given. */
   closeLabel?: string;
+  /** The panel's greatest height, a share of the screen's (0.85 when not given). */
+  maxHeight?: number;
+  /** How the sheet comes in: "slide" (default), "fade", or "rise" (the panel alone, every opening). */
+  motion?: 'slide' | 'fade' | 'rise';
   testID?: string;
 }
 
-export function BottomSheet({ visible, onClose, title, children, closeLabel = 'Close', testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, title, children, closeLabel = 'Close', maxHeight = 0.85, motion = 'slide', testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  const [rise] = useState(() => new Animated.Value(motion === 'rise' ? SHEET_RISE_PX : 0));
+  useEffect(() => {
+    if (motion !== 'rise' || !visible) return;
+    rise.setValue(SHEET_RISE_PX);
+    const run = Animated.timing(rise, { toValue: 0, duration: SHEET_RISE_MS, useNativeDriver: NATIVE_DRIVER });
+    run.start();
+    return () => run.stop();
+  }, [motion, visible, rise]);
   const styles = useStyles((c) =>
     StyleSheet.create({
       layer: { flex: 1, justifyContent: 'flex-end' },
@@ -32,17 +53,24 @@ export function BottomSheet({ visible, onClose, title, children, closeLabel = 'C
         borderWidth: StyleSheet.hairlineWidth,
         paddingTop: 8,
         paddingHorizontal: 16,
-        maxHeight: '85%',
       },
       handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: c.border, marginBottom: 10 },
       title: { marginBottom: 10 },
     }),
   );
+  const animationType = motion === 'rise' ? 'none' : motion;
   return (
-    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.layer}>
+    <Modal visible={visible} transparent animationType={animationType} statusBarTranslucent onRequestClose={onClose}>
+      <KeepDirection style={styles.layer}>
         <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} />
-        <View testID={testID} style={[styles.panel, { paddingBottom: Math.max(16, insets.bottom + 8) }]}>
+        <Animated.View
+          testID={testID}
+          style={[
+            styles.panel,
+            { maxHeight: `${Math.round(maxHeight * 100)}%`, paddingBottom: Math.max(16, insets.bottom + 8) },
+            motion === 'rise' ? { transform: [{ translateY: rise }] } : null,
+          ]}
+        >
           <View style={styles.handle} />
           {title ? (
             <Text size="title" weight="bold" accessibilityRole="header" style={styles.title}>
@@ -50,8 +78,8 @@ export function BottomSheet({ visible, onClose, title, children, closeLabel = 'C
             </Text>
           ) : null}
           {children}
-        </View>
-      </View>
+        </Animated.View>
+      </KeepDirection>
     </Modal>
   );
 }

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { useStyles } from '../../services/core/theme';
+import { KeepDirection } from './direction';
 import { Text } from './Text';
 
 export interface DialogAction {
@@ -67,7 +68,7 @@ export function Dialog({ visible, title, message, children, actions, onDismiss, 
   return (
     <Modal testID={`${testID}-dialog`} visible transparent animationType="fade" statusBarTranslucent onRequestClose={onDismiss}>
       {visible ? (
-        <View style={styles.layer}>
+        <KeepDirection style={styles.layer}>
           <Pressable testID={`${testID}-backdrop`} style={styles.backdrop} accessibilityLabel={dismissLabel} onPress={onDismiss} />
           <View testID={`${testID}-card`} style={styles.card}>
             <Text testID={`${testID}-title`} size="title" weight="bold" accessibilityRole="header">
@@ -112,7 +113,7 @@ export function Dialog({ visible, title, message, children, actions, onDismiss, 
               })}
             </View>
           </View>
-        </View>
+        </KeepDirection>
       ) : null}
     </Modal>
   );

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 
 import { C, useStyles } from '../../services/core/theme';
 import { Icon, type IconName } from './Icon';
-import { useRtl } from './direction';
+import { readingIcon, useRtl } from './direction';
 import { Text } from './Text';
 
 export interface ListRowProps {
@@ -83,7 +83,7 @@ export function ListRow({
         ) : null}
       </View>
       {trailing}
-      {chevron ? <Icon name={rtl ? 'chevron-back' : 'chevron-forward'} size={18} color={C.textFaint} /> : null}
+      {chevron ? <Icon name={readingIcon('chevron-forward', rtl)} size={18} color={C.textFaint} /> : null}
     </>
   );
   const label = accessibilityLabel ?? (subtitle ? `${title}, ${subtitle}` : title);

@@ -5,7 +5,7 @@ export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps } from './Chip';
 export { Dialog, type DialogAction, type DialogProps } from './Dialog';
 export { cssLoop } from './cssLoop';
-export { useRtl } from './direction';
+export { Directed, KeepDirection, readingIcon, useRtl } from './direction';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { ListRow, type ListRowProps } from './ListRow';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { localeAtom } from '../../services/core/i18n';
 import { applyTheme, PALETTES } from '../../services/core/theme';
-import { Button, Dialog, ListRow, progressPercent, SwitchRow, Text } from './index';
+import { Button, Dialog, Directed, ListRow, progressPercent, SwitchRow, Text } from './index';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
@@ -71,11 +71,21 @@ describe('rows', () => {
     expect(change).toHaveBeenCalledWith(true);
   });
 
-  it("a list row's chevron points the way rows run", () => {
-    render(<ListRow title="Skills" chevron onPress={jest.fn()} />);
-    expect(screen.UNSAFE_root.findAll((n) => n.props.name === 'chevron-forward').length).toBeGreaterThan(0);
+  it("a list row's chevron points the way its row runs, and turns with the language", () => {
+    const chevron = (testID: string) =>
+      screen.getByTestId(testID).findAll((n) => /^chevron-/.test(String(n.props.name ?? '')))[0]?.props.name;
+    render(
+      <>
+        <Directed>
+          <ListRow testID="translated" title="Fleet" chevron onPress={jest.fn()} />
+        </Directed>
+        <ListRow testID="english" title="Skills" chevron onPress={jest.fn()} />
+      </>,
+    );
+    expect([chevron('translated'), chevron('english')]).toEqual(['chevron-forward', 'chevron-forward']);
     act(() => localeAtom.set('ar'));
-    expect(screen.UNSAFE_root.findAll((n) => n.props.name === 'chevron-back').length).toBeGreaterThan(0);
+    // An English screen keeps its rows left to right in Arabic: its chevron still points forward.
+    expect([chevron('translated'), chevron('english')]).toEqual(['chevron-back', 'chevron-forward']);
   });
 });
 

@@ -12,6 +12,7 @@ import { appConfigBridge } from './appConfig';
 import { guestBridge } from './guest';
 import { guestFilesBridge } from './guestFiles';
 import { runtimeBridge } from './runtime';
+import { secureStoreBridge } from './secureStore';
 import { terminalBridge } from './terminal';
 
 export const BRIDGE_PREFIX = '/__devhost/bridge/';
@@ -34,11 +35,14 @@ export const BRIDGE_AREAS: Record<string, BridgeTable> = {
   guestFiles: guestFilesBridge,
   appConfig: appConfigBridge,
   terminal: terminalBridge,
+  secureStore: secureStoreBridge,
 };
 
 export function createBridgeHandler(opts: {
   runtime: Runtime;
   token: string;
+  /** The per-start key every call needs. */
+  key: string;
   port: () => number;
   guest?: LinuxGuest | null;
   areas?: Record<string, BridgeTable>;
@@ -52,7 +56,7 @@ export function createBridgeHandler(opts: {
   }
   return async function serveBridge(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      checkLocalPost(req, opts.port());
+      checkLocalPost(req, opts.port(), opts.key);
       const name = new URL(req.url ?? '/', 'http://devhost').pathname.slice(BRIDGE_PREFIX.length);
       const body = await readJsonObject(req, 1024 * 1024);
       const fn = table.get(name);

@@ -5,15 +5,14 @@
 // cached base system, commands as guest root in the long-lived sandbox, and the
 // walls around it. Slow (a real Debian 12 root file system): see slowTests.ts.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import * as bridge from '../../platform/zephalBridge';
-import { startDevhost, type Devhost } from '../index';
-import { nodeFetch } from '../nodeFetch';
+import type { Devhost } from '../index';
 import { UBUNTU_UNAVAILABLE } from './index';
 import { CANCEL_COMMAND } from '../../services/guest';
-import { GUEST_CACHE_DIR, realGuestSkipReason } from './slowTests';
+import { realGuestSkipReason } from './slowTests';
+import { guestTestDevhost } from './testDevhost';
 
 jest.mock('../../platform/zephalBridgeModule', () => jest.requireActual('../../platform/zephalBridgeModule.web'));
 
@@ -25,29 +24,14 @@ const describeGuest = skip ? describe.skip : describe;
 jest.setTimeout(240000);
 
 describeGuest('the real guest', () => {
-  let tmp: string;
+  const t = guestTestDevhost('guest');
   let host: Devhost;
   let secret: string;
-  const g = globalThis as { fetch?: unknown; location?: unknown };
-  const saved = { fetch: g.fetch, location: g.location };
 
-  beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-guest-test-'));
-    // The guest user must reach its folder (it is no owner of the folders above).
-    fs.chmodSync(tmp, 0o711);
-    secret = path.join(tmp, 'machine-secret.txt');
+  beforeAll(() => {
+    host = t.host;
+    secret = path.join(t.tmp, 'machine-secret.txt');
     fs.writeFileSync(secret, 'the machine only\n', { mode: 0o644 });
-    host = await startDevhost({ guest: { dir: path.join(tmp, 'guest'), cacheDir: GUEST_CACHE_DIR } });
-    g.fetch = nodeFetch;
-    g.location = { origin: host.url };
-  });
-
-  afterAll(async () => {
-    await host?.guest?.reset();
-    await host?.stop();
-    g.fetch = saved.fetch;
-    g.location = saved.location;
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('answers Ubuntu with the reason, "skip" as skipped, then bootstraps Debian 12', async () => {

@@ -45,7 +45,8 @@ export interface GuestHost {
 
 export type GuestHostCheck = { ok: true; host: GuestHost } | { ok: false; missing: string };
 
-function onPath(name: string): boolean {
+/** Whether a program is on the PATH (or in the sbin folders, which a user's PATH may lack). */
+export function onPath(name: string): boolean {
   const dirs = (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(':').concat(['/usr/sbin', '/sbin']);
   return dirs.some((d) => {
     try {

@@ -2,25 +2,48 @@
 // its own, run in one long-lived sandbox (sandbox.ts) as an unprivileged user in
 // a user namespace (host.ts). The base system is made once by mmdebstrap from
 // the machine's own Debian archive and kept as a tarball in the cache folder;
-// each guest unpacks its own copy of it.
+// each guest unpacks its own copy of it. All of it lives in the user's cache
+// folder, never in the work tree (where the tools would read what a guest wrote).
 //
 //   <cacheDir>/debian-12.tar   the pristine base, shared by every guest
 //   <dir>/rootfs/              the guest's root file system
 //   <dir>/guest.json           {distro}, written once the root file system is complete
+//   <dir>/init, <dir>/sleep    the sandbox's sleeper, execute-only copies from the base
+//   <dir>/rootfs.ext4          the guest's disk, mounted on rootfs/ (disk.ts; as root only)
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { REPO_ROOT } from '../webBuild';
+import { GuestDisk } from './disk';
 import { checkGuestHost, SETUP_HINT, type GuestHost } from './host';
-import { GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions } from './sandbox';
+import { DEFAULT_LIMITS, GuestCgroup, type GuestLimits } from './limits';
+import { ENTRY_ENV, GuestSandbox, type GuestExecResult, type GuestProcess, type GuestProcessOptions, type SleeperPrograms } from './sandbox';
 
 export type { GuestExecResult, GuestProcess, GuestProcessOptions } from './sandbox';
 export { checkGuestHost, SETUP_HINT } from './host';
 
-/** The cache of the base system (shared by `npm start` and the tests) and `npm start`'s own guest. */
-export const GUEST_CACHE_DIR = path.join(REPO_ROOT, '.cache', 'guest');
-export const DEVHOST_GUEST_DIR = path.join(GUEST_CACHE_DIR, 'devhost');
+/**
+ * The dev host's cache folder: TOVI_CACHE_DIR when set, else the user's cache
+ * folder ($XDG_CACHE_HOME or ~/.cache, then tovi); as root /var/cache/tovi, as
+ * root's own home is closed to the guest user who must reach the guests' files.
+ */
+export function devhostCacheDir(env: Record<string, string | undefined> = process.env, root = process.getuid?.() === 0): string {
+  if (env.TOVI_CACHE_DIR) return path.resolve(env.TOVI_CACHE_DIR);
+  if (root) return '/var/cache/tovi';
+  return path.join(env.XDG_CACHE_HOME ? path.resolve(env.XDG_CACHE_HOME) : path.join(os.homedir(), '.cache'), 'tovi');
+}
+
+/** The cache of the base system (shared by `npm start`, the tests and every work tree). */
+export const GUEST_CACHE_DIR = path.join(devhostCacheDir(), 'guest');
+
+/** `npm start`'s own guest: one per work tree, as each had one in it before, so two dev hosts never share one. */
+export function devhostGuestDir(workTree: string, cacheDir = GUEST_CACHE_DIR): string {
+  const tree = path.resolve(workTree);
+  return path.join(cacheDir, 'devhost', `${path.basename(tree)}-${createHash('sha256').update(tree).digest('hex').slice(0, 8)}`);
+}
+export const DEVHOST_GUEST_DIR = devhostGuestDir(path.resolve(__dirname, '..', '..'));
 
 export const DEBIAN_12 = 'debian-12';
 /** How the guest's distribution shows to the user. */
@@ -50,6 +73,8 @@ export interface LinuxGuestOptions {
   dir: string;
   /** Folder of the base tarball, shared by guests (default: <dir>/..). */
   cacheDir?: string;
+  /** What the guest may take of the machine (default DEFAULT_LIMITS). */
+  limits?: Partial<GuestLimits>;
   log?: (line: string) => void;
 }
 
@@ -90,7 +115,7 @@ function run(name: string, argv: string[], opts: { cwd?: string; stdin?: fs.Read
     const child: ChildProcess = spawn(argv[0], argv.slice(1), {
       cwd: opts.cwd,
       stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/tmp', TMPDIR: '/tmp', LANG: 'C.UTF-8' } as unknown as NodeJS.ProcessEnv,
+      env: { ...ENTRY_ENV, HOME: '/tmp', TMPDIR: '/tmp' },
     });
     let out = '';
     let err = '';
@@ -106,11 +131,22 @@ function run(name: string, argv: string[], opts: { cwd?: string; stdin?: fs.Read
   });
 }
 
+function finished(out: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (out.writableFinished) resolve();
+    else {
+      out.once('finish', () => resolve());
+      out.once('error', reject);
+    }
+  });
+}
+
 export class LinuxGuest {
   readonly dir: string;
   readonly cacheDir: string;
   readonly rootfs: string;
   private readonly sandbox: GuestSandbox;
+  private readonly disk: GuestDisk | null;
   private readonly log: (line: string) => void;
   private bootstrapping: Promise<GuestBootstrapResult> | null = null;
   private lastSizeMb = 0;
@@ -123,7 +159,46 @@ export class LinuxGuest {
     this.cacheDir = path.resolve(options.cacheDir ?? path.dirname(this.dir));
     this.rootfs = path.join(this.dir, 'rootfs');
     this.log = options.log ?? (() => {});
-    this.sandbox = new GuestSandbox(host, this.rootfs, this.log);
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const cgroup = GuestCgroup.create(this.dir, limits);
+    if (!cgroup) this.log('guest: no control group can be made here; processes are capped by RLIMIT_NPROC and memory is not limited');
+    this.disk = GuestDisk.create(host, this.dir, this.rootfs, limits.diskMb);
+    if (!this.disk) this.log('guest: no disk image can be mounted here (it needs root); the guest\'s disk is not limited');
+    this.sandbox = new GuestSandbox(host, this.rootfs, this.log, () => this.prepareStart(), cgroup);
+  }
+
+  /** What a start of the sandbox needs: the guest's disk mounted, the sleeper's programs. */
+  private async prepareStart(): Promise<SleeperPrograms> {
+    await this.disk?.mount();
+    return this.sleeperPrograms();
+  }
+
+  /**
+   * The sleeper's programs: dash and sleep from the pristine base (never from
+   * the guest's own files), execute-only and owned by the dev host's user.
+   */
+  private async sleeperPrograms(): Promise<SleeperPrograms> {
+    const programs = { init: path.join(this.dir, 'init'), sleep: path.join(this.dir, 'sleep') };
+    for (const [file, member] of [
+      [programs.init, './usr/bin/dash'],
+      [programs.sleep, './usr/bin/sleep'],
+    ] as const) {
+      if (fs.existsSync(file)) continue;
+      if (!fs.existsSync(this.baseTarball)) throw new Error(`the guest's base system ${this.baseTarball} is missing: reset the guest to make it again`);
+      const partial = `${file}.${process.pid}.partial`;
+      const out = fs.createWriteStream(partial, { mode: 0o711 });
+      try {
+        await run('taking the sleeper from the base system', ['tar', '-xOf', this.baseTarball, member], { stdout: out });
+        await finished(out);
+        fs.chmodSync(partial, 0o711);
+        fs.renameSync(partial, file);
+      } catch (e) {
+        out.destroy();
+        fs.rmSync(partial, { force: true });
+        throw e;
+      }
+    }
+    return programs;
   }
 
   /** A guest for this machine, or why there can be none (with how to set one up). */
@@ -153,8 +228,9 @@ export class LinuxGuest {
 
   /** Megabytes on disk, measured as guest root (the tree holds files of the guest's ids). */
   private async measure(): Promise<number> {
-    if (!fs.existsSync(this.rootfs)) return 0;
+    if (!fs.existsSync(this.rootfs) && !this.disk?.exists) return 0;
     try {
+      if (this.installedDistro()) await this.disk?.mount();
       const out = await run('du', [...this.host.asGuestRoot, 'du', '-s', '-m', 'rootfs'], { cwd: this.dir });
       this.lastSizeMb = Number(/^(\d+)/.exec(out)?.[1] ?? 0);
     } catch {
@@ -240,13 +316,7 @@ export class LinuxGuest {
         ],
         { cwd: '/', stdout: out },
       );
-      await new Promise<void>((resolve, reject) => {
-        if (out.writableFinished) resolve();
-        else {
-          out.once('finish', () => resolve());
-          out.once('error', reject);
-        }
-      });
+      await finished(out);
       fs.renameSync(partial, this.baseTarball);
     } catch (e) {
       out.destroy();
@@ -266,7 +336,8 @@ export class LinuxGuest {
       throw new Error(`the guest folder ${this.dir} is not reachable by the user ${this.host.user}: each folder above it must be open to others (o+x)`);
     });
     await this.removeRootfs();
-    await run('unpacking the base system', [...this.host.asGuestRoot, 'sh', '-c', 'mkdir rootfs && exec tar -C rootfs --exclude=./dev/* -xf -'], {
+    await this.disk?.make();
+    await run('unpacking the base system', [...this.host.asGuestRoot, 'sh', '-c', 'mkdir -p rootfs && exec tar -C rootfs --exclude=./dev/* -xf -'], {
       cwd: this.dir,
       stdin: fs.createReadStream(this.baseTarball),
     });
@@ -274,6 +345,7 @@ export class LinuxGuest {
 
   private async removeRootfs(): Promise<void> {
     fs.rmSync(this.markerFile, { force: true });
+    await this.disk?.remove();
     if (fs.existsSync(this.rootfs)) await run('removing the guest', [...this.host.asGuestRoot, 'rm', '-rf', 'rootfs'], { cwd: this.dir });
   }
 
@@ -281,7 +353,11 @@ export class LinuxGuest {
   async exec(command: string, timeoutSec: number | null): Promise<GuestExecResult> {
     if (!this.installedDistro()) return { ok: false, stdout: '', stderr: '', error: 'the Linux guest is not installed' };
     try {
-      return await this.sandbox.exec(command, timeoutSec);
+      const r = await this.sandbox.exec(command, timeoutSec);
+      if (!r.ok && this.disk?.full() && /No space left on device/.test(r.stderr)) {
+        return { ...r, error: `the guest's disk is full (${this.disk.sizeMb} MB)` };
+      }
+      return r;
     } catch (e) {
       return { ok: false, stdout: '', stderr: '', error: e instanceof Error ? e.message : String(e) };
     }
@@ -311,8 +387,9 @@ export class LinuxGuest {
     }
   }
 
-  /** Ends the sandbox (the guest's files stay). */
-  stop(): Promise<void> {
-    return this.sandbox.stop();
+  /** Ends the sandbox (the guest's files stay; its disk is unmounted). */
+  async stop(): Promise<void> {
+    await this.sandbox.stop();
+    await this.disk?.unmount();
   }
 }

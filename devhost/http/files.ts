@@ -1,7 +1,14 @@
 // Files under the dev host's own folder (the files root): the root, uploads
 // (multipart and JSON data URL), downloads and media streams with Range. A path
 // that resolves outside the root, through ".." or a symbolic link, is refused
-// with 403 and never read or written.
+// with 403 and never read or written; so is a file with more than one hard link
+// (its other name may be anywhere on the disk). A file is opened without
+// following a link and checked again once open, and a write goes to a fresh
+// file renamed into place, so that swapping a folder or the file for a link
+// while a request runs reaches nothing outside either. What is served is inert
+// on the app's origin: never sniffed, sandboxed, and a download unless it is a
+// picture, a sound or a video.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -44,8 +51,50 @@ export function contentTypeFor(file: string): string {
   return TYPES[path.extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Pictures, sounds and videos, shown in place; svg is a document that runs scripts, not a picture here. */
 function isMedia(file: string): boolean {
-  return /^(image|audio|video)\//.test(contentTypeFor(file));
+  const type = contentTypeFor(file);
+  return /^(image|audio|video)\//.test(type) && !type.startsWith('image/svg');
+}
+
+/** What the files root serves may have been written by the guest or the agent: it never runs on the app's origin. */
+const INERT_FILE_CSP = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
+
+/** The headers that keep a served file inert: no sniffing, a sandbox, and a download unless it is media. */
+export function inertFileHeaders(file: string): Record<string, string> {
+  const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': INERT_FILE_CSP };
+  if (!isMedia(file)) headers['Content-Disposition'] = attachment(path.basename(file));
+  return headers;
+}
+
+function attachment(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return ascii === name ? `attachment; filename="${name}"` : `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Refuses a file with other hard links: one of its names may lie outside the root. */
+function refuseLinked(st: fs.Stats): void {
+  if (st.nlink > 1) throw new HttpError(403, 'the file has other hard links; it is not read or written here');
+}
+
+/**
+ * After an open: the descriptor must be the file that the path names now, and
+ * the path must still lead inside the root (a folder swapped for a link between
+ * the check and the open is caught here).
+ */
+function checkOpened(root: string, file: string, fd: number): fs.Stats {
+  const st = fs.fstatSync(fd);
+  let now: fs.Stats;
+  try {
+    if (resolveInRoot(root, file) !== file) throw new HttpError(403, 'path outside the files root');
+    now = fs.lstatSync(file);
+  } catch (e) {
+    throw e instanceof HttpError ? e : new HttpError(403, 'the file changed while it was opened');
+  }
+  if (now.dev !== st.dev || now.ino !== st.ino) throw new HttpError(403, 'the file changed while it was opened');
+  return st;
 }
 
 /**
@@ -134,11 +183,43 @@ export function decodeDataUrl(dataUrl: unknown): { type: string; bytes: Buffer }
   return { type: m[1], bytes: Buffer.from(m[3], 'base64') };
 }
 
+/**
+ * Writes the bytes to a fresh file next to the target and renames it into
+ * place: an existing file is replaced, never written through (a hard link's
+ * other name keeps its content), and a reader never sees half of it.
+ */
 function writeInRoot(root: string, target: string, bytes: Buffer): string {
   const file = resolveInRoot(root, target);
   if (file === root) throw new HttpError(400, 'path names the files root itself');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytes);
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  if (resolveInRoot(root, dir) !== dir) throw new HttpError(403, 'path outside the files root');
+  let existing: fs.Stats | null = null;
+  try {
+    existing = fs.lstatSync(file);
+  } catch {
+    existing = null;
+  }
+  if (existing) {
+    if (existing.isSymbolicLink()) throw new HttpError(403, 'path outside the files root');
+    if (!existing.isFile()) throw new HttpError(409, 'the path names a folder');
+    refuseLinked(existing);
+  }
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.part`);
+  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, existing ? existing.mode & 0o777 : 0o644);
+  try {
+    try {
+      checkOpened(root, temp, fd);
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (e) {
+    fs.rmSync(temp, { force: true });
+    throw e;
+  }
   return file;
 }
 
@@ -163,35 +244,70 @@ function parseRange(value: string | undefined, size: number): { start: number; e
   return { start, end };
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, media: boolean): void {
-  const file = resolveInRoot(ctx.runtime.filesRoot, ctx.url.searchParams.get('path'));
-  let st: fs.Stats;
+/**
+ * Opens a file of the root for reading: no link followed at the end, checked
+ * again once open. Non-blocking, so that a named pipe planted there answers 404
+ * instead of holding the dev host until someone writes to it.
+ */
+function openInRoot(root: string, file: string): { fd: number; st: fs.Stats } {
+  let fd: number;
   try {
-    st = fs.statSync(file);
-  } catch {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new HttpError(403, 'path outside the files root');
+    if (code === 'EISDIR') throw new HttpError(404, 'not a file');
     throw new HttpError(404, 'no such file');
   }
-  if (!st.isFile()) throw new HttpError(404, 'not a file');
-  if (media && !isMedia(file)) throw new HttpError(415, 'not a media file');
-  if (st.size > MAX_DOWNLOAD_BYTES) throw new HttpError(413, 'file too large');
-  const range = parseRange(header(req, 'range'), st.size);
-  const base = { ...ctx.headers, 'Content-Type': contentTypeFor(file), 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
-  if (range === 'bad') {
-    res.writeHead(416, { ...base, 'Content-Range': `bytes */${st.size}` });
-    res.end();
-    return;
+  try {
+    const st = checkOpened(root, file, fd);
+    if (!st.isFile()) throw new HttpError(404, 'not a file');
+    refuseLinked(st);
+    return { fd, st };
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
   }
-  if (range) {
-    res.writeHead(206, {
-      ...base,
-      'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`,
-      'Content-Length': range.end - range.start + 1,
-    });
-    pipeFile(fs.createReadStream(file, { start: range.start, end: range.end }), res, ctx);
-    return;
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, media: boolean): void {
+  const file = resolveInRoot(ctx.runtime.filesRoot, ctx.url.searchParams.get('path'));
+  if (media && !isMedia(file)) {
+    if (!lexists(file)) throw new HttpError(404, 'no such file');
+    throw new HttpError(415, 'not a media file');
   }
-  res.writeHead(200, { ...base, 'Content-Length': st.size });
-  pipeFile(fs.createReadStream(file), res, ctx);
+  const { fd, st } = openInRoot(ctx.runtime.filesRoot, file);
+  let sent = false;
+  try {
+    if (st.size > MAX_DOWNLOAD_BYTES) throw new HttpError(413, 'file too large');
+    const range = parseRange(header(req, 'range'), st.size);
+    const base = {
+      ...ctx.headers,
+      'Content-Type': contentTypeFor(file),
+      ...inertFileHeaders(file),
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    if (range === 'bad') {
+      res.writeHead(416, { ...base, 'Content-Range': `bytes */${st.size}` });
+      res.end();
+      return;
+    }
+    sent = true;
+    if (range) {
+      res.writeHead(206, {
+        ...base,
+        'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`,
+        'Content-Length': range.end - range.start + 1,
+      });
+      pipeFile(fs.createReadStream('', { fd, start: range.start, end: range.end }), res, ctx);
+      return;
+    }
+    res.writeHead(200, { ...base, 'Content-Length': st.size });
+    pipeFile(fs.createReadStream('', { fd }), res, ctx);
+  } finally {
+    if (!sent) fs.closeSync(fd);
+  }
 }
 
 /** Sends a file; a read that fails after the headers went out cuts the answer off. */
@@ -200,6 +316,8 @@ function pipeFile(stream: fs.ReadStream, res: ServerResponse, ctx: ApiContext): 
     ctx.runtime.log(`http: reading ${ctx.url.pathname} failed: ${e.message}`);
     res.destroy();
   });
+  // A reader that goes away closes the file with it.
+  res.on('close', () => stream.destroy());
   stream.pipe(res);
 }
 

@@ -1,5 +1,6 @@
 // The dev host's tool-server methods over a real socket: what it refuses, and
 // the guard of its sign-in page.
+import { DEVHOST_KEY_HEADER } from '../../platform/devhostKey';
 import { createNodeFetch } from '../nodeFetch';
 import { openStoresGateway, type StoresGateway } from './storesGateway';
 
@@ -28,15 +29,16 @@ it.each([
   await expect(gw.rpc(method, params)).rejects.toMatchObject({ code });
 });
 
-it('takes sign-in decisions only from the loopback host and its own origin', async () => {
+it("takes sign-in decisions only from the loopback host, its own origin and with the dev host's key", async () => {
   const { session_id: id, auth_url: url } = (await gw.rpc('mcp.servers.oauth.start', { name: 'linear' })) as {
     session_id: string;
     auth_url: string;
   };
+  const key = { [DEVHOST_KEY_HEADER]: gw.host.key };
   const post = (headers: Record<string, string>) =>
-    fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: '{"approve":true}' });
+    fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...key, ...headers }, body: '{"approve":true}' });
   expect((await post({ Origin: 'https://evil.example' })).status).toBe(403);
-  expect((await fetch(url, { method: 'POST', body: '{"approve":true}' })).status).toBe(415);
+  expect((await fetch(url, { method: 'POST', headers: key, body: '{"approve":true}' })).status).toBe(415);
   await expect(gw.rpc('mcp.servers.oauth.poll', { name: 'linear', session_id: id })).resolves.toEqual({ status: 'pending' });
 
   expect((await post({ Origin: gw.host.url })).status).toBe(200);

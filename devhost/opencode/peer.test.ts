@@ -17,6 +17,7 @@ import {
   describeOcError,
   loadOcHistory,
   ocEnsureServer,
+  ocIntegrations,
   ocInterrupt,
   ocListSessions,
   ocModels,
@@ -35,13 +36,30 @@ import {
   type OcTurnHooks,
   type OneShotResult,
 } from '../../services/agents/opencode';
+import { bindLiveId } from '../../services/chats/identity';
+import {
+  activeSession,
+  hydrateOcHistory,
+  ocPermissionLive,
+  ocReplyPermission,
+  runOcSubmit,
+  sessionsById,
+  stampChatThinker,
+  stopRun,
+  type ChatMessage,
+} from '../../services/chat';
+import { joinChatParts } from '../../services/chat/engine';
+import { makeSession, resetOpencodeState } from '../../services/chat/state';
 import { openStoresGateway, type StoresGateway } from '../methods/storesGateway';
 import { nodeFetch } from '../nodeFetch';
 import { peerSupported, startRealPeer, type RealPeer } from './realPeer';
 import { scriptedAnswer } from './script';
 import { bridgeOver, ocTestConnection } from './testSeams';
 
-jest.mock('../../services/gateway/connection', () => jest.requireActual('./testSeams').ocTestConnection);
+jest.mock('../../services/gateway/connection', () => ({
+  ...jest.requireActual('../../services/gateway/connection'),
+  ...jest.requireActual('./testSeams').ocTestConnection,
+}));
 
 // Installing the package (about 205 MB) when it is missing takes a while; a run takes some 30 s.
 jest.setTimeout(10 * 60 * 1000);
@@ -55,8 +73,14 @@ interface Peer {
   /** The model the one-shot run is given, and one the model list must hold. */
   model: string;
   start(): Promise<void>;
+  /** How many numbered pieces a "scenario:long" answer has. */
+  longSteps: number;
   /** The platform seams of one test: base address, password, guest commands. */
   seams(): (() => void)[];
+  /** Ends the server and starts it anew; answers once it listens. */
+  restart(): Promise<void>;
+  /** Where the server answers now. */
+  url(): string;
   stop(): Promise<void>;
 }
 
@@ -67,14 +91,23 @@ function standInPeer(): Peer {
     name: 'the dev host stand-in',
     dialect: 'classic',
     model: 'lumen/large-2',
+    longSteps: 300,
     async start() {
       gw = await openStoresGateway();
-          ocTestConnection.connConfig.set({ host: `127.0.0.1:${gw.host.port}` });
+      ocTestConnection.connConfig.set({ host: `127.0.0.1:${gw.host.port}` });
       gw.host.opencode.stepMs = 10;
+      gw.host.opencode.longSteps = 300;
     },
+    async restart() {
+      gw.host.opencode.stop();
+      // Lets the client see its kept-alive connections closed before it asks again.
+      await new Promise((r) => setTimeout(r, 100));
+      gw.host.opencode.launch(PASSWORD);
+    },
+    url: () => gw.host.opencode.url,
     seams: () => [
       setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
-      setZephalBridgeImpl(bridgeOver(gw.host.url)),
+      setZephalBridgeImpl(bridgeOver(gw.host)),
       setOcBaseUrl(gw.host.opencode.url),
     ],
     stop: () => gw.stop(),
@@ -101,9 +134,15 @@ function realPeer(): Peer {
     name: 'the real OpenCode 1.19.5',
     dialect: 'next',
     model: 'stub/echo',
+    longSteps: 200,
     async start() {
       peer = await startRealPeer(PASSWORD);
     },
+    async restart() {
+      await peer.stop();
+      peer = await startRealPeer(PASSWORD);
+    },
+    url: () => peer.url,
     seams: () => [
       setSecureStoreImpl(createMemorySecureStore({ [OC_PASSWORD_KEY]: PASSWORD })),
       setZephalBridgeImpl({ linuxExec: localExec }),
@@ -155,6 +194,55 @@ async function turn(chatKey: string, prompt: string, reply?: OcPermissionReplyKi
 const settledWithin = <T,>(p: Promise<T>, ms: number) =>
   Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
+// ---- the chat's side: the chat engine's own OpenCode bridge over the same server
+
+let liveN = 0;
+
+/** A chat of the chat engine, answered by OpenCode, under a new live id; it becomes the active chat. */
+function engineChat(storedId = `sess-peer${liveN + 1}`, messages: ChatMessage[] = []): { key: string; storedId: string } {
+  liveN += 1;
+  const key = `live-peer${liveN}`;
+  bindLiveId(storedId, key);
+  sessionsById.set({ ...sessionsById.get(), [key]: { ...makeSession(key, storedId), messages } });
+  stampChatThinker(storedId, 'opencode');
+  activeSession.set(key);
+  return { key, storedId };
+}
+
+const replyOf = (key: string) => sessionsById.get()[key]?.messages.filter((m) => m.role === 'assistant').at(-1);
+const shownText = (m: ChatMessage | undefined) =>
+  m ? m.text || (m.segments ?? []).map((seg) => (seg.kind === 'text' ? seg.text : '')).join('') : '';
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** How many answer pieces of the session reach an event stream of its own within ms. */
+async function piecesWithin(sessionId: string, ms: number): Promise<number> {
+  let n = 0;
+  const abort = new AbortController();
+  const reading = ocStream((e) => {
+    if (e.type === 'session.text.delta' && String(e.data.sessionID) === sessionId) n += 1;
+  }, abort.signal).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, ms));
+  abort.abort();
+  await reading;
+  return n;
+}
+
+/** "1 2 3 … n", the whole answer of "scenario:long". */
+const countTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(' ');
+
+let leaveEngine: () => void = () => {};
+beforeAll(() => {
+  leaveEngine = joinChatParts();
+});
+afterAll(() => leaveEngine());
+
 const peers = [standInPeer(), ...(peerSupported() ? [realPeer()] : [])];
 if (!peerSupported()) {
   it.skip(`the real OpenCode (no ${process.platform}-${process.arch} build of it is pinned; linux-x64 only)`, () => {});
@@ -177,6 +265,9 @@ describe.each(peers)('against $name', (peer) => {
   });
 
   afterEach(() => {
+    resetOpencodeState();
+    sessionsById.set({});
+    activeSession.set(null);
     while (restores.length) restores.pop()!();
     globalThis.fetch = realFetch;
   });
@@ -200,9 +291,29 @@ describe.each(peers)('against $name', (peer) => {
     const rec = await turn(newChat(), 'never mind scenario:permission', 'reject');
     expect(rec.permissions()).toEqual([['permission', 'bash', ['rm -rf ./build']]]);
     expect(rec.tools().at(-1)).toBe('bash failed');
-    expect(rec.end()).toEqual(['complete', expect.any(String), false, undefined]);
+    // The refused tool ends the turn: no further step, no reply text.
+    expect(rec.end()).toEqual(['complete', '', false, undefined]);
     // Well before the 15 s of silence that would end it failed.
     expect(Date.now() - started).toBeLessThan(10000);
+  });
+
+  it("through the chat: \"Deny\" on the permission card leaves a reply that says so in the tool row's words", async () => {
+    const { key } = engineChat();
+    const asked: string[] = [];
+    const unbind = ocPermissionLive.subscribe((live) => {
+      if (live?.sid !== key) return;
+      asked.push(live.req.action);
+      void ocReplyPermission(key, 'reject');
+    });
+    try {
+      await runOcSubmit(key, 'no thanks scenario:permission');
+    } finally {
+      unbind();
+    }
+    expect(asked).toEqual(['bash']);
+    expect(replyOf(key)).toMatchObject({ text: 'Permission denied — bash failed.', status: 'ok', streaming: false });
+    expect(sessionsById.get()[key]).toMatchObject({ busy: false, tools: [expect.objectContaining({ name: 'bash', status: 'failed' })] });
+    expect(ocPermissionLive.get()).toBeNull();
   });
 
   it('asks permission for a command; answered once it asks again, answered always it does not', async () => {
@@ -233,6 +344,45 @@ describe.each(peers)('against $name', (peer) => {
     expect([kind, failed]).toEqual(['complete', false]);
     expect(text).toMatch(/^1 2 3 4 5 /);
     expect(text).not.toMatch(/ 200 $/);
+  });
+
+  it('through the chat: Stop ends a long turn with the text so far, and the server stops the turn too', async () => {
+    const { key, storedId } = engineChat();
+    const run = runOcSubmit(key, 'count scenario:long');
+    await until(() => / 5 /.test(shownText(replyOf(key))), 30000, 'the fifth piece');
+    await stopRun();
+    await run;
+    const reply = replyOf(key)!;
+    expect(reply).toMatchObject({ status: 'ok', streaming: false });
+    expect(reply.text).toMatch(/^1 2 3 4 5 /);
+    expect(reply.text).not.toContain(countTo(peer.longSteps));
+    expect(sessionsById.get()[key].busy).toBe(false);
+    // Not the app's side alone: the server sends no more of that turn.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await piecesWithin((await ocSessionFor(storedId))!, 1500)).toBe(0);
+  });
+
+  it('an app restart mid-turn: the next run of the app picks the turn up and shows its whole reply', async () => {
+    const prompt = 'count scenario:long';
+    const first = engineChat();
+    const run = runOcSubmit(first.key, prompt);
+    await until(() => / 5 /.test(shownText(replyOf(first.key))), 30000, 'the fifth piece');
+    // The app goes away: its turns stop where they are, and the server is told nothing.
+    resetOpencodeState();
+    await run;
+    sessionsById.set({});
+    activeSession.set(null);
+    resetOpencodePasswordCache();
+    resetOcAuth();
+
+    // The next run shows the chat as its transcript kept it: the prompt, no reply.
+    const { key } = engineChat(first.storedId, [{ id: 'u1', role: 'user', text: prompt, ts: Date.now() }]);
+    const shown = hydrateOcHistory(key);
+    await until(() => sessionsById.get()[key].busy, 5000, 'the turn to be picked up');
+    await shown;
+    expect(replyOf(key)).toMatchObject({ text: countTo(peer.longSteps), status: 'ok', streaming: false });
+    expect(sessionsById.get()[key].busy).toBe(false);
+    expect(sessionsById.get()[key].messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
   it('ends a failed turn failed, with the error the server reports', async () => {
@@ -303,5 +453,14 @@ describe.each(peers)('against $name', (peer) => {
     runs[1].stopped = true;
     await stopOneShotRun(runs[1].marker);
     expect(await runs[1].result).toMatchObject({ failed: true, error: 'Stopped.' });
+  });
+
+  // Last: the server it starts anew has forgotten what the cases above left.
+  it('lists its integrations right after it starts', async () => {
+    await peer.restart();
+    restores.push(setOcBaseUrl(peer.url()));
+    const list = await ocIntegrations();
+    expect(list.length).toBeGreaterThan(0);
+    for (const i of list) expect(i).toEqual(expect.objectContaining({ id: expect.any(String), name: expect.any(String) }));
   });
 });

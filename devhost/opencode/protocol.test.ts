@@ -76,7 +76,7 @@ beforeEach(async () => {
     setStorageImpl(createMemoryStorage()),
     setSecureStoreImpl(createMemorySecureStore()),
     setStreamFetchImpl(nodeFetch),
-    setZephalBridgeImpl(bridgeOver(gw.host.url)),
+    setZephalBridgeImpl(bridgeOver(gw.host)),
     setOcBaseUrl(gw.host.opencode.url),
   );
   resetOpencodePasswordCache();
@@ -133,7 +133,7 @@ it('runs a whole turn: the server is started once, events of other sessions stay
 
 it.each([
   ['once', 'Removed ./build (permission: once).', 'done'],
-  ['reject', 'I did not run it.', 'failed'],
+  ['reject', '', 'failed'],
 ] as const)('answers a permission request with %s', async (reply, text, toolEnd) => {
   await ocEnsureServer();
   const sessions: string[] = [];

@@ -13,7 +13,7 @@ export interface TurnControl {
 }
 
 export const SCENARIOS: Record<string, string> = {
-  permission: 'asks permission to run a command (unless answered "always" before); "reject" skips it',
+  permission: 'asks permission to run a command (unless answered "always" before); "reject" fails the tool and ends the turn without a reply',
   fail: 'streams a little, then the execution fails with a text error',
   'fail-object': 'the execution fails with an error object',
   error: 'streams a little, reports a session error, then goes idle',
@@ -168,7 +168,8 @@ export function runScriptedTurn(oc: OpencodeStandIn, session: OcStandInSession, 
         await step();
         emit(ran ? 'session.tool.success' : 'session.tool.failed', { id });
         content.push({ type: 'tool', id, name: 'bash', state: { status: ran ? 'completed' : 'error' } });
-        await say(ran ? `Removed ./build (permission: ${answer}).` : 'I did not run it.');
+        // As OpenCode does, a refused tool ends the turn: no further step, no reply text.
+        if (ran) await say(`Removed ./build (permission: ${answer}).`);
         break;
       }
       case 'fail':

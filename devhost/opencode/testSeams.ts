@@ -7,7 +7,7 @@ import { atom } from 'nanostores';
 
 import type { ZephalNativeModuleLike } from '../../platform/zephalBridge';
 import { routedConnection } from '../methods/storesGateway';
-import { bridgeCall } from '../testHttp';
+import { bridgeCall, type DoorHost } from '../testHttp';
 
 export const ocTestConnection = {
   rpc: routedConnection.rpc,
@@ -15,8 +15,8 @@ export const ocTestConnection = {
 };
 
 /** The native bridge as the web build reaches it: POSTs to the dev host's bridge endpoint. */
-export function bridgeOver(url: string): ZephalNativeModuleLike {
+export function bridgeOver(host: DoorHost): ZephalNativeModuleLike {
   return new Proxy({} as ZephalNativeModuleLike, {
-    get: (_t, name: string) => (...args: unknown[]) => bridgeCall(url, name, args),
+    get: (_t, name: string) => (...args: unknown[]) => bridgeCall(host, name, args),
   });
 }

@@ -11,10 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { appConfig } from '../../platform/appConfig.web';
+import { DEVHOST_KEY_HEADER, setDevhostKey } from '../../platform/devhostKey';
 import { guestFiles } from '../../platform/guestFiles.web';
 import { createMemorySecureStore } from '../../platform/memorySecureStore';
+// Two modules: the seam services use here, and the web build's store put behind it.
+// eslint-disable-next-line import/no-duplicates
 import { setSecureStoreImpl } from '../../platform/secureStore';
-import { ocIntegrations, opencodePassword, resetOcAuth, resetOpencodePasswordCache, setOcBaseUrl } from '../../services/agents/opencode';
+// eslint-disable-next-line import/no-duplicates
+import { secureStore as devhostSecureStore } from '../../platform/secureStore.web';
+import { createMemoryStorage } from '../../platform/memoryStorage';
+import { setStorageImpl } from '../../platform/storage';
+import { OC_PASSWORD_KEY, ocIntegrations, opencodePassword, resetOcAuth, resetOpencodePasswordCache, setOcBaseUrl } from '../../services/agents/opencode';
 import { ocUnreachable } from '../../services/agents/providers';
 import { guestPathOf } from '../bridge/guestFiles';
 import { GUEST_CACHE_DIR, realGuestSkipReason } from '../guest/slowTests';
@@ -30,10 +37,13 @@ jest.setTimeout(30000);
 const g = globalThis as { fetch?: unknown; location?: unknown };
 let saved: { fetch?: unknown; location?: unknown };
 let host: Devhost | null = null;
+let restoreKey: (() => void) | null = null;
 
+/** The page the web build runs in: served by this dev host, opened at its printed address. */
 function usePage(h: Devhost) {
   g.fetch = nodeFetch;
   g.location = { origin: h.url };
+  restoreKey = setDevhostKey(h.key);
 }
 
 beforeEach(() => {
@@ -41,6 +51,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  restoreKey?.();
+  restoreKey = null;
   g.fetch = saved.fetch;
   g.location = saved.location;
   await host?.stop();
@@ -73,7 +85,8 @@ describe('without a guest', () => {
     expect(await appConfig.get('somethingElse')).toBeUndefined();
     expect((await request(`${host!.url}${OC_ARCHIVE_PATH}`)).status).toBe(404);
     expect((await request(`${host!.url}${OC_ARCHIVE_PATH}`, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
-    expect((await request(`${host!.url}/__devhost/opencode/api/session`, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
+    const key = { [DEVHOST_KEY_HEADER]: host!.key };
+    expect((await request(`${host!.url}/__devhost/opencode/api/session`, { headers: { ...key, Origin: 'http://evil.example' } })).status).toBe(403);
   });
 
   it('has no guest files: nothing exists, downloads and writes fail', async () => {
@@ -98,6 +111,55 @@ describe('without a guest', () => {
       resetOpencodePasswordCache();
       resetOcAuth();
     }
+  });
+});
+
+describe("the web build's secure store, kept by the dev host", () => {
+  beforeEach(async () => {
+    host = await startDevhost({});
+    usePage(host);
+  });
+
+  it('keeps the OpenCode password across a reload, so the server launched with it still answers the page', async () => {
+    const page = createMemoryStorage();
+    const restores = [setSecureStoreImpl(devhostSecureStore), setStorageImpl(page), setOcBaseUrl(`${host!.url}/__devhost/opencode`)];
+    const reload = () => {
+      resetOpencodePasswordCache();
+      resetOcAuth();
+    };
+    reload();
+    try {
+      expect(await devhostSecureStore.isAvailable()).toBe(true);
+      const pw = await opencodePassword();
+      host!.opencode.launch(pw);
+      expect((await ocIntegrations()).length).toBeGreaterThan(0);
+
+      reload();
+      expect(await opencodePassword()).toBe(pw);
+      expect((await ocIntegrations()).length).toBeGreaterThan(0);
+      expect(host!.opencode.launches).toBe(1);
+      // The page's own storage never held it.
+      expect(page.data.has(OC_PASSWORD_KEY)).toBe(false);
+      expect([...page.data.values()].some((v) => v.includes(pw))).toBe(false);
+
+      await devhostSecureStore.deleteItem(OC_PASSWORD_KEY);
+      expect(await devhostSecureStore.getItem(OC_PASSWORD_KEY)).toBeNull();
+    } finally {
+      for (const r of restores.reverse()) r();
+      reload();
+    }
+  });
+
+  it('answers only the page of its own origin, and no store without a dev host', async () => {
+    const set = await request(`${host!.url}/__devhost/bridge/secureStoreGet`, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ args: [OC_PASSWORD_KEY] }),
+    });
+    expect(set.status).toBe(403);
+    await expect(devhostSecureStore.getItem('')).rejects.toThrow('a secure store key is a non-empty text');
+    g.location = { origin: 'http://127.0.0.1:9' };
+    expect(await devhostSecureStore.isAvailable()).toBe(false);
   });
 });
 

@@ -5,7 +5,8 @@
 // the long poll "events" (the phone's device event "toviTabOp"), and records
 // the acknowledgements. `ensureRunning` hands out the relay's token; every other
 // method refuses a request without it (401). All of it is guarded like the
-// bridge: loopback Host, the dev host's own Origin, POST with a JSON body.
+// bridge: loopback Host, the dev host's own Origin, the dev host's key, POST
+// with a JSON body.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -66,7 +67,7 @@ export class RelayStandIn {
   private readonly awaiting = new Map<string, (ack: TabOpAck) => void>();
   private count = 0;
 
-  constructor(private readonly opts: { port: () => number; log: (line: string) => void; pollHoldMs?: number }) {}
+  constructor(private readonly opts: { port: () => number; key: string; log: (line: string) => void; pollHoldMs?: number }) {}
 
   // ---- the agent's side
 
@@ -193,7 +194,7 @@ export class RelayStandIn {
   /** Serves "/__devhost/relay/<method>". */
   readonly handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      checkLocalPost(req, this.opts.port());
+      checkLocalPost(req, this.opts.port(), this.opts.key);
       const name = new URL(req.url ?? '/', 'http://devhost').pathname.slice(RELAY_PREFIX.length);
       const body = await readJsonObject(req, 1024 * 1024);
       const open = Object.hasOwn(this.open, name) ? this.open[name] : undefined;

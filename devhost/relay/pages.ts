@@ -2,9 +2,12 @@
 // sites refuse to be framed, so the dev host serves a search engine stand-in
 // ("/__devhost/search/" and its "search?q=" results) and plain sites under
 // "/__devhost/site/<name>" to load in tab pages. Read-only, GET or HEAD, from a
-// loopback Host only.
+// loopback Host only. Tab pages are sandboxed without the app's origin, so the
+// app cannot read their address and title: each page tells them to the frame
+// that holds it on every show, and takes "back", "forward" and "reload" from it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { TAB_PAGE_SHOWN, TAB_PAGE_STEP } from '../../platform/tabPageMessages';
 import { header, isLoopbackHost } from '../guard';
 
 export const SEARCH_PREFIX = '/__devhost/search/';
@@ -13,11 +16,25 @@ export const SITE_PREFIX = '/__devhost/site/';
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
+const TELL_FRAME = `<script>
+(function () {
+  function tell() { parent.postMessage({ type: '${TAB_PAGE_SHOWN}', href: location.href, title: document.title }, '*'); }
+  addEventListener('pageshow', tell);
+  addEventListener('message', function (e) {
+    if (e.source !== parent || !e.data || e.data.type !== '${TAB_PAGE_STEP}') return;
+    if (e.data.step === 'back') history.back();
+    else if (e.data.step === 'forward') history.forward();
+    else if (e.data.step === 'reload') location.reload();
+  });
+})();
+</script>`;
+
 function pageHtml(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>html{background:#fff}body{font:16px/1.5 sans-serif;margin:16px;color:#1b1b1f}a{color:#2456c7}input{font:inherit;padding:6px;width:70%}</style>
+${TELL_FRAME}
 </head><body>${body}</body></html>`;
 }
 

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { browserRelayPlatform } from '../../platform/browserRelay';
+import { DEVHOST_KEY_HEADER, setDevhostKey } from '../../platform/devhostKey';
 import { searchHomePage } from '../../platform/searchEngine';
 import {
   activeTabId,
@@ -18,7 +19,7 @@ import {
 } from '../../services/browser/tabs';
 import { startDevhost, type Devhost } from '../index';
 import { nodeFetch } from '../nodeFetch';
-import { request } from '../testHttp';
+import { doorPost, request } from '../testHttp';
 
 // The relay and the search engine as the web build has them.
 jest.mock('../../platform/browserRelay', () => jest.requireActual('../../platform/browserRelay.web'));
@@ -27,17 +28,20 @@ jest.mock('../../platform/searchEngine', () => jest.requireActual('../../platfor
 let host: Devhost;
 const g = globalThis as { fetch?: unknown; location?: unknown };
 let saved: { fetch?: unknown; location?: unknown };
+let restoreKey: () => void;
 
 beforeEach(async () => {
   host = await startDevhost();
   saved = { fetch: g.fetch, location: g.location };
   g.fetch = nodeFetch;
   g.location = { origin: host.url };
+  restoreKey = setDevhostKey(host.key);
   resetBrowserStore();
 });
 
 afterEach(async () => {
   resetBrowserStore();
+  restoreKey();
   g.fetch = saved.fetch;
   g.location = saved.location;
   await host.stop();
@@ -118,12 +122,7 @@ describe('the web build against the relay stand-in', () => {
 
   it('takes the control interface over HTTP: a tab request, then its acknowledgement', async () => {
     await ensureBrowserRelay();
-    const control = (action: string, body: object = {}) =>
-      request(`${host.url}/__devhost/control/${action}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json());
+    const control = (action: string, body: object = {}) => doorPost(host, `/__devhost/control/${action}`, body).then((r) => r.json());
     expect(await control('tabOp', { op: 'close', targetId: 'T404' })).toEqual({ requestId: 'tab-1' });
     await until(() => host.control.tabAcks().length === 1);
     expect((await control('tabAcks')).acks).toEqual([
@@ -177,7 +176,7 @@ describe("the relay endpoint's guards", () => {
   const call = (method: string, headers: Record<string, string> = {}, init: { method?: string; body?: string } = {}) =>
     request(`${host.url}/__devhost/relay/${method}`, {
       method: init.method ?? 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
+      headers: { 'Content-Type': 'application/json', [DEVHOST_KEY_HEADER]: host.key, ...headers },
       body: init.method === 'GET' ? undefined : (init.body ?? '{}'),
     });
   const token = async () => (await call('ensureRunning', {}, { body: '{"port":9334}' })).json().result.token as string;

@@ -1,5 +1,6 @@
 // "/onboarding/about": the last onboarding step; finishing it sets the onboarded
-// flag and replaces it with the chat tab.
+// flag and replaces the steps with the chat tab, so back from the chat leads to
+// none of them.
 import { router, type Href } from 'expo-router';
 
 import { AboutStep } from '../../components/onboarding/AboutStep';
@@ -14,7 +15,10 @@ const deps: AboutDeps = {
   setOnboarded,
   ensureNotificationPermission,
   requestBatteryExemption,
-  openChat: () => router.replace(CHAT_ROUTE as Href),
+  openChat: () => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(CHAT_ROUTE as Href);
+  },
 };
 
 export default function About() {

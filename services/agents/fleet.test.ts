@@ -7,6 +7,8 @@ import {
   DEFAULT_CHECKLIST,
   activeBotAtom,
   createProfile,
+  deleteProfile,
+  deleteProfileFromDetail,
   fleetError,
   fleetProfiles,
   fleetStatusAtom,
@@ -228,6 +230,41 @@ describe('freezeProfile', () => {
     });
     await expect(freezeProfile('ghost', false)).rejects.toThrow('unknown profile');
     expect(calls()).toEqual(['tovi.fleet.freeze']);
+  });
+});
+
+describe('deleting a bot', () => {
+  // [from, active before, active after]: the roster clears only the deleted bot,
+  // the bot's own screen clears whichever bot was active.
+  it.each<[string, string | null, string | null, (p: string) => Promise<void>]>([
+    ['the roster', 'scout', null, deleteProfile],
+    ['the roster', 'other', 'other', deleteProfile],
+    ['the roster', null, null, deleteProfile],
+    ['the bot screen', 'scout', null, deleteProfileFromDetail],
+    ['the bot screen', 'other', null, deleteProfileFromDetail],
+    ['the bot screen', null, null, deleteProfileFromDetail],
+  ])('from %s with %p active leaves %p active', async (_from, before, after, remove) => {
+    answer({ 'tovi.profiles.delete': () => ({}), 'profiles.list': () => [], 'tovi.fleet.status': () => STATUS });
+    if (before) await setActiveBot(before);
+    await remove('scout');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rpcMock.mock.calls[0]).toEqual(['tovi.profiles.delete', { profile: 'scout', confirm: true }, 20000]);
+    expect([activeBotAtom.get(), mem.data.get(ACTIVE_BOT_KEY) ?? null]).toEqual([after, after]);
+    expect(calls().slice(1)).toEqual(['profiles.list', 'tovi.fleet.status']);
+  });
+
+  it.each([
+    ['the roster', deleteProfile],
+    ['the bot screen', deleteProfileFromDetail],
+  ])('from %s keeps the active bot when the deletion fails', async (_from, remove) => {
+    answer({
+      'tovi.profiles.delete': () => {
+        throw new Error('profile not found');
+      },
+    });
+    await setActiveBot('other');
+    await expect(remove('scout')).rejects.toThrow('profile not found');
+    expect([activeBotAtom.get(), calls()]).toEqual(['other', ['tovi.profiles.delete']]);
   });
 });
 

@@ -280,11 +280,25 @@ export async function freezeProfile(profile: string, frozen: boolean): Promise<v
   await refreshFleet();
 }
 
-/** Deletes a bot on the gateway; the main agent becomes active again when it was this bot, then the fleet is listed. */
+/**
+ * Deletes a bot from the drawer's roster: the main agent becomes active again
+ * when it was this bot, and the fleet is listed before the sheet closes.
+ */
 export async function deleteProfile(profile: string): Promise<void> {
   await deleteBot(profile);
   if (activeBotAtom.get() === profile) await setActiveBot(null);
   await refreshFleet();
+}
+
+/**
+ * Deletes a bot from its own detail screen: afterwards no bot is active,
+ * whichever one was, so new chats go to the main agent; the fleet is listed
+ * again in the background.
+ */
+export async function deleteProfileFromDetail(profile: string): Promise<void> {
+  await deleteBot(profile);
+  await setActiveBot(null);
+  void refreshFleet();
 }
 
 const copiedOrNothing = (v: unknown) => v === null || v === 'copied';

@@ -5,8 +5,10 @@ import { setImageCacheImpl } from '../../platform/imageCache';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { setStorageImpl } from '../../platform/storage';
 import { outbox } from '../chat/send';
+import { CHAT_THINKER_KEY, flushChatThinkers, stampChatThinker, thinkerForChat } from '../chat/store';
 import { drafts, setDraft } from '../chats/drafts';
 import { pinnedIds } from '../chatList/chatList';
+import { bumpSessionActivity, LAST_ACTIVE_KEY, lastActiveFor, loadLastActive } from '../chats/sessions';
 import {
   backendIdentityOf,
   BACKEND_IDENTITY_KEY,
@@ -131,18 +133,36 @@ describe('re-scoping', () => {
     expect(outbox.get().map((o) => o.text)).toEqual(['parked for a']);
   });
 
-  it('leaves no key of the backend scope in the list behind, the chat thinker stamps among them', async () => {
+  it('leaves no key of the backend scope in the list behind', async () => {
     const backend = PERSISTED_KEYS.filter((e) => e.scope === 'backend' && e.store === 'storage' && !e.shelved);
     useStorage({
       ...Object.fromEntries(backend.map((e) => [e.prefix ? `${e.key}sess-9.v2` : e.key, '{"x":1}'])),
       [BACKEND_IDENTITY_KEY]: idA,
       'zephal.theme.v1': 'lagoon',
     });
-    expect(backend.map((e) => e.key)).toContain('zephal.chat.thinker.v1');
     await syncBackendIdentity(B);
     expect(contents()).toEqual(
       sorted({ [BACKEND_IDENTITY_KEY]: idB, [SHELF_INDEX_KEY]: `["${idA}"]`, 'zephal.theme.v1': 'lagoon' }),
     );
+  });
+
+  // A chat keeps the thinker it was created under, and the drawer its time, whichever
+  // backend was paired in between.
+  it.each<[string, string, () => void, () => unknown, unknown]>([
+    ['the chat thinker map', CHAT_THINKER_KEY, () => stampChatThinker('chat-7', 'opencode'), () => thinkerForChat('chat-7'), 'opencode'],
+    ['the last-active map', LAST_ACTIVE_KEY, () => bumpSessionActivity('chat-7'), () => lastActiveFor('chat-7') > 0, true],
+  ])('keeps %s, in storage and in memory, through a switch to another backend and back', async (_label, key, stamp, read, expected) => {
+    useStorage({ ...work('a'), [BACKEND_IDENTITY_KEY]: idA });
+    await loadLastActive();
+    stamp();
+    flushChatThinkers();
+    await new Promise((r) => setTimeout(r, 0));
+    const stored = mem.data.get(key);
+    expect(stored).toContain('chat-7');
+    await syncBackendIdentity(B);
+    expect([mem.data.get(key), read()]).toEqual([stored, expected]);
+    await syncBackendIdentity(A);
+    expect([mem.data.get(key), read()]).toEqual([stored, expected]);
   });
 
   it('does not shelve an empty store, but removes its key all the same', async () => {

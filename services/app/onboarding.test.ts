@@ -188,7 +188,6 @@ describe('the first screen', () => {
 
 describe('try again', () => {
   const ready: EmbeddedGatewayInfo = { running: true, ready: true, port: 8642, token: 'tok' };
-  const still = 'The on-phone agent is still starting — try again in a moment.';
 
   it.each<[string, EmbeddedGatewayInfo | null | Error]>([
     ['no bridge answer', null],
@@ -197,9 +196,9 @@ describe('try again', () => {
     ['not ready', { ...ready, ready: false }],
     ['no port', { ...ready, port: 0 }],
     ['no token', { ...ready, token: '' }],
-  ])('with %s fails at once with the still-starting text, without dialling', async (_name, info) => {
+  ])('with %s answers at once that there is nothing to dial yet, without dialling', async (_name, info) => {
     useBridge(info);
-    await expect(retryAgent()).rejects.toThrow(still);
+    await expect(retryAgent()).resolves.toBeNull();
     expect(connection.connect).not.toHaveBeenCalled();
   });
 

@@ -7,7 +7,6 @@ import { atom } from 'nanostores';
 import { getEmbeddedGateway, type EmbeddedGatewayInfo } from '../../platform/zephalBridge';
 import { storage } from '../../platform/storage';
 import {
-  STILL_STARTING_TEXT,
   THIS_PHONE_NAME,
   connect,
   connectThisPhone,
@@ -201,17 +200,17 @@ function isReady(info: EmbeddedGatewayInfo | null): info is EmbeddedGatewayInfo 
 
 /**
  * One more try without waiting: asks the bridge once and dials when its gateway
- * is ready. While the runtime is still starting it fails at once with the text
- * that says so.
+ * is ready. While the runtime is still starting it answers null at once: there is
+ * no failure to tell, only nothing to dial yet.
  */
-export async function retryAgent(): Promise<StartRoute> {
+export async function retryAgent(): Promise<StartRoute | null> {
   let info: EmbeddedGatewayInfo | null = null;
   try {
     info = await getEmbeddedGateway();
   } catch {
     info = null;
   }
-  if (!isReady(info)) throw new Error(STILL_STARTING_TEXT);
+  if (!isReady(info)) return null;
   await connect({ host: `127.0.0.1:${info.port}`, token: info.token, tls: false, name: THIS_PHONE_NAME });
   return startRoute();
 }

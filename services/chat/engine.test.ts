@@ -130,7 +130,7 @@ describe('backend reset', () => {
       send.outbox.get(),
       identity.liveIdFor('sess-9'),
       identity.storedIdForLive('live-9'),
-    ]).toEqual(['tovi', {}, '', [], undefined, undefined]);
+    ]).toEqual(['opencode', {}, '', [], undefined, undefined]);
   });
 
   it('names each key once, with the version its name carries', () => {

@@ -12,20 +12,22 @@ import { resetChatMarks } from '../chats/chatMarks';
 import { resetDrafts, resetSendQueue } from '../chats/drafts';
 import { resetLiveIds } from '../chats/identity';
 import { resetProjects } from '../chats/projects';
-import { resetLastActive, resetSessionList } from '../chats/sessions';
+import { resetSessionList } from '../chats/sessions';
 import { resetMediaState } from '../media/mediaCache';
 import { hookChatEvents } from './eventRouting';
 import { joinHistory } from './historyMerge';
 import { flushStreams } from './streamBuffer';
 import { resetStoppedReplies } from './turnEnds';
 import { joinOpencodeChats } from './opencode';
+import { resetToldRequests } from './requests';
+import { joinRestore, resetRestore } from './restore';
 import { joinSending, resetOutbox, resetSendState } from './send';
 import { flushChatThinkers, loadChatThinkers, resetStoreCaches, watchChatStore } from './store';
 import { flushPersists } from './transcript';
 
 /** Installs the hooks between the engine's files; returns their removal. */
 export function joinChatParts(): () => void {
-  const removals = [joinSending(), joinHistory(), joinOpencodeChats()];
+  const removals = [joinSending(), joinHistory(), joinOpencodeChats(), joinRestore()];
   return () => {
     for (const remove of removals.reverse()) remove();
   };
@@ -63,6 +65,8 @@ export function chatEngineRunning(): boolean {
 export async function resetSessionCaches(): Promise<void> {
   resetStoppedReplies();
   resetSendState();
+  resetToldRequests();
+  resetRestore();
   await resetStoreCaches();
 }
 
@@ -80,7 +84,6 @@ export function resetBackendStores(): void {
   resetAttention();
   resetSessionList();
   resetLiveIds();
-  resetLastActive();
   resetProjects();
   resetFleet();
   resetMediaState();

@@ -1,5 +1,5 @@
 // Helpers of the message model shared by every writer of a transcript.
-import type { ChatMessage, MessageSegment } from './types';
+import type { ChatMessage, MessageSegment, ToolEntry } from './types';
 
 /** The thinking duration label: whole seconds since startedAt, at least 1, and "s". */
 export function formatThinkMeta(startedAt: number, chars: number, now: number = Date.now()): string {
@@ -38,4 +38,9 @@ export function closeStreamingMessage(
 export function closeStaleStreaming(list: ChatMessage[]): ChatMessage[] {
   if (!list.some((m) => m.streaming)) return list;
   return list.map((m) => (m.streaming ? closeStreamingMessage(m, m.status ? {} : { status: 'ok' }, null) : m));
+}
+
+/** How a tool row names its tool and state ("bash failed"); a reply that tells of a tool says it the same way. */
+export function toolRowWords(tool: Pick<ToolEntry, 'name' | 'status'>): string {
+  return `${tool.name} ${tool.status}`;
 }

@@ -15,6 +15,7 @@ import {
   ocPickFor,
   ocRememberSession,
   ocSessionFor,
+  resumeOpencodeTurn,
   runOneShotTurn,
   runOpencodeTurn,
   stopOneShotRun,
@@ -69,6 +70,7 @@ jest.mock('../agents/opencode/turn', () => ({
   ocSessionFor: jest.fn(async () => null),
   ocRememberSession: jest.fn(async () => {}),
   loadOcHistory: jest.fn(async () => null),
+  resumeOpencodeTurn: jest.fn(async () => false),
 }));
 jest.mock('../agents/opencode/client', () => ({
   ...jest.requireActual('../agents/opencode/client'),
@@ -84,6 +86,7 @@ const pickMock = ocPickFor as jest.MockedFunction<typeof ocPickFor>;
 const sessionForMock = ocSessionFor as jest.MockedFunction<typeof ocSessionFor>;
 const rememberMock = ocRememberSession as jest.MockedFunction<typeof ocRememberSession>;
 const historyMock = loadOcHistory as jest.MockedFunction<typeof loadOcHistory>;
+const resumeMock = resumeOpencodeTurn as jest.MockedFunction<typeof resumeOpencodeTurn>;
 const replyMock = ocPermissionReply as jest.MockedFunction<typeof ocPermissionReply>;
 const interruptMock = ocInterrupt as jest.MockedFunction<typeof ocInterrupt>;
 const invalidateMock = invalidateOcSessionsCache as jest.MockedFunction<typeof invalidateOcSessionsCache>;
@@ -142,6 +145,7 @@ beforeEach(() => {
   pickMock.mockReset().mockResolvedValue(null);
   sessionForMock.mockReset().mockResolvedValue(null);
   historyMock.mockReset().mockResolvedValue(null);
+  resumeMock.mockReset().mockResolvedValue(false);
   resetOpencodeState();
   sessionsById.set({});
   activeSession.set(null);
@@ -371,6 +375,33 @@ describe('permission requests', () => {
     expect(replyMock).not.toHaveBeenCalled();
     expect(ocPermissionRequests.size).toBe(0);
     await expect(ocReplyPermission('live-1', 'once')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['denied, a tool failed and OpenCode ended without a word', 'reject', [['t1', 'bash', 'failed']], '', 'Permission denied — bash failed.'],
+    ['denied before any tool was reported', 'reject', [], '', 'Permission denied — bash did not run.'],
+    ['denied, and the model said why', 'reject', [['t1', 'bash', 'failed']], 'I left it alone.', 'I left it alone.'],
+    ['allowed once, the tool failed on its own', 'once', [['t1', 'bash', 'failed']], 'It failed.', 'It failed.'],
+  ] as const)('the reply of a turn %s', async (_label, answer, tools, said, bubble) => {
+    track('live-1', 'sess-1');
+    sessionForMock.mockResolvedValue('oc-9');
+    const gate = deferred();
+    serverTurn(async (hooks) => {
+      hooks.start();
+      hooks.permission(req);
+      await gate.promise;
+      for (const [id, name, status] of tools) hooks.tool(id, name, status);
+      if (said) hooks.text(said);
+      hooks.complete(said, false);
+    });
+    const run = runOcSubmit('live-1', 'clean up');
+    await jest.advanceTimersByTimeAsync(0);
+    await ocReplyPermission('live-1', answer);
+    gate.resolve();
+    await settle();
+    await run;
+    expect(replies('live-1')).toEqual([expect.objectContaining({ text: bubble, status: 'ok', streaming: false })]);
+    expect(toasts.get()[0]).toMatchObject({ title: 'Agent replied', body: bubble });
   });
 
   it('a failed answer is logged and the card comes back', async () => {
@@ -637,5 +668,60 @@ describe('wiring', () => {
     sessionForMock.mockResolvedValueOnce('oc-7');
     await chatHooks.ocInterruptChat('sess-1');
     expect(interruptMock).toHaveBeenCalledWith('oc-7');
+  });
+});
+
+describe('a turn an earlier run of the app left running', () => {
+  const prompt = { id: 'u1', role: 'user' as const, text: 'count to 200', ts: 1 };
+
+  it('is picked up when the chat is shown: the reply grows, ends whole, and the chat is free again', async () => {
+    track('live-1', 'sess-1', { messages: [prompt] });
+    stampChatThinker('sess-1', 'opencode');
+    const gate = deferred();
+    resumeMock.mockImplementationOnce(async (_mapKey, _prompt, hooks) => {
+      hooks.start();
+      hooks.text('198 199 200');
+      await gate.promise;
+      hooks.complete('1 2 … 198 199 200', false);
+      return true;
+    });
+    const shown = hydrateOcHistory('live-1');
+    await settle();
+    expect(chat('live-1').busy).toBe(true);
+    expect(replies('live-1')).toEqual([expect.objectContaining({ text: '198 199 200', streaming: true })]);
+    expect(ocTurnCancels.has('live-1')).toBe(true);
+    gate.resolve();
+    await shown;
+    expect(resumeMock.mock.calls[0].slice(0, 2)).toEqual(['sess-1', 'count to 200']);
+    expect(replies('live-1')).toEqual([expect.objectContaining({ text: '1 2 … 198 199 200', status: 'ok', streaming: false })]);
+    expect(chat('live-1').busy).toBe(false);
+    expect(ocTurnCancels.size).toBe(0);
+
+    // Once per run: showing the chat again asks nothing more.
+    sessionsById.set({ ...sessionsById.get(), 'live-1': { ...chat('live-1'), messages: [prompt] } });
+    await hydrateOcHistory('live-1');
+    expect(resumeMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['its last message is a reply', { messages: [prompt, { id: 'a1', role: 'assistant', text: 'done', ts: 2 }] }, 'opencode'],
+    ['its prompt failed', { messages: [{ ...prompt, status: 'failed' }] }, 'opencode'],
+    ['it is busy with a turn of this run', { messages: [prompt], busy: true }, 'opencode'],
+    ['it is a chat of the own runtime', { messages: [prompt] }, 'tovi'],
+  ] as [string, Partial<ChatSession>, 'opencode' | 'tovi'][])('is not looked for when %s', async (_label, fields, thinker) => {
+    // Stamps hold for the run: each thinker has a stored id of its own.
+    const storedId = `sess-${thinker}`;
+    track('live-1', storedId, fields);
+    stampChatThinker(storedId, thinker);
+    await hydrateOcHistory('live-1');
+    expect(resumeMock).not.toHaveBeenCalled();
+  });
+
+  it('when the server has no such turn the chat stays as it was, free', async () => {
+    track('live-1', 'sess-1', { messages: [prompt] });
+    stampChatThinker('sess-1', 'opencode');
+    await hydrateOcHistory('live-1');
+    expect(resumeMock).toHaveBeenCalledTimes(1);
+    expect(chat('live-1')).toMatchObject({ busy: false, messages: [prompt] });
   });
 });

@@ -16,6 +16,7 @@ import {
   ocRememberSession,
   ocRunMarker,
   ocSessionFor,
+  resumeOpencodeTurn,
   runOneShotTurn,
   runOpencodeTurn,
   stopOneShotRun,
@@ -26,7 +27,7 @@ import { bumpSessionActivity } from '../chats/sessions';
 import { MAX_TOOLS } from './eventRouting';
 import { bufferDelta, flushStreams, flushStreamsWith, lastStreamingIndex, newAssistant } from './streamBuffer';
 import { TURN_FAILED_TEXT, closeFinishedTurn } from './turnEnds';
-import { closeStreamingMessage } from './messages';
+import { closeStreamingMessage, toolRowWords } from './messages';
 import {
   NEW_CHAT_TITLE,
   activeSession,
@@ -36,13 +37,14 @@ import {
   newId,
   ocHydrated,
   ocOneShotFlags,
+  ocResumeTried,
   ocPermissionLive,
   ocPermissionRequests,
   ocTurnCancels,
   patchSession,
   setChatHook,
 } from './state';
-import { ensureSession, newChat } from './store';
+import { ensureSession, newChat, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment, OcPermissionRequest, ToolEntry } from './types';
 
@@ -106,24 +108,61 @@ function applyTool(key: string, entry: ToolEntry): void {
   patchSession(key, { tools: tools.slice(-MAX_TOOLS) });
 }
 
-function completeReply(key: string, given: string, failed: boolean, error?: string): void {
+function completeReply(key: string, given: string, failed: boolean, error?: string, note?: string, givenWins = false): void {
   const storedId = realStoredId(chatOf(key));
   if (storedId) bumpSessionActivity(storedId);
-  // The streamed pieces are the reply; OpenCode's final text stands only where nothing streamed.
-  closeFinishedTurn(key, { final: given, failed, failure: error || TURN_FAILED_TEXT, finalOverStream: false });
+  if (note) {
+    // Nothing streamed: the note is the reply's text, in its own bubble.
+    closeFinishedTurn(key, { final: note, failed: false, failure: TURN_FAILED_TEXT, finalOverStream: true });
+    return;
+  }
+  // The streamed pieces are the reply; OpenCode's final text stands only where nothing streamed,
+  // or where only the end of the turn streamed here (a turn picked up after a reload).
+  closeFinishedTurn(key, { final: given, failed, failure: error || TURN_FAILED_TEXT, finalOverStream: givenWins });
 }
 
-/** The hooks that apply an OpenCode turn to the chat under key (the chat as it is when each runs). */
-export function ocHooksFor(key: string): OcTurnHooks {
+/** What a reply says when the user denied a tool and OpenCode ended the turn without a word. */
+export const OC_DENIED_TEXT = 'Permission denied';
+
+// The action of the permission the user denied during the chat's running turn.
+const ocDenials = new Map<string, string>();
+
+function deniedNote(action: string, failedTools: readonly ToolEntry[]): string {
+  const what = failedTools.length ? failedTools.map(toolRowWords).join(', ') : `${action || 'a tool'} did not run`;
+  return `${OC_DENIED_TEXT} — ${what}.`;
+}
+
+/**
+ * The hooks that apply an OpenCode turn to the chat under key (the chat as it is
+ * when each runs). With givenWins, the text complete is given is the whole reply
+ * and replaces what streamed.
+ */
+export function ocHooksFor(key: string, givenWins = false): OcTurnHooks {
+  let textSeen = false;
+  const failedTools = new Map<string, ToolEntry>();
   return {
     start: () => startReply(key),
-    text: (piece) => bufferPiece(key, 'text', piece),
+    text: (piece) => {
+      if (piece) textSeen = true;
+      bufferPiece(key, 'text', piece);
+    },
     thinking: (piece) => bufferPiece(key, 'thinking', piece),
-    tool: (id, name, status, preview, seconds) => applyTool(key, { id, name, status, preview, durationS: seconds }),
+    tool: (id, name, status, preview, seconds) => {
+      const entry: ToolEntry = { id, name, status, preview, durationS: seconds };
+      if (status === 'failed') failedTools.set(id, entry);
+      else failedTools.delete(id);
+      applyTool(key, entry);
+    },
     permission: (request) => {
       if (chatOf(key)) showPermission(key, request);
     },
-    complete: (text, failed, error) => completeReply(key, text, failed, error),
+    complete: (text, failed, error) => {
+      const denied = ocDenials.get(key);
+      ocDenials.delete(key);
+      const silent = !failed && !text && !textSeen;
+      const note = silent && denied !== undefined ? deniedNote(denied, [...failedTools.values()]) : undefined;
+      completeReply(key, text, failed, error, note, givenWins);
+    },
   };
 }
 
@@ -177,6 +216,7 @@ export async function runOcSubmit(key: string, text: string, title?: string): Pr
     throw err;
   } finally {
     if (ocTurnCancels.get(key) === cancel) ocTurnCancels.delete(key);
+    ocDenials.delete(key);
     dropPermission(key);
     invalidateOcSessionsCache();
   }
@@ -247,12 +287,53 @@ export function ocRowsToMessages(rows: readonly OcHistoryRow[]): { messages: Cha
   return { messages, tools };
 }
 
-/** Fills an empty OpenCode chat from its OpenCode history, at most once per stored id and run. */
+/**
+ * Picks up the chat's turn that an earlier run of the app (a reload, a restart)
+ * left running on the OpenCode server: a chat whose last message is the user's
+ * prompt, with no reply, shows the reply as it goes on and, at its end, whole.
+ * Once per stored id and run; nothing happens when the server has no such turn.
+ */
+async function resumeOcTurn(key: string, storedId: string): Promise<void> {
+  const chat = chatOf(key);
+  const last = chat?.messages[chat.messages.length - 1];
+  if (!chat || chat.busy || last?.role !== 'user' || last.status === 'failed' || !last.text.trim()) return;
+  if (ocResumeTried.has(storedId) || chatHooks.ocOneShot() || thinkerForChat(storedId) !== 'opencode') return;
+  ocResumeTried.add(storedId);
+  const flag = { cancelled: false };
+  const cancel = () => {
+    flag.cancelled = true;
+  };
+  ocTurnCancels.set(key, cancel);
+  patchSession(key, { busy: true });
+  let resumed = false;
+  try {
+    resumed = await resumeOpencodeTurn(storedId, last.text, ocHooksFor(key, true), () => flag.cancelled);
+  } catch (err) {
+    log('warn', 'opencode', `picking up the running turn failed: ${errorText(err)}`);
+    closeOpenedReply(key, err);
+  } finally {
+    if (ocTurnCancels.get(key) === cancel) ocTurnCancels.delete(key);
+    ocDenials.delete(key);
+    dropPermission(key);
+    invalidateOcSessionsCache();
+    if (!resumed && chatOf(key)?.busy) patchSession(key, { busy: false });
+    drainAfterSend(key);
+  }
+}
+
+/**
+ * Fills an empty OpenCode chat from its OpenCode history, at most once per stored
+ * id and run; a chat whose last prompt has no reply picks up its running turn.
+ */
 export async function hydrateOcHistory(key: string): Promise<void> {
   const chat = chatOf(key);
   const storedId = realStoredId(chat);
   if (!chat || !storedId) return;
-  if (chat.messages.length || ocHydrated.has(storedId)) return;
+  if (chat.messages.length) {
+    await resumeOcTurn(key, storedId);
+    return;
+  }
+  if (ocHydrated.has(storedId)) return;
   const rows = await loadOcHistory(storedId);
   if (rows == null) return;
   ocHydrated.add(storedId);
@@ -291,6 +372,7 @@ export async function ocReplyPermission(key: string, reply: OcPermissionReplyKin
     const session = storedId ? await ocSessionFor(storedId) : null;
     if (!session) return;
     await ocPermissionReply(session, request.id, reply);
+    if (reply === 'reject') ocDenials.set(key, request.action);
   } catch (err) {
     log('warn', 'opencode', `permission reply failed: ${errorText(err)}`);
     if (!ocPermissionRequests.has(key)) showPermission(key, request);

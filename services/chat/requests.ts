@@ -196,12 +196,45 @@ export function onServerRequestMessage(req: ServerRequest): boolean {
     return false;
   }
   const filed = buildPendingRequest(req.id, req.method as PendingMethod, key, params, !!req.replayed);
+  if (!filed.replayed) toldRequests.add(filed.id);
   const pending = pendingBySession.get();
   const list = pending[key] ?? [];
   if (!list.some((r) => r.id === filed.id)) pendingBySession.set({ ...pending, [key]: [...list, filed] });
   void setBadge(pendingCount.get());
   flagAttention(key, 'input', attentionTextFor(filed), { suppress: filed.replayed });
   return true;
+}
+
+// ---------------------------------------------------------------------------
+// Questions restored after a restart
+
+/**
+ * Ids of the requests the user has been told of in this run: each fresh one, and
+ * the restored ones announced or shown in the open chat. A request the gateway
+ * replays again (each reconnect does) is not announced twice.
+ */
+const toldRequests = new Set<string>();
+
+/**
+ * Tells the user of the open requests of a chat that the app resumed without
+ * opening it (after a start-up or a reconnect), which came back only as replayed
+ * requests and so marked the chat without a word: a toast in the foreground, a
+ * notification in the background, as a background chat's question is told. Each
+ * request once per run; none while the chat is the open one, whose card shows it.
+ */
+export function tellRestoredRequests(key: string): void {
+  const list = pendingBySession.get()[key] ?? [];
+  const open = activeSession.get() === key;
+  for (const req of list) {
+    if (toldRequests.has(req.id)) continue;
+    toldRequests.add(req.id);
+    if (!open) flagAttention(key, 'input', attentionTextFor(req));
+  }
+}
+
+/** Forgets which requests were told, for a change of the paired backend. */
+export function resetToldRequests(): void {
+  toldRequests.clear();
 }
 
 // ---------------------------------------------------------------------------

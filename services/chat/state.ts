@@ -165,6 +165,8 @@ export const ocOneShotFlags = new Map<string, { cancelled: boolean; marker?: str
 export const ocPermissionRequests = new Map<string, OcPermissionRequest>();
 /** Stored ids whose OpenCode history was loaded in this run. */
 export const ocHydrated = new Set<string>();
+/** Stored ids whose turn an earlier run of the app left running was looked for in this run. */
+export const ocResumeTried = new Set<string>();
 
 /** Stops every OpenCode turn and forgets the OpenCode records. */
 export function resetOpencodeState(): void {
@@ -180,6 +182,7 @@ export function resetOpencodeState(): void {
   ocOneShotFlags.clear();
   ocPermissionRequests.clear();
   ocHydrated.clear();
+  ocResumeTried.clear();
   ocPermissionLive.set(null);
 }
 

@@ -537,7 +537,7 @@ describe('forgetSession', () => {
 });
 
 describe('resetSessionCaches', () => {
-  it('removes exactly the transcripts, the active chat, the thinker stamps and the stored-id map', async () => {
+  it('removes exactly the transcripts, the active chat and the stored-id map, and keeps the thinker stamps', async () => {
     sessionsById.set({ 'live-A': { ...blank('live-A', 's1'), messages: [msg('a', 'x')] } });
     schedulePersist('live-A');
     stampChatThinker('s1', 'opencode');
@@ -552,7 +552,6 @@ describe('resetSessionCaches', () => {
       'zephal.transcript.': 'odd',
       [SESSION_KEY]: 's1',
       [STORED_ID_MAP_KEY]: '{}',
-      [CHAT_THINKER_KEY]: '{"s1":"opencode"}',
     };
     for (const [k, v] of Object.entries({ ...keep, ...gone })) mem.data.set(k, v);
     pendingBySession.set({ x: [req('r', 'x')] });
@@ -560,9 +559,12 @@ describe('resetSessionCaches', () => {
 
     await resetSessionCaches();
     await jest.advanceTimersByTimeAsync(1000);
-    expect(Object.fromEntries(mem.data)).toEqual(keep);
+    const { [CHAT_THINKER_KEY]: thinkers, ...rest } = Object.fromEntries(mem.data);
+    expect(rest).toEqual(keep);
+    // The stamp made before the reset is still written.
+    expect(JSON.parse(thinkers)).toMatchObject({ s1: 'opencode' });
     expect([sessionsById.get(), activeSession.get(), pendingBySession.get(), chatBanner.get(), pebboMoment.get()]).toEqual([{}, null, {}, null, null]);
-    expect(thinkerForChat('s1')).toBe('tovi');
+    expect(thinkerForChat('s1')).toBe('opencode');
   });
 
   it('stops the OpenCode turns and forgets their records', async () => {

@@ -552,9 +552,7 @@ export async function forgetSession(key: string): Promise<void> {
 /** Empties the store and its storage keys; engine.ts's `resetSessionCaches` adds the other parts. */
 export async function resetStoreCaches(): Promise<void> {
   cancelAllPersists();
-  if (thinkerWrite) clearTimeout(thinkerWrite);
-  thinkerWrite = null;
-  chatThinkers.clear();
+  // The chat thinker stamps stay, in memory and in storage (a pending write included).
   resumes.clear();
   creations.clear();
   resetChatActivity();
@@ -574,7 +572,7 @@ export async function resetStoreCaches(): Promise<void> {
   } catch {
     // the two keys of the store still go
   }
-  await storage.multiRemove([...keys, SESSION_KEY, STORED_ID_MAP_KEY, CHAT_THINKER_KEY]).catch(() => {});
+  await storage.multiRemove([...keys, SESSION_KEY, STORED_ID_MAP_KEY]).catch(() => {});
 }
 
 /** After a complete list: drops tracked chats the list no longer names. */

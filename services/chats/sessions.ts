@@ -393,13 +393,6 @@ export function patchRowTitle(candidates: readonly string[], title: string): voi
   sessionRows.set(next);
 }
 
-/** Empties the last-active stamps in memory (backend change); storage is the caller's. */
-export function resetLastActive(): void {
-  publishStamps(new Map());
-  lastActiveLoaded = true;
-  lastActiveLoad = null;
-}
-
 /**
  * Empties the list and its state when the backend changes. A load still running
  * publishes nothing afterwards, so the loading flag is cleared here too.

@@ -1,6 +1,7 @@
 // The tool-server store against a started dev host, over the app's own
 // connection manager (real socket) and HTTP client (real HTTP).
 import { startDevhost, type Devhost } from '../../devhost';
+import { DEVHOST_KEY_HEADER } from '../../platform/devhostKey';
 import { isolatedApp, startHttpRun, stopDevhostAfterSockets, type HttpRun } from '../../test/protocol';
 
 jest.setTimeout(30000);
@@ -181,7 +182,7 @@ describe('changes', () => {
     expect(await page.text()).toContain('Sign in to linear');
     const decided = await fetch(start.auth_url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', [DEVHOST_KEY_HEADER]: host.key },
       body: JSON.stringify({ approve: true }),
     });
     expect(decided.status).toBe(200);

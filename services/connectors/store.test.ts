@@ -1,8 +1,18 @@
 // The store's reading of replies that do not have the shape it expects, against
 // the shared fake gateway (the dev host always answers well-formed).
 import { createFakeGateway, FAKE_GATEWAY_CONFIG, type FakeGateway } from '../../test/fakeGateway';
+import { diagLog } from '../core/log';
 import * as connection from '../gateway/connection';
-import { loadMcpServers, mcpRuntime, mcpServers, pollMcpOauth, startMcpOauth, testMcpServer } from './store';
+import {
+  loadMcpCatalog,
+  loadMcpServers,
+  mcpCatalog,
+  mcpRuntime,
+  mcpServers,
+  pollMcpOauth,
+  startMcpOauth,
+  testMcpServer,
+} from './store';
 
 let gw: FakeGateway;
 
@@ -48,4 +58,54 @@ it('keys the status by name, a later entry winning, and keeps the list as receiv
   await loadMcpServers();
   expect(mcpServers.get()).toEqual([{ name: 'a', transport: 'http', extra: 1 }]);
   expect(mcpRuntime.get()).toEqual({ a: { name: 'a', status: 'connected', tools: 2 } });
+});
+
+describe('entries without a usable name', () => {
+  // [entry as the gateway sends it, the name it is shown under, or null when skipped]
+  const cases: [string, unknown, string | null][] = [
+    ['a name', { name: 'web', id: 'srv-1' }, 'web'],
+    ['a name with blanks, kept as sent', { name: ' My Web ' }, ' My Web '],
+    ['no name, an id', { id: 'srv-7' }, 'srv-7'],
+    ['a number for a name, an id', { name: 42, id: 'srv-8' }, 'srv-8'],
+    ['a blank name, an id', { name: '  ', id: 'srv-9' }, 'srv-9'],
+    ['a blank name, no id', { name: '   ' }, null],
+    ['a null name, a number id', { name: null, id: 9 }, null],
+    ['a record for a name', { name: { en: 'web' } }, null],
+    ['no record at all', 'junk', null],
+    ['null', null, null],
+  ];
+  const shown = cases.map((c) => c[2]).filter((n): n is string => n !== null);
+  const raw = cases.map((c) => c[1]);
+  const warnings = () => diagLog.get().filter((e) => e.tag === 'mcp' && e.level === 'warn').map((e) => e.msg);
+
+  beforeEach(() => diagLog.set([]));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('are shown under their id or skipped in the server list, and logged', async () => {
+    gw.handlers['mcp.servers.list'] = () => ({ servers: raw });
+    gw.handlers['mcp.servers.status'] = () => ({ servers: [] });
+    await loadMcpServers();
+    expect(mcpServers.get().map((s) => s.name)).toEqual(shown);
+    expect(mcpServers.get()[2]).toEqual({ id: 'srv-7', name: 'srv-7' });
+    expect(warnings()).toEqual([
+      'servers: 3 without a name, shown under their id: srv-7, srv-8, srv-9',
+      'servers: skipped 5 without a name or id',
+    ]);
+  });
+
+  it.each([
+    ['over HTTP', () => ({ entries: raw }), null],
+    ['over "mcp.catalog"', null, () => ({ servers: raw })],
+  ])('are shown under their id or skipped in the catalogue read %s, and logged', async (_how, http, rpc) => {
+    jest.spyOn(global, 'fetch').mockImplementation(async () =>
+      http ? new Response(JSON.stringify(http()), { status: 200 }) : new Response('down', { status: 503 }),
+    );
+    if (rpc) gw.handlers['mcp.catalog'] = rpc;
+    await loadMcpCatalog();
+    expect(mcpCatalog.get().map((e) => e.name)).toEqual(shown);
+    expect(warnings().filter((m) => m.startsWith('catalog entries'))).toEqual([
+      'catalog entries: 3 without a name, shown under their id: srv-7, srv-8, srv-9',
+      'catalog entries: skipped 5 without a name or id',
+    ]);
+  });
 });

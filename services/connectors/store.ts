@@ -13,7 +13,7 @@ import { JSON_RPC_METHOD_NOT_FOUND, JsonRpcGatewayError } from '../gateway/contr
 import { apiFetch } from '../gateway/http';
 import type { McpAddParams } from '../gateway/methods';
 
-/** One configured server as "mcp.servers.list" gives it (kept as received). */
+/** One configured server as "mcp.servers.list" gives it (kept as received, `name` always a text: see `namedRecords`). */
 export interface McpServer {
   name: string;
   /** "stdio" for a server started by a command; other values as the runtime names them. */
@@ -113,6 +113,40 @@ const listOf = (reply: unknown, key: string): unknown[] => {
   return Array.isArray(v) ? v : [];
 };
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The name a server or catalogue entry of the gateway is shown and addressed
+ * under: its `name` when that is a text that is not blank, else its `id` on the
+ * same terms; null for neither (the entry is skipped).
+ */
+function nameOf(e: Record<string, unknown>): string | null {
+  for (const v of [e.name, e.id]) if (typeof v === 'string' && v.trim()) return v;
+  return null;
+}
+
+/**
+ * The records of a list whose entries are named by `nameOf`, each with that name
+ * in `name`; the others are dropped. Both kinds are logged, once per list.
+ */
+function namedRecords(list: readonly unknown[], what: string): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const byId: string[] = [];
+  let skipped = 0;
+  for (const raw of list) {
+    const name = isRecord(raw) ? nameOf(raw) : null;
+    if (!isRecord(raw) || name === null) {
+      skipped += 1;
+      continue;
+    }
+    if (name !== raw.name) byId.push(name);
+    out.push(name === raw.name ? raw : { ...raw, name });
+  }
+  if (byId.length) log('warn', 'mcp', `${what}: ${byId.length} without a name, shown under their id: ${byId.join(', ')}`);
+  if (skipped) log('warn', 'mcp', `${what}: skipped ${skipped} without a name or id`);
+  return out;
+}
+
 /** The status entries by name; a later entry of a name replaces an earlier one. */
 function runtimeMap(reply: unknown): Record<string, McpServerStatus> {
   const map: Record<string, McpServerStatus> = {};
@@ -124,9 +158,13 @@ function runtimeMap(reply: unknown): Record<string, McpServerStatus> {
   return map;
 }
 
-/** One catalogue element of either source in the form the screens read. */
-export function normalizeCatalogEntry(raw: unknown): McpCatalogEntry {
-  const e = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+/** The catalogue's elements of either source in the form the screens read; see `namedRecords`. */
+export function catalogEntries(list: readonly unknown[]): McpCatalogEntry[] {
+  return namedRecords(list, 'catalog entries').map(normalizeCatalogEntry);
+}
+
+/** One named catalogue element in the form the screens read. */
+function normalizeCatalogEntry(e: Record<string, unknown>): McpCatalogEntry {
   const required = Array.isArray(e.required_env) ? e.required_env : [];
   const entry: McpCatalogEntry = {
     name: e.name as string,
@@ -154,7 +192,7 @@ export async function loadMcpServers(): Promise<void> {
       rpc('mcp.servers.list', {}),
       rpc('mcp.servers.status', {}).catch(() => ({ servers: [] })),
     ]);
-    mcpServers.set(listOf(list, 'servers') as McpServer[]);
+    mcpServers.set(namedRecords(listOf(list, 'servers'), 'servers') as unknown as McpServer[]);
     mcpRuntime.set(runtimeMap(status));
     mcpUnsupported.set(false);
     mcpListError.set(null);
@@ -186,11 +224,11 @@ export async function refreshMcpRuntime(): Promise<void> {
 export async function fetchCatalog(): Promise<McpCatalogEntry[]> {
   try {
     const reply = await apiFetch(CATALOG_PATH, { timeoutMs: CATALOG_TIMEOUT_MS });
-    return listOf(reply, 'entries').map(normalizeCatalogEntry);
+    return catalogEntries(listOf(reply, 'entries'));
   } catch (err) {
     log('warn', 'mcp', `REST catalog failed, falling back to RPC: ${errorText(err)}`);
   }
-  return listOf(await rpc('mcp.catalog', {}), 'servers').map(normalizeCatalogEntry);
+  return catalogEntries(listOf(await rpc('mcp.catalog', {}), 'servers'));
 }
 
 /** Fills `mcpCatalog`; does nothing while disconnected; a failure keeps the last catalogue. */

@@ -311,16 +311,16 @@ const AR: Record<TextKey, string> = {
   'sessions.source.test': 'اختبار',
   'sessions.source.local': 'محلي',
   'sessions.source.acp': 'ACP',
-  'sessions.source.webhook': 'خطاف ويب',
-  'sessions.source.api_server': 'واجهة API',
+  'sessions.source.webhook': 'Webhook',
+  'sessions.source.api_server': 'API',
   'sessions.source.msgraph_webhook': 'MS Graph',
   'sessions.source.telegram': 'تيليجرام',
   'sessions.source.discord': 'ديسكورد',
   'sessions.source.whatsapp': 'واتساب',
   'sessions.source.slack': 'سلاك',
   'sessions.source.signal': 'سيجنال',
-  'sessions.source.email': 'البريد الإلكتروني',
-  'sessions.source.sms': 'الرسائل النصية',
+  'sessions.source.email': 'البريد',
+  'sessions.source.sms': 'رسائل نصية',
 
   // Chat list
   'sessions.delete.failed': 'فشل الحذف',
@@ -391,8 +391,8 @@ const AR: Record<TextKey, string> = {
   'project.error.load': 'تعذّر تحميل المشاريع',
   'project.error.select': 'تعذّر اختيار المشروع',
   'project.error.create': 'تعذّر إنشاء المشروع',
-  'project.error.rename': 'تعذّرت إعادة تسمية المشروع',
-  'project.error.archive': 'تعذّرت أرشفة المشروع',
+  'project.error.rename': 'تعذّر إعادة تسمية المشروع',
+  'project.error.archive': 'تعذّر أرشفة المشروع',
   'project.error.delete': 'تعذّر حذف المشروع',
 
   // Inbox

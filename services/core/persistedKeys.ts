@@ -9,7 +9,7 @@
 import { secureStore } from '../../platform/secureStore';
 import { storage } from '../../platform/storage';
 
-/** "backend": state about one paired backend's chats; "device": the phone's own settings. */
+/** "backend": state about one paired backend's chats; "device": what a change of backend leaves alone. */
 export type KeyScope = 'backend' | 'device';
 
 export interface PersistedKey<T = unknown> {
@@ -79,18 +79,6 @@ export const parseTextMap = (raw: string): Map<string, string> | null => {
 export const PERSISTED = {
   // The backend's chats: every value names its stored or live ids.
   activeSession: { key: 'zephal.activeSession.v1', version: 1, scope: 'backend', store: 'storage', parse: parseText },
-  chatThinkers: {
-    key: 'zephal.chat.thinker.v1',
-    version: 1,
-    scope: 'backend',
-    store: 'storage',
-    parse: (raw: string) => {
-      const map = parseTextMap(raw);
-      if (!map) return null;
-      for (const [k, v] of map) if (v !== 'tovi' && v !== 'opencode') map.delete(k);
-      return map as Map<string, 'tovi' | 'opencode'>;
-    },
-  },
   storedIdMap: { key: 'zephal.storedIdMap.v1', version: 1, scope: 'backend', store: 'storage', parse: parseTextMap },
   transcripts: {
     key: 'zephal.transcript.',
@@ -114,10 +102,26 @@ export const PERSISTED = {
   outbox: { key: 'zephal.outbox.v1', version: 1, scope: 'backend', store: 'storage', parse: parseArray, shelved: true },
   attention: { key: 'zephal.attention.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
   chatListMarks: { key: 'zephal.chatListMarks.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
-  lastActive: { key: 'zephal.lastActiveMap.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
   opencodeSessions: { key: 'zephal.opencode.map.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
   opencodePicks: { key: 'zephal.opencode.picks.v1', version: 1, scope: 'backend', store: 'storage', parse: parseObject },
   activeBot: { key: 'zephal.fleet.activeBot.v1', version: 1, scope: 'backend', store: 'storage', parse: parseText },
+
+  // Two maps of chats that a change of backend leaves alone: the thinker each chat
+  // was created under (a stamp is made once and never removed) and the time of
+  // each chat's last activity on this phone.
+  chatThinkers: {
+    key: 'zephal.chat.thinker.v1',
+    version: 1,
+    scope: 'device',
+    store: 'storage',
+    parse: (raw: string) => {
+      const map = parseTextMap(raw);
+      if (!map) return null;
+      for (const [k, v] of map) if (v !== 'tovi' && v !== 'opencode') map.delete(k);
+      return map as Map<string, 'tovi' | 'opencode'>;
+    },
+  },
+  lastActive: { key: 'zephal.lastActiveMap.v1', version: 1, scope: 'device', store: 'storage', parse: parseObject },
 
   // The device's own settings and pairing.
   // Which backend the stores above belong to, and which backends have shelves

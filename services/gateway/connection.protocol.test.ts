@@ -20,7 +20,7 @@ let host: Devhost;
 let port = 0;
 
 /** Calls the dev host's bridge endpoint the way the web build's bridge does. */
-const bridgeCall = (method: string, args: unknown[] = []) => callBridge(`http://127.0.0.1:${port}`, method, args);
+const bridgeCall = (method: string, args: unknown[] = []) => callBridge(host, method, args);
 
 const restores: (() => void)[] = [];
 let bridgeAsks = 0;

@@ -29,6 +29,7 @@ interface World {
   behave: { next: Behaviour };
   pushToken: WritableAtom<string | null>;
   logs: () => string[];
+  held: () => string[];
 }
 
 // Each test loads the manager afresh (it holds state for the whole run), with the
@@ -70,6 +71,7 @@ function load(opts: { secureAvailable?: boolean; storage?: Record<string, string
     behave,
     pushToken: require('./pushToken').expoPushToken,
     logs: () => diagLog.get().map((e: { level: string; tag: string; msg: string }) => `${e.level} ${e.tag}: ${e.msg}`),
+    held: () => require('../core/secrets').heldSecrets(),
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -197,6 +199,17 @@ describe('dial', () => {
       ]),
     );
     expect(w.logs().join('\n')).not.toMatch(/phone-token|stale/);
+  });
+
+  it('holds every pairing token it reads or dials with, so that copied texts can mask earlier ones', async () => {
+    const w = load({
+      storage: { 'zephal.connection.host.v2': '127.0.0.1:8765', 'zephal.connection.tls.v2': '0' },
+      secure: { 'zephal.gateway.token': 'saved-token' },
+    });
+    w.bridge.gateway = READY_PHONE;
+    await settle(w.conn.retryNow());
+    await settle(w.conn.connect(LAN));
+    expect(w.held().sort()).toEqual(['lan-token', 'phone-token', 'saved-token']);
   });
 
   it('waits for a LAN host to be ready but keeps its own token', async () => {
@@ -698,6 +711,35 @@ describe('saved connection and tokens', () => {
     });
     expect((await w.conn.loadSavedConfig())?.token).toBe('secure-t');
     expect(w.storage.data.has('zephal.gateway.token')).toBe(false);
+  });
+
+  it.each([
+    ['a device without a secure store, whose tokens go with each start', false, ['phone-token', 'phone-token', 'phone-token']],
+    ["this phone's gateway with a new token after each restart", true, ['phone-token', 'token-2', 'token-3']],
+  ])('keeps one "This phone" entry across starts on %s', async (_label, secureAvailable, tokens) => {
+    let kept: { storage: Record<string, string>; secure: Record<string, string> } = { storage: {}, secure: {} };
+    for (const token of tokens) {
+      const w = load({ secureAvailable, ...kept });
+      w.bridge.gateway = { ...READY_PHONE, token };
+      await settle(w.conn.connectThisPhone(), 1000);
+      kept = { storage: Object.fromEntries(w.storage.data), secure: Object.fromEntries(w.secure.data) };
+    }
+    const list = JSON.parse(kept.storage['zephal.servers.v1']);
+    expect(list.map((e: { name: string; host: string }) => `${e.name} ${e.host}`)).toEqual(['This phone 127.0.0.1:8765']);
+    if (secureAvailable) expect(kept.secure[`zephal.server.token.${list[0].id}`]).toBe('token-3');
+  });
+
+  it('folds the "This phone N" entries earlier starts left into one, with their tokens', async () => {
+    const phone = (id: string, name: string) => ({ id, name, host: '127.0.0.1:8765', tls: false, addedAt: 1, lastUsedAt: 1 });
+    const w = load({
+      storage: { 'zephal.servers.v1': JSON.stringify([phone('srv_a', 'This phone'), phone('srv_b', 'This phone 2'), phone('srv_c', 'This phone 3')]) },
+      secure: { 'zephal.server.token.srv_a': 'old-1', 'zephal.server.token.srv_b': 'old-2', 'zephal.server.token.srv_c': 'old-3' },
+    });
+    w.bridge.gateway = { ...READY_PHONE };
+    await settle(w.conn.connectThisPhone(), 1000);
+    expect(JSON.parse(w.storage.data.get('zephal.servers.v1')!).map((e: { id: string }) => e.id)).toEqual(['srv_a']);
+    expect([...w.secure.data.keys()].filter((k) => k.startsWith('zephal.server.token.'))).toEqual(['zephal.server.token.srv_a']);
+    expect(w.secure.data.get('zephal.server.token.srv_a')).toBe('phone-token');
   });
 
   it('without a secure store keeps tokens in memory for the run and writes none to plain storage', async () => {

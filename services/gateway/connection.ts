@@ -15,6 +15,7 @@ import {
   isHandshakeRefusal,
   isLoopbackHost,
   isLoopbackPairingHost,
+  isOnPhoneHost,
   isPrivateHost,
   makeFingerprintSalt,
   normalizeHost,
@@ -31,6 +32,7 @@ import { JsonRpcGatewayClient } from './jsonrpc';
 import type { GatewayMethod, GatewayParams, GatewayResult } from './methods';
 import { errorText, log } from '../core/log';
 import { PERSISTED } from '../core/persistedKeys';
+import { holdSecret } from '../core/secrets';
 import { currentPushToken, expoPushToken } from './pushToken';
 
 
@@ -150,12 +152,19 @@ async function secureAvailable(): Promise<boolean> {
   }
 }
 
-/**
- * Reads a token. With a secure store, only the store is read; a token that an
- * older build left in plain storage is moved into it first and removed there.
- * Without one, the token held for this run, else the plain-storage leftover.
- */
+/** Reads a token; every token read is held, so that no copied text shows it. */
 async function readToken(key: string): Promise<string | null> {
+  const token = await readStoredToken(key);
+  holdSecret(token);
+  return token;
+}
+
+/**
+ * With a secure store, only the store is read; a token that an older build left
+ * in plain storage is moved into it first and removed there. Without one, the
+ * token held for this run, else the plain-storage leftover.
+ */
+async function readStoredToken(key: string): Promise<string | null> {
   if (await secureAvailable()) {
     let value = await secureStore.getItem(key);
     try {
@@ -205,6 +214,7 @@ export function validateConfig(input: ConnConfigInput): ConnConfig {
 
 async function saveConfig(input: ConnConfigInput): Promise<void> {
   const config = validateConfig(input);
+  holdSecret(config.token);
   await storage.setItem(HOST_KEY, config.host);
   await storage.setItem(TLS_KEY, config.tls ? '1' : '0');
   await writeToken(GATEWAY_TOKEN_KEY, config.token);
@@ -250,14 +260,30 @@ function uniqueName(base: string, list: SavedServer[]): string {
   }
 }
 
-/** Remembers a dialled computer in the saved-computer list. */
+/** The gateway of this phone: one entry in the list, whatever token its runtime has now. */
+const isThisPhone = (config: ConnConfig) => config.name === THIS_PHONE_NAME && isOnPhoneHost(config.host);
+
+/**
+ * Remembers a dialled computer in the saved-computer list. An entry of the same
+ * address is the same computer when its token matches, when this run cannot read
+ * its token (a device without a secure store forgets tokens at each start), or
+ * when both are this phone's gateway; the phone's own entry is kept once.
+ */
 async function upsertServer(config: ConnConfig): Promise<void> {
-  const list = await readServers();
+  let list = await readServers();
   const now = Date.now();
+  const phone = isThisPhone(config);
   for (const entry of list) {
     if (entry.host !== config.host || Boolean(entry.tls) !== config.tls) continue;
-    const token = await readToken(SERVER_TOKEN_KEY_PREFIX + entry.id);
-    if (token !== config.token) continue;
+    const tokenKey = SERVER_TOKEN_KEY_PREFIX + entry.id;
+    const token = await readToken(tokenKey);
+    if (token !== config.token && token && !phone) continue;
+    if (token !== config.token) await writeToken(tokenKey, config.token);
+    if (phone) {
+      const others = list.filter((e) => e !== entry && e.host === entry.host && Boolean(e.tls) === config.tls);
+      for (const e of others) await dropToken(SERVER_TOKEN_KEY_PREFIX + e.id);
+      list = list.filter((e) => !others.includes(e));
+    }
     entry.lastUsedAt = now;
     if (config.plaintextConfirmed) entry.plaintextConfirmed = true;
     await storage.setItem(SERVERS_KEY, JSON.stringify(list));

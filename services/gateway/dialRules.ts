@@ -62,16 +62,16 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_NAMES.has(hostPart(host));
 }
 
-/** The four numbers of a valid dotted-quad literal (each 0 to 255), or null. */
+/** The four numbers of a text of four dot-separated groups of 1 to 3 digits, or null. */
 function ipv4Groups(text: string): number[] | null {
   if (!/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(text)) return null;
-  const groups = text.split('.').map(Number);
-  return groups.every((g) => g <= 255) ? groups : null;
+  return text.split('.').map(Number);
 }
 
 /**
- * Loopback hosts and IPv4 literals in 10/8, 172.16/12 and 192.168/16. A text
- * that only looks like an address ("10.999.1.1") is a host name, not private.
+ * Loopback hosts and IPv4 literals in 10/8, 172.16/12 and 192.168/16. Only the
+ * first two groups decide, and no group is held to 255: "10.999.1.1" counts as
+ * private, like every other text that looks like an address in 10/8.
  */
 export function isPrivateHost(host: string): boolean {
   const part = hostPart(host);

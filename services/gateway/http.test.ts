@@ -62,12 +62,13 @@ describe('httpBase', () => {
     [{ host: 'gw.example.com', tls: true }, 'https://gw.example.com'],
     [{ host: '127.0.0.1:43117', tls: false }, 'http://127.0.0.1:43117'],
     [{ host: '10.0.0.5', tls: false }, 'http://10.0.0.5'],
+    [{ host: '10.999.1.1', tls: false }, 'http://10.999.1.1'],
     [{ host: 'gw.example.com:80', tls: false, plaintextConfirmed: true as const }, 'http://gw.example.com:80'],
   ])('%j → %s', (config, base) => {
     expect(httpBase(config)).toBe(base);
   });
 
-  it.each(['gw.example.com', '10.999.1.1'])('refuses plain HTTP to the public host %s', (host) => {
+  it.each(['gw.example.com', '172.32.0.1'])('refuses plain HTTP to the public host %s', (host) => {
     expect(() => httpBase({ host, tls: false })).toThrow(
       `Refusing unencrypted http:// to ${host} — pair over TLS or confirm the plaintext connection.`,
     );

@@ -6,6 +6,7 @@ import type { WritableAtom } from 'nanostores';
 
 import { setFilesImpl, type DownloadOptions, type FileEntry, type FileSystem } from '../../platform/files';
 import { setImageCacheImpl } from '../../platform/imageCache';
+import { setPageFilesImpl, type PageFileOptions } from '../../platform/pageFiles';
 import { createTempFileSystem, type TempFileSystem } from '../../platform/tempFiles';
 import * as connection from '../gateway/connection';
 import type { ConnConfig } from '../gateway/connection';
@@ -330,6 +331,53 @@ describe('downloadMediaFile', () => {
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(cacheNames()).toEqual([]);
     expect(mediaState.get()).toEqual({});
+  });
+});
+
+describe('downloadMediaFile without a cache folder (the web build)', () => {
+  const fetched: { url: string; options?: PageFileOptions }[] = [];
+  const released: string[] = [];
+  beforeEach(() => {
+    fetched.length = 0;
+    released.length = 0;
+    restores.push(setFilesImpl({ ...files.fsys, cacheDirectory: () => null }));
+    restores.push(
+      setPageFilesImpl({
+        available: () => true,
+        fetchToUrl: async (url, options) => {
+          fetched.push({ url, ...(options ? { options } : {}) });
+          options?.onProgress?.(7, 14);
+          return `blob:page/${fetched.length}`;
+        },
+        nameOf: () => '',
+        release: (url) => void released.push(url),
+      }),
+    );
+  });
+
+  it('keeps the file in the page with the token header; a second call hands out the same copy', async () => {
+    const p = '/home/me/out/notes.txt';
+    await expect(downloadMediaFile(p)).resolves.toBe('blob:page/1');
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0].url).toBe(`${BASE}/api/files/download?path=%2Fhome%2Fme%2Fout%2Fnotes.txt`);
+    expect(fetched[0].options?.headers).toEqual({ 'X-Zephal-Session-Token': 'tok-1' });
+    expect(fetched[0].options?.name).toBe('notes.txt');
+    expect(stateOf(p)).toEqual({ status: 'ready', uri: 'blob:page/1' });
+    expect(files.downloads).toEqual([]);
+
+    await expect(downloadMediaFile(p)).resolves.toBe('blob:page/1');
+    expect(fetched).toHaveLength(1);
+
+    await wipeMediaCaches();
+    expect(released).toEqual(['blob:page/1']);
+    await expect(downloadMediaFile(p)).resolves.toBe('blob:page/2');
+  });
+
+  it('a refusal of the gateway reads as on the phone, and nothing is fetched', async () => {
+    statuses(404);
+    await expect(downloadMediaFile('/srv/gone.txt')).rejects.toThrow('No longer on gateway');
+    expect(stateOf('/srv/gone.txt')).toEqual({ status: 'error', message: 'No longer on gateway', kind: 'file' });
+    expect(fetched).toEqual([]);
   });
 });
 

@@ -1,13 +1,15 @@
 // Media named in replies, made showable: request descriptions with which the image
 // view and the video player fetch a gateway file themselves, downloads into the
-// cache folder `tovi-media` with progress for the screens, a probe that explains
-// why a file cannot be fetched, and local files for inline images. A download is
+// cache folder `tovi-media` (in a build without one, into the page's memory) with
+// progress for the screens, a probe that explains why a file cannot be fetched,
+// and local files for inline images. A download is
 // written under a temporary name and renamed to its key only once complete, so a
 // file under a key is always whole; the content is never revalidated.
 import { atom, computed, type ReadableAtom } from 'nanostores';
 
 import { files } from '../../platform/files';
 import { imageDiskCache } from '../../platform/imageCache';
+import { pageFiles } from '../../platform/pageFiles';
 import { connConfig, type ConnConfig } from '../gateway/connection';
 import { SESSION_TOKEN_HEADER } from '../gateway/contract';
 import { httpBase } from '../gateway/http';
@@ -187,13 +189,20 @@ export async function downloadMediaFile(path: string, options: { signal?: AbortS
 
   try {
     const config = configOf();
-    const dir = `${cacheRoot()}${MEDIA_CACHE_DIR}/`;
-    files.makeDirectory(dir);
+    // Without a cache folder (the web build) the file is kept in the page instead.
+    const inPage = !files.cacheDirectory() && pageFiles.available();
+    const dir = inPage ? '' : `${cacheRoot()}${MEDIA_CACHE_DIR}/`;
+    if (!inPage) files.makeDirectory(dir);
     // A key may hold "?" or "#" (a path's query): the URI carries it encoded.
     const target = dir + encodeURIComponent(key);
 
-    const existing = await files.info(target);
-    if (existing.exists && !existing.isDirectory) {
+    const kept = inPage ? pageCopies.get(key) : null;
+    if (kept) {
+      publish({ status: 'ready', uri: kept });
+      return kept;
+    }
+    const existing = inPage ? null : await files.info(target);
+    if (existing && existing.exists && !existing.isDirectory) {
       publish({ status: 'ready', uri: target });
       return target;
     }
@@ -208,6 +217,8 @@ export async function downloadMediaFile(path: string, options: { signal?: AbortS
     check.abort();
     if (res.status < 200 || res.status > 299) throw new Error(mediaErrorForStatus(res.status));
     if (signal?.aborted) throw abortError();
+
+    if (inPage) return await downloadIntoPage(url, headers, path, key, { signal, gen, publish });
 
     partialSeq += 1;
     partialName = `${key}.${Date.now()}-${partialSeq}${PARTIAL_SUFFIX}`;
@@ -251,6 +262,44 @@ export async function downloadMediaFile(path: string, options: { signal?: AbortS
     log('warn', 'media', `download failed (${path}): ${errorText(err)}`);
     throw err;
   }
+}
+
+/** Gateway files kept in the page (a build without a cache folder): cache key to page URL. */
+const pageCopies = new Map<string, string>();
+
+async function downloadIntoPage(
+  url: string,
+  headers: Record<string, string>,
+  path: string,
+  key: string,
+  run: { signal?: AbortSignal; gen: number; publish: (state: MediaState) => void },
+): Promise<string> {
+  let lastShown: number | null = null;
+  const uri = await pageFiles.fetchToUrl(url, {
+    headers,
+    ...(run.signal ? { signal: run.signal } : {}),
+    name: path.split('/').pop() || 'file',
+    onProgress: (received, total) => {
+      const now = Date.now();
+      if (lastShown !== null && now - lastShown < MEDIA_PROGRESS_MS && total !== null && received < total) return;
+      lastShown = now;
+      run.publish({ status: 'loading', received, total });
+    },
+  });
+  if (run.signal?.aborted || run.gen !== generation) {
+    pageFiles.release(uri);
+    throw abortError();
+  }
+  // Two views fetched the same file at once: the first copy kept is the one handed out.
+  const first = pageCopies.get(key);
+  if (first) {
+    pageFiles.release(uri);
+    run.publish({ status: 'ready', uri: first });
+    return first;
+  }
+  pageCopies.set(key, uri);
+  run.publish({ status: 'ready', uri });
+  return uri;
 }
 
 // ---------------------------------------------------------------------------
@@ -324,6 +373,8 @@ export function pruneMediaCache(): void {
 /** Deletes the cache folder with everything in it (the backend changed); never fails. */
 export async function wipeMediaCaches(): Promise<void> {
   generation += 1;
+  for (const uri of pageCopies.values()) pageFiles.release(uri);
+  pageCopies.clear();
   try {
     const dir = mediaDir();
     if (dir) files.remove(dir);

@@ -14,6 +14,8 @@ interface Run {
   mem: MemoryStorage;
   app: MemoryLifecycle;
   logLines: () => string[];
+  /** The tokens this run holds for masking copied texts. */
+  held: () => string[];
 }
 
 function boot(
@@ -30,8 +32,9 @@ function boot(
   require('../../platform/device').setDeviceImpl(createMemoryDevice({ physical: options.physical ?? true }));
   const push = require('./push') as Push;
   const { diagLog } = require('../core/log') as typeof import('../core/log');
+  const { heldSecrets } = require('../core/secrets') as typeof import('../core/secrets');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return { push, notif, mem, app, logLines: () => diagLog.get().map((e) => `${e.level} ${e.tag}: ${e.msg}`) };
+  return { push, notif, mem, app, logLines: () => diagLog.get().map((e) => `${e.level} ${e.tag}: ${e.msg}`), held: heldSecrets };
 }
 
 const settle = async () => {
@@ -97,6 +100,7 @@ describe('start-up', () => {
     await settle();
     expect(run.push.expoPushToken.get()).toBe(token);
     expect(run.push.currentPushToken()).toBe(token);
+    expect(run.held()).toEqual(token ? [token] : []);
     expect(run.notif.posted).toEqual(posts ? [keepAlive] : []);
     if (posts) expect(run.logLines()).toContain('info push: keep-alive notification posted');
   });
@@ -301,6 +305,7 @@ describe('the push token', () => {
     expect(run.notif.tokenRequests).toEqual(['test-project']);
     expect(run.notif.permissionPrompts).toBe(0);
     expect(run.push.expoPushToken.get()).toBe('PushToken[abc]');
+    expect(run.held()).toEqual(['PushToken[abc]']);
     expect(run.mem.data.get('zephal.expo_push_token.v1')).toBe('PushToken[abc]');
     expect(run.notif.posted).toEqual([keepAlive]);
     expect(run.logLines()).toContain('info push: push token acquired');

@@ -20,6 +20,7 @@ import { storage } from '../../platform/storage';
 import type { AttentionKind } from '../chats/attention';
 import { errorText, log } from '../core/log';
 import { PERSISTED } from '../core/persistedKeys';
+import { holdSecret } from '../core/secrets';
 import { currentPushToken, expoPushToken } from '../gateway/pushToken';
 
 export { currentPushToken, expoPushToken };
@@ -184,6 +185,7 @@ export async function initPush(): Promise<void> {
   try {
     const token = await storage.getItem(PUSH_TOKEN_KEY);
     if (token) {
+      holdSecret(token);
       expoPushToken.set(token);
       tokenKnown = true;
     }
@@ -244,6 +246,7 @@ async function runTokenFetch(): Promise<string> {
   if (!projectId) throw new Error(NO_PROJECT_TEXT);
   const token = await api.pushToken(projectId);
   if (!token) throw new Error('The push service returned no token.');
+  holdSecret(token);
   expoPushToken.set(token);
   await storage.setItem(PUSH_TOKEN_KEY, token).catch(() => {});
   log('info', 'push', 'push token acquired');

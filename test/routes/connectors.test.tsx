@@ -12,7 +12,8 @@ import {
   mcpUnsupported,
   type McpServer,
 } from '../../services/connectors';
-import { connConfig, connectionState } from '../../services/gateway/connection';
+import * as store from '../../services/connectors/store';
+import { connConfig, connectionState, rpc } from '../../services/gateway/connection';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../../services/app/shell', () => require('./launchMocks').quietShell());
@@ -134,4 +135,33 @@ it('shows a failed list with a retry that reloads', async () => {
   mockCalls.length = 0;
   fireEvent.press(screen.getByLabelText('Retry loading servers'));
   expect(mockCalls).toEqual(['loadMcpServers', 'loadMcpCatalog']);
+});
+
+it('stays up on lists whose entries lack a name: shown under their id, or left out', async () => {
+  const actual: typeof store = jest.requireActual('../../services/connectors/store');
+  const answers: Record<string, unknown> = {
+    'mcp.servers.list': { servers: [{ name: 'web', transport: 'http' }, { id: 'srv-7', transport: 'http' }, { transport: 'stdio' }] },
+    'mcp.servers.status': { servers: [] },
+    'mcp.catalog': { servers: [{ name: 'linear' }, { id: 'cat-2', name: 7 }, { description: 'nameless' }] },
+  };
+  (rpc as jest.Mock).mockImplementation(async (method: string) => answers[method] ?? {});
+  jest.spyOn(global, 'fetch').mockImplementation(async () => new Response('down', { status: 503 }));
+  (store.loadMcpServers as jest.Mock).mockImplementation(actual.loadMcpServers);
+  (store.loadMcpCatalog as jest.Mock).mockImplementation(actual.loadMcpCatalog);
+  try {
+    connConfig.set({ host: 'gateway.test', token: 't', tls: true });
+    connectionState.set('open');
+    await openConnectors();
+    expect((await screen.findAllByLabelText('srv-7')).length).toBeGreaterThan(0);
+    expect(screen.getByText('Yours (2)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Browse'));
+    expect(await screen.findByLabelText('Install cat-2')).toBeTruthy();
+    expect(screen.getByLabelText('Install linear')).toBeTruthy();
+    expect(screen.queryByText('nameless')).toBeNull();
+  } finally {
+    (store.loadMcpServers as jest.Mock).mockImplementation(async () => void mockCalls.push('loadMcpServers'));
+    (store.loadMcpCatalog as jest.Mock).mockImplementation(async () => void mockCalls.push('loadMcpCatalog'));
+    (rpc as jest.Mock).mockImplementation(() => new Promise(() => undefined));
+    jest.restoreAllMocks();
+  }
 });

@@ -35,6 +35,10 @@ it('in onboarding: thinker Tovi, then providers, then about, whose finish sets t
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start using Tovi' })));
   expect(onboardedAtom.get()).toBe(true);
   expect(app.getPathname()).toBe('/chat');
+  // The steps are gone from the history: back from the chat leads to none of them.
+  const root = app.getRouterState()?.routes[0]?.state;
+  const stack = root?.routes.map((r) => r.name);
+  expect(stack).toEqual(['(tabs)']);
 });
 
 it('from Settings with nothing to go back to, "Done" replaces the step with Settings', async () => {

@@ -53,7 +53,7 @@ it('lands on the chat tab when onboarding was finished', async () => {
   expect(app.getPathname()).toBe('/chat');
 });
 
-it('shows a failed start; "Try again" while the runtime still starts says so at once', async () => {
+it('shows a failed start; "Try again" while the runtime still starts is back at once with an empty error line', async () => {
   connection.connectThisPhone.mockImplementationOnce(async () => {
     throw new Error('embedded runtime failed: python exited');
   });
@@ -63,7 +63,10 @@ it('shows a failed start; "Try again" while the runtime still starts says so at 
 
   setZephalBridgeImpl({ getGateway: async () => ({ running: true, ready: false, port: 0, token: '' }) });
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-  expect(await screen.findByText('The on-phone agent is still starting — try again in a moment.')).toBeTruthy();
+  expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
+  expect(screen.getByText("The agent couldn't start.")).toBeTruthy();
+  expect(screen.getByTestId('start-error').props.children).toBe('');
+  expect(screen.queryByText(/still starting/)).toBeNull();
   expect(connection.connect).not.toHaveBeenCalled();
 });
 

@@ -20,6 +20,7 @@ import {
   ocCreateSession,
   ocFetch,
   ocHistory,
+  ocIntegrations,
   ocInterrupt,
   ocListSessions,
   ocModels,
@@ -410,11 +411,15 @@ describe("a server of the newer dialect", () => {
     ]);
   });
 
-  it('names models by their id and waits for the catalogue a newer server loads after start', async () => {
+  it.each([
+    ['models, named by their id', ocModels, { id: 'echo', providerID: 'stub', name: 'Echo' }, { id: 'echo', providerID: 'stub', modelID: 'echo', name: 'Echo' }],
+    ['integrations', ocIntegrations, { id: 'stub', name: 'Stub' }, { id: 'stub', name: 'Stub' }],
+  ])('waits for the catalogue a newer server loads after start: %s', async (_, read, item, seen) => {
     const location = { directory: '/root' };
-    const answers = [json({ location, data: [] }), json({ location, data: [{ id: 'echo', providerID: 'stub', name: 'Echo' }] })];
+    const answers = [json({ location, data: [] }), json({ location, data: [] }), json({ location, data: [item] })];
     route(() => answers.shift()!);
-    expect(await ocModels()).toEqual([{ id: 'echo', providerID: 'stub', modelID: 'echo', name: 'Echo' }]);
+    expect(await (read as () => Promise<unknown[]>)()).toEqual([seen]);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
   it('creates a session on a newer server once its catalogue has loaded, so that it gets the configured model', async () => {

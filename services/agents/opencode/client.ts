@@ -4,6 +4,7 @@
 // command-line tool, making sure the server runs, and a short-lived cache of the
 // server's session list.
 import { appConfig } from '../../../platform/appConfig';
+import { devhostKeyHeaders } from '../../../platform/devhostKey';
 import { guestFiles } from '../../../platform/guestFiles';
 import { streamFetch } from '../../../platform/streamFetch';
 import {
@@ -191,7 +192,7 @@ async function ocRequest(path: string, options: OcFetchOptions): Promise<unknown
   try {
     const init: RequestInit = {
       method: options.method ?? 'GET',
-      headers: { Authorization: auth, 'Content-Type': 'application/json' },
+      headers: { Authorization: auth, 'Content-Type': 'application/json', ...devhostKeyHeaders(baseUrl) },
       signal: controller.signal,
     };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
@@ -333,18 +334,26 @@ export async function ocPermissionReply(
   });
 }
 
-/** How long a newer server may answer an empty model list while it loads its catalogue after start. */
+/** How long a newer server may answer an empty list while it loads its catalogue after start. */
 export const OC_CATALOGUE_WAIT_MS = 5000;
 const OC_CATALOGUE_RETRY_MS = 500;
 
-export async function ocModels(): Promise<OcModel[]> {
+/**
+ * Reads a catalogue list (models, integrations). The newer server loads its
+ * catalogue on first contact and answers [] meanwhile, so an empty answer of
+ * that server is asked again for a few seconds.
+ */
+async function ocCatalogue<T>(read: () => Promise<T[]>): Promise<T[]> {
   const started = Date.now();
   for (;;) {
-    const models = (await ocList<unknown>('/api/model', 30000)).map(classicModel) as OcModel[];
-    // The newer server loads its catalogue on first contact and answers [] meanwhile.
-    if (models.length || dialect !== 'next' || Date.now() - started >= OC_CATALOGUE_WAIT_MS) return models;
+    const list = await read();
+    if (list.length || dialect !== 'next' || Date.now() - started >= OC_CATALOGUE_WAIT_MS) return list;
     await new Promise((r) => setTimeout(r, OC_CATALOGUE_RETRY_MS));
   }
+}
+
+export async function ocModels(): Promise<OcModel[]> {
+  return ocCatalogue(async () => (await ocList<unknown>('/api/model', 30000)).map(classicModel) as OcModel[]);
 }
 
 export async function ocDefaultModel(): Promise<OcModel | null> {
@@ -361,7 +370,7 @@ export async function ocSetModel(sessionId: string, providerId: string, modelId:
 }
 
 export async function ocIntegrations(): Promise<OcIntegration[]> {
-  return ocList<OcIntegration>('/api/integration', 20000);
+  return ocCatalogue(() => ocList<OcIntegration>('/api/integration', 20000));
 }
 
 export async function ocConnectKey(integrationId: string, key: string): Promise<void> {
@@ -413,7 +422,7 @@ export async function ocStream(onEvent: (e: OcEvent) => void, signal?: AbortSign
   try {
     res = await streamFetch(`${baseUrl}/api/event`, {
       method: 'GET',
-      headers: { Authorization: auth, Accept: 'text/event-stream' },
+      headers: { Authorization: auth, Accept: 'text/event-stream', ...devhostKeyHeaders(baseUrl) },
       signal,
     });
   } catch (e) {

@@ -33,6 +33,7 @@ import {
   setThinker,
   thinkerAtom,
 } from './manage';
+import { heldSecrets } from '../../core/secrets';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 const mockExtra = Constants.expoConfig!.extra as { opencodeArchive?: unknown };
@@ -330,6 +331,8 @@ describe('password', () => {
     expect(all[0]).toMatch(HEX48);
     expect(writes).toEqual([OC_PASSWORD_KEY]);
     expect(secure.data.get(OC_PASSWORD_KEY)).toBe(all[0]);
+    // Held, with its Basic value, so that no copied text shows either.
+    expect(heldSecrets()).toEqual(expect.arrayContaining([all[0], opencodeBasicAuth(all[0]).slice('Basic '.length)]));
     expect(store.data.size).toBe(0);
     resetOpencodePasswordCache();
     expect(await opencodePassword()).toBe(all[0]);
@@ -354,14 +357,6 @@ describe('password', () => {
     expect(pw).toMatch(HEX48);
     expect(secure.data.get(OC_PASSWORD_KEY)).toBe(pw);
     expect(store.data.has(OC_PASSWORD_KEY)).toBe(false);
-  });
-
-  it('without a secure store keeps the password in memory for the run, never in plain storage', async () => {
-    secure.available = false;
-    const pw = await opencodePassword();
-    expect(pw).toMatch(HEX48);
-    expect(await opencodePassword()).toBe(pw);
-    expect(store.data.size).toBe(0);
   });
 
   it('a failed secure read raises instead of replacing the password', async () => {

@@ -12,6 +12,7 @@ import { storage } from '../../../platform/storage';
 import { linuxExec, type GuestRunResult } from '../../../platform/zephalBridge';
 import { errorText, log } from '../../core/log';
 import { PERSISTED } from '../../core/persistedKeys';
+import { holdSecret } from '../../core/secrets';
 import { b64encodeBytes } from '../../terminal';
 
 export type { GuestRunResult } from '../../../platform/zephalBridge';
@@ -352,6 +353,9 @@ export function opencodePassword(): Promise<string> {
     pending = resolvePassword().then(
       (pw) => {
         runPassword = pw;
+        // Neither the password nor its Basic value may show in a copied text.
+        holdSecret(pw);
+        holdSecret(opencodeBasicAuth(pw).slice('Basic '.length));
         pending = null;
         return pw;
       },

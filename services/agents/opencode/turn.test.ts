@@ -21,6 +21,7 @@ import {
   parseRunJsonl,
   rememberOcPick,
   runOneShotTurn,
+  resumeOpencodeTurn,
   runOpencodeTurn,
   type OcTurnHooks,
 } from './turn';
@@ -552,5 +553,49 @@ describe('history and maps', () => {
     expect(await ocSessionFor('chat3')).toBeNull();
     expect(await ocSessionFor('')).toBeNull();
     expect(await ocPickFor('chat3')).toBeNull();
+  });
+});
+
+describe('picking up a turn an earlier run of the app left running', () => {
+  const user = (text: string) => ({ type: 'user', payload: { text }, time: { created: 1 } });
+  const assistant = (text: string) => ({ type: 'assistant', content: text ? [{ type: 'text', text }] : [], time: { created: 2 } });
+  beforeEach(() => mocked.ocHistory.mockReset());
+
+  it.each([
+    ['the turn ended meanwhile: the whole reply at once', 'chat1', [[assistant('Whole reply.'), user('count')]], true, [['start'], ['complete', 'Whole reply.', false]]],
+    ['the last prompt is another one', 'chat1', [[assistant('Old.'), user('something else')]], false, []],
+    ['the session has no prompt yet', 'chat1', [[]], false, []],
+    ['the chat has no session', 'chat9', [[assistant('x'), user('count')]], false, []],
+  ])('%s', async (_label, chat, histories, resumed, calls) => {
+    for (const h of histories) mocked.ocHistory.mockResolvedValueOnce(h);
+    const rec = recorder();
+    expect(await resumeOpencodeTurn(chat, 'count', rec.hooks, () => false)).toBe(resumed);
+    expect(rec.calls).toEqual(calls);
+    expect(mocked.ocStream).not.toHaveBeenCalled();
+    expect(mocked.ocPrompt).not.toHaveBeenCalled();
+  });
+
+  it('a turn still running: the reply opens at once, follows the stream and ends with the whole reply the server keeps', async () => {
+    mocked.ocHistory.mockResolvedValueOnce([assistant(''), user('count')]).mockResolvedValueOnce([assistant('1 2 3 4'), user('count')]);
+    const rec = recorder();
+    const run = resumeOpencodeTurn('chat1', 'count', rec.hooks, () => false);
+    await flush();
+    expect(rec.calls).toEqual([['start']]);
+    stream.emit('session.text.delta', { delta: '3 4' });
+    stream.emit('session.execution.succeeded');
+    expect(await run).toBe(true);
+    expect(rec.calls).toEqual([['start'], ['text', '3 4'], ['complete', '1 2 3 4', false]]);
+    expect(mocked.ocPrompt).not.toHaveBeenCalled();
+    expect(stream.aborted()).toBe(true);
+  });
+
+  it('a turn that goes silent ends failed with the silence text when the server keeps no reply either', async () => {
+    mocked.ocHistory.mockResolvedValue([user('count')]);
+    const rec = recorder();
+    const run = resumeOpencodeTurn('chat1', 'count', rec.hooks, () => false);
+    await flush();
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(await run).toBe(true);
+    expect(rec.calls).toEqual([['start'], ['complete', '', true, 'The model stopped responding (no events for 15s, before any output)']]);
   });
 });

@@ -182,15 +182,31 @@ export async function runOpencodeTurn(
   hooks: OcTurnHooks,
   isCancelled: () => boolean,
 ): Promise<void> {
-  const server = await ocEnsureServer();
-  if (!server.ok) throw new Error(server.error || 'The OpenCode server is not running');
-
+  await ensureServerRuns();
   const sessionId = await ensureOcSession(mapKey, title || text.slice(0, 60));
   if (isCancelled()) {
     hooks.complete('', false);
     return;
   }
+  await followTurn(sessionId, hooks, isCancelled, () => ocPrompt(sessionId, text));
+}
 
+async function ensureServerRuns(): Promise<void> {
+  const server = await ocEnsureServer();
+  if (!server.ok) throw new Error(server.error || 'The OpenCode server is not running');
+}
+
+/**
+ * Follows the session's turn on the event stream until it ends, calling the
+ * hooks. With send, the turn is begun by it (the prompt); without, the turn
+ * already runs on the server and the reply opens at once.
+ */
+async function followTurn(
+  sessionId: string,
+  hooks: OcTurnHooks,
+  isCancelled: () => boolean,
+  send?: () => Promise<void>,
+): Promise<void> {
   let answer = '';
   let started = false;
   let outputSeen = false;
@@ -328,7 +344,7 @@ export async function runOpencodeTurn(
   capTimer = setTimeout(() => settle({ kind: 'silent' }), OC_TURN_CAP_MS);
 
   try {
-    await ocPrompt(sessionId, text);
+    await send?.();
   } catch (e) {
     finished = true;
     stopWatchers();
@@ -363,6 +379,59 @@ export async function runOpencodeTurn(
   }
   if (failed) hooks.complete(answer, true, turnError ?? 'The turn failed');
   else hooks.complete(answer, false);
+}
+
+/** The reply rows of the history after the last prompt, when that prompt is the given text; null otherwise. */
+function replyAfterPrompt(rows: OcHistoryRow[], prompt: string): OcHistoryRow[] | null {
+  let at = -1;
+  for (let i = rows.length - 1; i >= 0 && at < 0; i -= 1) if (rows[i].role === 'user') at = i;
+  if (at < 0 || rows[at].text.trim() !== prompt.trim()) return null;
+  return rows.slice(at + 1);
+}
+
+const replyText = (rows: OcHistoryRow[]) =>
+  rows
+    .map((r) => r.text)
+    .filter(Boolean)
+    .join('\n');
+
+/**
+ * Picks up the turn a chat left running on the server when the app went away
+ * (a reload, a restart): when the session's last prompt is the given text, the
+ * reply opens (start), follows the turn to its end and completes with the whole
+ * reply as the server keeps it, also when the turn ended meanwhile. Answers
+ * false, calling no hook, when the session has no such prompt.
+ */
+export async function resumeOpencodeTurn(
+  mapKey: string,
+  prompt: string,
+  hooks: OcTurnHooks,
+  isCancelled: () => boolean,
+): Promise<boolean> {
+  const sessionId = await ocSessionFor(mapKey);
+  if (!sessionId) return false;
+  await ensureServerRuns();
+  const reply = async () => replyAfterPrompt(mapOcHistory(await ocHistory(sessionId)), prompt);
+  const before = await reply();
+  if (!before) return false;
+  const kept = replyText(before);
+  if (kept) {
+    hooks.start();
+    hooks.complete(kept, false);
+    return true;
+  }
+  let ended: [string, boolean, string?] = ['', false];
+  await followTurn(sessionId, { ...hooks, complete: (...end) => (ended = end) }, isCancelled);
+  const [streamed, failed, error] = ended;
+  let whole = '';
+  try {
+    whole = replyText((await reply()) ?? []);
+  } catch (e) {
+    log('warn', 'opencode', `reading the resumed reply failed: ${errorText(e)}`);
+  }
+  if (whole) hooks.complete(whole, false);
+  else hooks.complete(streamed, failed, error);
+  return true;
 }
 
 // ---- one-shot turn
