@@ -13,13 +13,17 @@ export function hasReadableText(parts: readonly MessageSegment[]): boolean {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// Made once: a formatter is costly to make, and every bubble drawn formats its time.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 /** The message time as hour and minute, both with two digits; "" when it cannot be formatted. */
 export function formatMessageTime(ts: number): string {
   if (typeof ts !== 'number' || !Number.isFinite(ts)) return '';
   const d = new Date(ts);
   if (Number.isNaN(d.getTime())) return '';
   try {
-    return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+    return timeFormat.format(d);
   } catch {
     return `${two(d.getHours())}:${two(d.getMinutes())}`;
   }
