@@ -106,6 +106,14 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const input = () => page.getByTestId('message-input');
+  if (process.env.CHAOS_DEBUG) {
+    const t0 = Date.now();
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error' || /\bchat\b/.test(m.text())) {
+        console.error(`[page +${Date.now() - t0}ms] ${m.type()}: ${m.text().slice(0, 300)}`);
+      }
+    });
+  }
   const typed: string[] = [];
   const typedChat = new Map<string, number>();
   let retries = 0;
@@ -129,7 +137,13 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   const answerScreen = async () => {
     const card = page.getByTestId('approval-card').first();
     if (await card.isVisible().catch(() => false)) {
-      await card.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 2000 }).catch(() => {});
+      // The button that reads "Allow" (its accessible name is the choice it sends).
+      const allow = card.getByRole('button').filter({ has: page.getByText('Allow', { exact: true }) });
+      const allowed = await allow.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      if (process.env.CHAOS_DEBUG) console.error(`approval card seen, allow tapped: ${allowed}; open: ${JSON.stringify(host.control.openRequests().map((r) => r.id))}`);
     }
     const dialog = page.getByTestId('alert-card');
     if (await dialog.isVisible().catch(() => false)) {
@@ -308,6 +322,10 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         console.error(`${s.storedId} gateway: ${s.messages.filter((m) => m.role === 'user').map((m) => m.content).join(' | ')}`);
         console.error(`${s.storedId} screen:  ${(shownByChat.get(s.storedId) ?? ['(not read)']).join(' | ')}`);
       }
+    }
+    if (process.env.CHAOS_DEBUG) {
+      console.error(`open requests at the end: ${JSON.stringify(host.control.openRequests())}`);
+      console.error(`running at the end: ${host.control.sessions().filter((s) => s.running).map((s) => s.storedId).join(', ')}`);
     }
     if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
 
