@@ -399,6 +399,25 @@ describe('nothing lost and nothing sent twice', () => {
     expect(host.control.sockets().map((s) => s.authMode)).toEqual(['query']);
   });
 
+  it('in a new chat, a prompt typed once the socket is back goes after the one parked while it was down', async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.stopGateway();
+    await until(() => app.conn.connectionState.get() !== 'open', 'the socket to drop');
+    expect(app.chat.isParkedInOutbox(await app.chat.sendPrompt('typed offline').catch((e: unknown) => e))).toBe(true);
+    // The chat's resume after the redial is slow: the next prompt is typed before it.
+    host.control.delayMethod('session.resume', 1500, 1);
+    host.control.startGateway();
+    await opened(app);
+    await app.chat.sendPrompt('typed once back').catch(() => {});
+    await until(() => submitted().length === 2, 'both prompts', 15000);
+    const key = app.chat.activeSession.get()!;
+    await until(idle(app, key), 'the replies', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['typed offline', 'typed once back']);
+  });
+
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();

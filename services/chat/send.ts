@@ -505,6 +505,12 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
     queueBehind(key, text, attachments, options.onAttachment, mode);
     return false;
   }
+  // A prompt typed while older ones of the chat still wait to go goes behind them.
+  const fresh = !mode.fromOutbox && !mode.fromQueue && !mode.resent;
+  if (fresh && !attachments.length && isConnected.get() && parkedAhead(key)) {
+    waitBehindParked(key, text);
+    return false;
+  }
 
   sendsInFlight.add(key);
   const sent: SendOutcome = { replaced: false, live: null };
@@ -529,6 +535,39 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
       for (const k of new Set([key, sent.live])) if (k) maybeFlushQueue(k);
     }
   }
+}
+
+/** Whether prompts parked in the outbox for the chat under key have not gone yet. */
+function parkedAhead(key: string): boolean {
+  return outbox.get().some((i) => trackedTargetKey(i) === key);
+}
+
+/**
+ * Puts a prompt behind the parked ones of its chat: into the chat's queue, which
+ * they join in typed order, or, for a chat the gateway does not have yet, into the
+ * outbox after them, its row "waiting"; then sends what waits.
+ */
+function waitBehindParked(key: string, text: string): void {
+  const storedId = storedIdOf(key);
+  if (storedId && !isPseudoStoredId(storedId)) {
+    joinParked(key, storedId);
+    try {
+      if (enqueueSend(storedId, text)) {
+        maybeFlushQueue(key);
+        return;
+      }
+    } catch (err) {
+      if (!(err instanceof SendQueueRefusedError)) throw err;
+    }
+  }
+  if (!enqueueOffline(text, storedId, key)) throw new SendNotKeptError(OUTBOX_FULL_TEXT);
+  const chat = sessionsById.get()[key];
+  if (chat) {
+    const row: ChatMessage = { id: newId(), role: 'user', text, ts: Date.now(), status: 'waiting', error: WAITING_TEXT };
+    patchSession(key, { messages: [...chat.messages, row] });
+    schedulePersist(key);
+  }
+  flushOutbox().catch((err: unknown) => log('warn', 'chat', `outbox flush after a prompt behind it failed: ${errorText(err)}`));
 }
 
 interface SendOutcome {
