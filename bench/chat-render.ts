@@ -26,20 +26,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 import { startDevhost, type Devhost } from '../devhost/index';
 import { ensureWebBuild } from '../devhost/webBuild';
 import { SKIP_SPLASH_ON_EVERY_LOAD, launchBrowser } from '../e2e/harness';
-
-const arg = (name: string): string | undefined => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
-const num = (name: string, fallback: number): number => {
-  const v = Number(arg(name));
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-};
+import { arg, buildsToMeasure, chatHistory, enterOnboarded, figure, median, num, openChat, pointerAway } from './chatPage';
 
 const SECONDS = num('seconds', 20);
 const MESSAGES = num('messages', 300);
@@ -51,46 +43,9 @@ const BREAKDOWN = process.argv.includes('--breakdown');
 const CASES = (arg('cases') ?? 'markdown,plain,thinking,tool').split(',') as Case[];
 const PIECES_PER_SECOND = 50;
 const TOOL_UPDATES_EVERY = 10;
-const MARKER = 'LAST-MESSAGE-MARKER';
 const WORDS = ['stream ', 'of ', 'small ', 'pieces ', 'arriving ', 'fast. '];
 
 type Case = 'markdown' | 'plain' | 'thinking' | 'tool';
-
-function markdownReply(n: number): string {
-  return [
-    `## Step ${n}`,
-    `Here is **what changed** in \`module${n}.ts\`, with a [link](https://example.com/${n}) and *a note*.`,
-    '',
-    '- the first point, short',
-    `- the second point, with \`code ${n}\``,
-    '',
-    '```ts',
-    `const value${n} = compute(${n});`,
-    '```',
-    '',
-    `> A quote that closes reply ${n}.`,
-  ].join('\n');
-}
-
-function plainReply(n: number): string {
-  return [
-    `Step ${n}.`,
-    `Here is what changed in module ${n}, with a link to the example site and a note.`,
-    'The first point, short. The second point, with some code in it.',
-    `The value ${n} is computed from ${n}.`,
-    `A quote that closes reply ${n}.`,
-  ].join('\n');
-}
-
-function history(kind: Case): { role: 'user' | 'assistant'; content: string; ts: number }[] {
-  const t0 = Date.now() - MESSAGES * 60000;
-  return Array.from({ length: MESSAGES }, (_, i) => {
-    const last = i === MESSAGES - 1;
-    const role = i % 2 === 0 ? 'user' : 'assistant';
-    const body = role === 'user' ? `Question number ${i}?` : kind === 'plain' ? plainReply(i) : markdownReply(i);
-    return { role, content: last ? `${body}\n\n${MARKER}` : body, ts: t0 + i * 60000 };
-  });
-}
 
 interface TraceEvent {
   name: string;
@@ -146,53 +101,19 @@ async function trace(cdp: CDPSession, run: () => Promise<void>, profileAs?: stri
     if (total > best.total) best = { total, longest, key };
   }
   if (BREAKDOWN) {
-    const byName = new Map<string, number>();
+    const byName = new Map<string, { us: number; n: number }>();
     for (const e of events) {
       if (`${e.pid}:${e.tid}` !== best.key || e.ph !== 'X' || e.name === 'RunTask') continue;
-      byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+      const seen = byName.get(e.name) ?? { us: 0, n: 0 };
+      byName.set(e.name, { us: seen.us + (e.dur ?? 0), n: seen.n + 1 });
     }
-    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12);
-    console.log(`  main thread by event (ms, nested events counted in each): ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(', ')}`);
+    const top = [...byName].sort((a, b) => b[1].us - a[1].us).slice(0, 14);
+    console.log(
+      `  main thread by event (ms ×count, nested events counted in each): ${top.map(([n, d]) => `${n} ${(d.us / 1000).toFixed(0)} ×${d.n}`).join(', ')}`,
+    );
     console.log(`  renderer main threads (ms busy): ${others.map((ms) => ms.toFixed(0)).join(', ')}`);
   }
   return { busyShare: best.total / 1000 / spanMs, longestMs: best.longest / 1000 };
-}
-
-/**
- * Opens the stored chat as a tap on its row does (`switchToSession` of the chat
- * store), reached through the bundle's module registry in the page, and returns
- * the time from that call to the first paint that shows its last message.
- */
-async function openChat(page: Page, storedId: string): Promise<number> {
-  await page.getByLabel('Connected', { exact: true }).waitFor({ timeout: 30000 });
-  return page.evaluate(
-    ({ storedId, marker }) =>
-      new Promise<number>((resolve, reject) => {
-        const req = (globalThis as unknown as { __r: (id: number) => unknown }).__r;
-        let store: { switchToSession(id: string): Promise<string> } | null = null;
-        for (let i = 0; i < 50000 && !store; i++) {
-          try {
-            const m = req(i) as { switchToSession?: unknown; newChat?: unknown } | null;
-            if (m && typeof m.switchToSession === 'function' && typeof m.newChat === 'function') {
-              store = m as unknown as { switchToSession(id: string): Promise<string> };
-            }
-          } catch {
-            // not a module of the bundle
-          }
-        }
-        if (!store) return reject(new Error('chat store not found in the bundle'));
-        const t0 = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!document.body.innerText.includes(marker)) return;
-          observer.disconnect();
-          // The frame after the content is in the document is the one that paints it.
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        store.switchToSession(storedId).catch(reject);
-      }),
-    { storedId, marker: MARKER },
-  );
 }
 
 async function liveIdOf(host: Devhost, storedId: string): Promise<string> {
@@ -202,14 +123,6 @@ async function liveIdOf(host: Devhost, storedId: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the chat never went live');
-}
-
-/**
- * Takes the mouse off the page after a click: a phone has no hovering pointer,
- * and one left over the page makes the browser hit-test it after every layout.
- */
-async function pointerAway(page: Page): Promise<void> {
-  await page.mouse.move(-10, -10);
 }
 
 /** Pushes one event per piece at the bench's rate until `ms` have passed. */
@@ -236,12 +149,9 @@ async function measureApp(browser: Browser, webRoot: string | undefined, kind: C
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   try {
     await context.addInitScript({ content: SKIP_SPLASH_ON_EVERY_LOAD });
-    const storedId = host.control.seedSession({ title: `Bench ${kind} chat`, messages: history(kind) });
+    const storedId = host.control.seedSession({ title: `Bench ${kind} chat`, messages: chatHistory(MESSAGES, kind === 'plain' ? 'plain' : 'markdown') });
     const page = await context.newPage();
-    await page.goto(host.appUrl());
-    await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
-    await page.reload();
-    await page.getByTestId('message-input').waitFor({ timeout: 30000 });
+    await enterOnboarded(page, host.appUrl());
 
     const firstPaintMs = await openChat(page, storedId);
     await page.waitForTimeout(1000);
@@ -314,23 +224,9 @@ async function measureFloor(browser: Browser): Promise<Streaming> {
   }
 }
 
-function median(xs: number[]): number {
-  const v = [...xs].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-}
-function figure(xs: number[], digits: number, scale = 1): string {
-  const v = xs.map((x) => x * scale);
-  const m = median(v).toFixed(digits);
-  return v.length > 1 ? `${m} (${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)})` : m;
-}
-
 async function main() {
   if (!BUILD) ensureWebBuild();
-  const builds: { name: string; root: string | undefined }[] = [
-    ...(BEFORE ? [{ name: 'before', root: path.resolve(BEFORE) }] : []),
-    { name: BEFORE ? 'after' : 'this', root: BUILD && path.resolve(BUILD) },
-  ];
+  const builds = buildsToMeasure(BEFORE, BUILD);
   const browser = await launchBrowser();
   const floors: Streaming[] = [];
   const results = new Map<string, Result[]>();

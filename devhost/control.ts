@@ -93,6 +93,11 @@ export class DevhostControl {
     this.addRule({ method, action: 'drop', times });
   }
 
+  /** The next requests of method never arrive: not run, not recorded, never answered. */
+  loseMethod(method: string, times?: number): void {
+    this.addRule({ method, action: 'lose', times });
+  }
+
   clearRules(): void {
     this.state.rules = [];
     this.state.httpRules = [];
@@ -264,6 +269,9 @@ export class DevhostControl {
         return { ok: true };
       case 'dropMethod':
         this.dropMethod(str('method') ?? '*', num('times'));
+        return { ok: true };
+      case 'loseMethod':
+        this.loseMethod(str('method') ?? '*', num('times'));
         return { ok: true };
       case 'clearRules':
         this.clearRules();

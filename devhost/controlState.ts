@@ -11,8 +11,12 @@ export interface RpcErrorBody {
 /** A rule for the replies of one method ("*" for every method). */
 export interface MethodRule {
   method: string;
-  /** delay: answer after ms; drop: run the method, never answer; fail: answer this error without running it. */
-  action: 'delay' | 'drop' | 'fail';
+  /**
+   * delay: answer after ms; drop: run the method, never answer; fail: answer this
+   * error without running it; lose: the request never arrives (not run, not recorded),
+   * as a frame written just before its socket died.
+   */
+  action: 'delay' | 'drop' | 'fail' | 'lose';
   ms?: number;
   error?: RpcErrorBody;
   /** How many calls it applies to; until cleared when absent. */

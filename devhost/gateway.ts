@@ -170,11 +170,15 @@ export class Gateway {
     const { runtime, control, methods } = this.opts;
     const isCall = validId(id);
     const requestId = isCall ? (id as string | number) : '';
+    const rule = control.takeRule(method);
+    if (rule?.action === 'lose') {
+      runtime.log(`gateway: lost the request ${method} (${String(requestId)}) on its way`);
+      return;
+    }
     control.record({ socket: conn.id, id: isCall ? requestId : null, method, params });
     const reply = (body: { result: unknown } | { error: { code: number; message: string; data?: unknown } }) => {
       if (isCall) conn.sendFrame({ jsonrpc: '2.0', id: requestId, ...body });
     };
-    const rule = control.takeRule(method);
     if (rule?.action === 'fail') {
       reply({ error: rule.error ?? { code: SERVER_ERROR, message: `${method} failed (dev host control)` } });
       return;

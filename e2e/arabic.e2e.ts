@@ -36,7 +36,9 @@ async function partsOf(row: ReturnType<typeof byId>): Promise<Part[]> {
   return row.evaluate((el) =>
     Array.from(el.children).map((child) => {
       const r = child.getBoundingClientRect();
-      const image = child.querySelector('img')?.getAttribute('src') ?? '';
+      // A mascot-set icon: an image, or in the web build a box painted through the image as a mask.
+      const masks = [child, ...Array.from(child.querySelectorAll('*'))].map((e) => getComputedStyle(e).webkitMaskImage);
+      const image = child.querySelector('img')?.getAttribute('src') ?? masks.find((m) => m && m !== 'none') ?? '';
       return { x: r.x, width: r.width, text: child.textContent || image };
     }),
   );

@@ -24,7 +24,10 @@ export type WebSocketConstructor = new (
   options?: { headers?: Record<string, string> },
 ) => unknown;
 
-export type SocketFactory = (url: string, headers?: Record<string, string>) => SocketLike;
+export type SocketFactory = ((url: string, headers?: Record<string, string>) => SocketLike) & {
+  /** False where the handshake cannot carry extra headers (a browser); true when absent. */
+  sendsHeaders?: boolean;
+};
 
 export const SOCKET_OPEN = 1;
 
@@ -48,7 +51,15 @@ const platformFactory: SocketFactory = (url, headers) => {
   return socketFactoryFor(Ctor)(url, headers);
 };
 
+// A browser's WebSocket takes no handshake headers; React Native's and `ws` do.
+platformFactory.sendsHeaders = !(typeof document !== 'undefined' && typeof navigator !== 'undefined' && navigator.product !== 'ReactNative');
+
 let impl: SocketFactory = platformFactory;
+
+/** Whether sockets opened now can carry handshake headers (the pairing token's header mode). */
+export function socketSendsHeaders(): boolean {
+  return impl.sendsHeaders !== false;
+}
 
 /** Opens a WebSocket with the current implementation. */
 export function openSocket(url: string, headers?: Record<string, string>): SocketLike {

@@ -1,30 +1,71 @@
-// A seeded run of gateway faults against the web build in chromium: the gateway
-// stopped and started, sockets closed, replies to the chat's methods dropped or
-// delayed, "gateway.ready" held back, the page reloaded mid-reply, while a user
-// sends 30 prompts (6 of them ask for an approval, which the run clicks). It
-// prints what reached the gateway, read from the dev host itself, and what the
-// app shows in its chats. Deterministic in its choices from the seed; bounded in
-// steps and time; it asserts nothing.
+// A seeded run of gateway faults against the web build in chromium, counted as
+// its user would count it. Faults come on their own clock, not tied to sends:
+// sockets closed with 1000, 1001, 1011 and 4000 or terminated, requests lost on
+// their way just before a close, replies dropped without a close, the gateway
+// stopped and started, the page's storage writes failing for a while. The agent
+// takes 60 ms a step. The user types prompts into a few chats (a new chat every
+// few prompts, some asking for an approval, which the user allows), never sends a
+// text again by hand except where the screen offers Retry (each tap counted), and
+// at the end opens each chat from the drawer and reads what it shows.
+//
+// A prompt is lost when no chat shows it once sent, duplicated when the gateway
+// got it twice or a chat shows it twice; the prompts of each chat must reach the
+// gateway in the order they were typed, and no reply may be left streaming. The
+// run exits non-zero on any of these. With several seeds the seeds run in child
+// processes, a few at a time, and a table sums them up.
 //
 //   npm run chaos -- --seed 7
+//   npm run chaos -- --seeds 1-20 --prompts 60 --jobs 5
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startDevhost } from '../devhost/index';
 import { ensureWebBuild } from '../devhost/webBuild';
 import { launchBrowser } from '../e2e/harness';
 
-const PROMPTS = 30;
-const APPROVALS = 6;
-/** The whole run gives up waiting after this long (each wait is shorter). */
-const RUN_LIMIT_MS = 4 * 60_000;
-const FAULT_METHODS = ['prompt.submit', 'session.resume', 'session.create', 'client.capabilities', 'gateway.ping'] as const;
-type FaultKind = 'gateway-restart' | 'sockets-closed' | 'reply-dropped' | 'reply-delayed' | 'ready-held' | 'page-reload';
-const FAULT_KINDS: readonly FaultKind[] = ['gateway-restart', 'sockets-closed', 'reply-dropped', 'reply-delayed', 'ready-held', 'page-reload'];
+/** The whole run of one seed gives up waiting after this long (each wait is shorter). */
+const RUN_LIMIT_MS = 8 * 60_000;
+const PROMPTS_PER_CHAT = 4;
+const AGENT_STEP_MS = 60;
+const CLOSE_CODES = [1000, 1001, 1011, 4000] as const;
+const DROPPED_METHODS = ['prompt.submit', 'session.resume', 'session.create', 'client.capabilities', 'gateway.ping'] as const;
+const LOST_METHODS = ['prompt.submit', 'session.resume', 'session.create'] as const;
 
-function seedArg(): number {
-  const at = process.argv.indexOf('--seed');
-  const n = at >= 0 ? Number(process.argv[at + 1]) : 1;
-  return Number.isFinite(n) ? n : 1;
+type Fault = 'close' | 'terminate' | 'lost-then-close' | 'reply-dropped' | 'gateway-restart' | 'storage-failing';
+const FAULTS: readonly Fault[] = ['close', 'terminate', 'lost-then-close', 'reply-dropped', 'gateway-restart', 'storage-failing'];
+
+interface SeedResult {
+  seed: number;
+  typed: number;
+  shownOnce: number;
+  lost: number;
+  duplicated: number;
+  outOfOrder: number;
+  leftStreaming: number;
+  retries: number;
+  alerts: number;
+  faults: number;
+  reconnectsMs: number[];
+  seconds: number;
+}
+
+function arg(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+function seedList(): number[] {
+  const range = arg('--seeds');
+  if (range) {
+    const [a, b] = range.split('-').map(Number);
+    if (Number.isInteger(a) && Number.isInteger(b ?? a) && (b ?? a) >= a) {
+      return Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
+    }
+    throw new Error(`--seeds takes a range such as 1-20, not ${range}`);
+  }
+  const one = Number(arg('--seed') ?? 1);
+  return [Number.isInteger(one) ? one : 1];
 }
 
 /** mulberry32: a small seeded source of numbers in [0, 1). */
@@ -40,109 +81,158 @@ function random(seed: number): () => number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (list: readonly number[]) => {
+  if (!list.length) return NaN;
+  const s = [...list].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
-interface StoredRow {
-  role?: string;
-  text?: string;
-  status?: string;
-  streaming?: boolean;
+/** The texts of the user messages the open chat shows, top to bottom. */
+function shownUserTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    // The bubble, the first part of a user message (its time and status follow it).
+    [...document.querySelectorAll('[data-testid="user-message"]')].map((el) => (el.firstElementChild?.textContent ?? '').trim()),
+  );
 }
 
-/** The app's stored chats, send queue and outbox, read from the page's storage. */
-async function appState(page: Page): Promise<{ rows: StoredRow[]; queued: number; parked: number }> {
-  return page.evaluate(() => {
-    const rows: StoredRow[] = [];
-    let queued = 0;
-    let parked = 0;
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      const raw = localStorage.getItem(key) ?? '';
-      try {
-        if (key.startsWith('zephal.transcript.')) {
-          const v = JSON.parse(raw) as unknown;
-          const list = Array.isArray(v) ? v : ((v as { messages?: unknown[] })?.messages ?? []);
-          for (const m of list as StoredRow[]) rows.push({ role: m.role, text: m.text, status: m.status, streaming: m.streaming });
-        } else if (key === 'zephal.sendQueue.v1') {
-          for (const list of Object.values(JSON.parse(raw) as Record<string, unknown[]>)) queued += list.length;
-        } else if (key === 'zephal.outbox.v1') {
-          parked += (JSON.parse(raw) as unknown[]).length;
-        }
-      } catch {
-        // a value of another form is not counted
-      }
-    }
-    return { rows, queued, parked };
-  });
-}
-
-async function main(): Promise<void> {
-  const seed = seedArg();
+async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   const rand = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const started = Date.now();
   const timeLeft = () => RUN_LIMIT_MS - (Date.now() - started);
 
   ensureWebBuild();
-  const host = await startDevhost({ port: 0, agent: { stepMs: 15 }, log: () => {} });
-  // What the agent asked and what the app answered, counted where the gateway sees them.
-  const asked = new Map<string, number>();
-  const answered = new Map<string, number>();
-  const runtime = host.runtime;
-  const askApp = runtime.askApp.bind(runtime);
-  runtime.askApp = (session, method, params, id) => {
-    const out = askApp(session, method, params, id);
-    asked.set(out.id, (asked.get(out.id) ?? 0) + 1);
-    return out;
-  };
-  const takeReply = runtime.takeReply.bind(runtime);
-  runtime.takeReply = (id, frame) => {
-    answered.set(id, (answered.get(id) ?? 0) + 1);
-    return takeReply(id, frame);
-  };
-
+  const host = await startDevhost({ port: 0, agent: { stepMs: AGENT_STEP_MS }, log: () => {} });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const input = () => page.getByTestId('message-input');
-  const faults = new Map<string, number>();
-  const alerts = new Map<string, number>();
-  const count = (kind: string, into = faults) => into.set(kind, (into.get(kind) ?? 0) + 1);
-  const texts: string[] = [];
+  const typed: string[] = [];
+  const typedChat = new Map<string, number>();
+  let retries = 0;
+  let alerts = 0;
+  let faults = 0;
+  const reconnectsMs: number[] = [];
+  let stopFaults = false;
+  let streamingLeft = 0;
 
-  /** Clicks "Allow" on an approval card on screen. */
-  const answerCards = async () => {
+  /** Milliseconds until the app holds a socket again, from now. */
+  const timeToSocket = async (): Promise<number | null> => {
+    const from = Date.now();
+    while (Date.now() - from < 30_000) {
+      if (host.control.sockets().some((s) => s.serverRequests)) return Date.now() - from;
+      await sleep(20);
+    }
+    return null;
+  };
+
+  /** What the user does whenever the screen asks: allow an approval, dismiss an alert, tap Retry. */
+  const answerScreen = async () => {
     const card = page.getByTestId('approval-card').first();
     if (await card.isVisible().catch(() => false)) {
       await card.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 2000 }).catch(() => {});
     }
+    const dialog = page.getByTestId('alert-card');
+    if (await dialog.isVisible().catch(() => false)) {
+      alerts += 1;
+      await page.getByTestId('alert-button-0').click({ timeout: 2000 }).catch(() => {});
+      // A text the app gave back is not sent again blindly: it is left where it is.
+      await input().fill('', { timeout: 2000 }).catch(() => {});
+    }
+    // Retry where the screen says the prompt did not go; an "unconfirmed" one says
+    // it may have gone through and to retry only if it did not, which its user
+    // cannot tell: it is left to the app.
+    const retry = page.getByRole('button', { name: 'Retry send', exact: true }).first();
+    if (await retry.isVisible().catch(() => false)) {
+      const clicked = await retry.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      if (clicked) retries += 1;
+      if (clicked && process.env.CHAOS_DEBUG) {
+        const why = await page.getByTestId('message-status').allInnerTexts().catch(() => []);
+        console.error(`retry tapped; the screen said: ${why.join(' / ')}`);
+      }
+    }
+  };
+
+  const faultLoop = async () => {
+    while (!stopFaults) {
+      await sleep(1500 + rand() * 2500);
+      if (stopFaults) break;
+      const kind = pick(FAULTS);
+      faults += 1;
+      if (kind === 'close') {
+        host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
+      } else if (kind === 'terminate') {
+        host.control.closeSockets({ terminate: true });
+      } else if (kind === 'lost-then-close') {
+        host.control.loseMethod(pick(LOST_METHODS), 1);
+        await sleep(200 + rand() * 800);
+        host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
+        host.control.clearRules();
+      } else if (kind === 'reply-dropped') {
+        host.control.dropMethod(pick(DROPPED_METHODS), 1);
+      } else if (kind === 'gateway-restart') {
+        host.control.stopGateway();
+        await sleep(300 + rand() * 1500);
+        host.control.startGateway();
+        const ms = await timeToSocket();
+        if (ms != null) reconnectsMs.push(ms);
+      } else {
+        const ms = 1000 + Math.round(rand() * 3000);
+        await page
+          .evaluate((holdMs) => {
+            const real = Storage.prototype.setItem;
+            Storage.prototype.setItem = function () {
+              throw new Error('chaos: storage write failed');
+            };
+            setTimeout(() => {
+              Storage.prototype.setItem = real;
+            }, holdMs);
+          }, ms)
+          .catch(() => {});
+      }
+    }
   };
 
   /**
-   * Dismisses an alert; a send the app reports as failed ("Send failed") has
-   * its text back in the composer, which the prompt loop sends again, as its
-   * user would.
+   * Opens a chat from the drawer and reads its user messages once the screen
+   * shows that chat (its first prompt, as the gateway has it, is on screen);
+   * null when the drawer has no row for it or the chat never showed.
    */
-  const answerAlerts = async () => {
-    const dialog = page.getByTestId('alert-card');
-    if (!(await dialog.isVisible().catch(() => false))) return;
-    const title = await page.getByTestId('alert-title').innerText().catch(() => '');
-    count(title, alerts);
-    await page.getByTestId('alert-button-0').click({ timeout: 2000 }).catch(() => {});
-  };
-
-  /** The stored id of the chat the last prompt went to, as the gateway knows it. */
-  const lastChat = (): string | undefined => {
-    const live = host.control.calls('prompt.submit').at(-1)?.params as { session_id?: string } | undefined;
-    return host.control.sessions().find((c) => c.liveId && c.liveId === live?.session_id)?.storedId;
-  };
-
-  /** Opens a stored chat from the Sessions screen, as its user would; false when its row is not there. */
-  const openChat = async (storedId: string): Promise<boolean> => {
-    await page.goto(`${host.url}/sessions`);
-    const row = page.getByTestId(`sessions-row-${storedId}`);
-    const shown = await row.waitFor({ timeout: 15000 }).then(() => true, () => false);
-    if (shown) await row.click({ timeout: 5000 }).catch(() => {});
-    await input().waitFor({ timeout: 30000 });
-    return shown;
+  const readFromDrawer = async (storedId: string, firstPrompt: string): Promise<string[] | null> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await page.getByTestId('shell-menu').click({ timeout: 10000 }).catch(() => {});
+      const row = page.getByTestId(`chat-row-${storedId}`);
+      const listed = await row.waitFor({ timeout: 15000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!listed) continue;
+      await row.click({ timeout: 5000 }).catch(() => {});
+      await input().waitFor({ timeout: 30000 }).catch(() => {});
+      for (const until = Date.now() + 15000; Date.now() < until; ) {
+        await answerScreen();
+        const texts = await shownUserTexts(page);
+        if (texts.includes(firstPrompt)) {
+          // Its resume may still bring messages, a reply may still stream: read
+          // once the screen holds still (at most 20 s more).
+          let last = texts.join('\n');
+          for (const still = Date.now() + 20000; Date.now() < still; ) {
+            await sleep(1500);
+            await answerScreen();
+            const now = (await shownUserTexts(page)).join('\n');
+            const streaming = await page.getByTestId('streaming-text').count().catch(() => 0);
+            if (now === last && !streaming) break;
+            last = now;
+          }
+          streamingLeft += await page.getByTestId('streaming-text').count().catch(() => 0);
+          return shownUserTexts(page);
+        }
+        await sleep(300);
+      }
+    }
+    return null;
   };
 
   try {
@@ -150,145 +240,206 @@ async function main(): Promise<void> {
     await page.evaluate(() => localStorage.setItem('zephal.onboarded.v1', '1'));
     await page.reload();
     await input().waitFor({ timeout: 30000 });
+    const faulting = faultLoop();
 
-    const approvalAt = new Set<number>();
-    while (approvalAt.size < APPROVALS) approvalAt.add(1 + Math.floor(rand() * (PROMPTS - 1)));
-
-    for (let i = 0; i < PROMPTS && timeLeft() > 60_000; i++) {
-      // A fault before about half of the prompts.
-      if (i > 0 && rand() < 0.5) {
-        const kind = pick(FAULT_KINDS);
-        count(kind);
-        if (kind === 'gateway-restart') {
-          host.control.stopGateway();
-          await sleep(300 + rand() * 1500);
-          host.control.startGateway();
-        } else if (kind === 'sockets-closed') {
-          host.control.closeSockets({ code: 1012, reason: 'chaos' });
-        } else if (kind === 'reply-dropped') {
-          const method = pick(FAULT_METHODS);
-          count(`reply-dropped:${method}`);
-          host.control.dropMethod(method, 1);
-          // A dropped reply ends with its socket: the app's heartbeat or this close.
-          setTimeout(() => host.control.closeSockets({ code: 1012, reason: 'chaos' }), 1500 + rand() * 2000);
-        } else if (kind === 'reply-delayed') {
-          const method = pick(FAULT_METHODS);
-          count(`reply-delayed:${method}`);
-          host.control.delayMethod(method, 300 + rand() * 2500, 1);
-        } else if (kind === 'ready-held') {
-          host.control.setReadyDelay(rand() < 0.5 ? null : 500 + rand() * 3000);
-          host.control.closeSockets({ code: 1012, reason: 'chaos' });
-          setTimeout(() => host.control.setReadyDelay(0), 4000);
-        } else {
-          // Mid-reply, but not with a question open: after a reload the app opens a
-          // new chat, and this build's drawer has no row to go back to the asking one.
-          const asking = () =>
-            host.control.openRequests().length > 0 ||
-            host.control.sessions().some((s) => s.running && /scenario:approval/.test(String(s.messages.at(-1)?.content ?? '')));
-          for (let waited = 0; waited < 50 && asking(); waited++) {
-            await answerAlerts();
-            await answerCards();
-            await sleep(200);
-          }
-          await page.getByTestId('streaming-text').first().waitFor({ timeout: 3000 }).catch(() => {});
-          const chat = lastChat();
-          // The reload: the user then goes back to the chat from the Sessions screen.
-          if (!chat || !(await openChat(chat))) await page.reload();
-          await input().waitFor({ timeout: 30000 });
-        }
+    let chat = 0;
+    for (let i = 0; i < prompts && timeLeft() > 120_000; i++) {
+      if (i > 0 && i % PROMPTS_PER_CHAT === 0) {
+        // A new chat from the drawer, as its user would start one.
+        await page.getByTestId('shell-menu').click({ timeout: 10000 }).catch(() => {});
+        await page.getByTestId('drawer-new-chat').click({ timeout: 10000 }).catch(() => {});
+        await input().waitFor({ timeout: 30000 }).catch(() => {});
+        chat += 1;
       }
-      const text = `chaos ${seed}.${i}${approvalAt.has(i) ? ' scenario:approval' : ''}`;
-      // Typed and sent as a user would, tried again while the screen is not ready;
-      // counted as sent once the send button took it.
-      for (let tries = 0; tries < 3; tries++) {
-        await answerAlerts();
-        const done = await input()
+      const text = `chaos ${seed}.${i}${rand() < 0.1 ? ' scenario:approval' : ''}`;
+      let sent = false;
+      for (let tries = 0; tries < 3 && !sent; tries++) {
+        await answerScreen();
+        sent = await input()
           .fill(text, { timeout: 10000 })
           .then(() => page.getByTestId('send-button').click({ timeout: 10000 }))
           .then(
             () => true,
-            (err: unknown) => {
-              if (process.env.CHAOS_DEBUG) console.log(`prompt ${i}: ${String(err).split('\n')[0]}`);
-              return false;
-            },
+            () => false,
           );
-        if (done) {
-          texts.push(text);
-          break;
-        }
       }
-      const pause = Date.now() + 400 + rand() * 1200;
+      if (sent) {
+        typed.push(text);
+        typedChat.set(text, chat);
+      }
+      const pause = Date.now() + 300 + rand() * 900;
       while (Date.now() < pause) {
-        await answerAlerts();
-        await answerCards();
+        await answerScreen();
         await sleep(100);
-      }
-      // A send given back to the composer goes again before the next prompt is typed.
-      for (let tries = 0; tries < 30 && (await input().inputValue().catch(() => '')); tries++) {
-        await answerAlerts();
-        await answerCards();
-        await sleep(1000);
-        if (await input().inputValue().catch(() => '')) {
-          await page.getByTestId('send-button').click({ timeout: 5000 }).catch(() => {});
-        }
       }
     }
 
     // Settle: the faults stop, the app sends what waits and the replies end.
+    stopFaults = true;
+    await faulting;
     host.control.clearRules();
     host.control.startGateway();
-    host.control.setReadyDelay(0);
-    for (const deadline = Date.now() + Math.min(90_000, Math.max(10_000, timeLeft())); Date.now() < deadline; ) {
-      await answerAlerts();
-      await answerCards();
-      const state = await appState(page).catch(() => ({ rows: [], queued: 1, parked: 1 }));
-      const running = host.control.sessions().some((s) => s.running);
-      if (!state.queued && !state.parked && !running && !asked.size) break;
-      if (!state.queued && !state.parked && !running && [...asked.keys()].every((id) => answered.has(id))) break;
+    let quietSince = Date.now();
+    let lastCalls = host.control.calls('prompt.submit').length;
+    for (const deadline = Date.now() + Math.min(150_000, Math.max(20_000, timeLeft())); Date.now() < deadline; ) {
+      await answerScreen();
+      const calls = host.control.calls('prompt.submit').length;
+      const running = host.control.sessions().some((s) => s.running) || host.control.openRequests().length > 0;
+      if (calls !== lastCalls || running) {
+        lastCalls = calls;
+        quietSince = Date.now();
+      }
+      if (Date.now() - quietSince > 8000) break;
       await sleep(500);
     }
-    await sleep(1500);
-    // What each chat shows once it is opened again (its resume brings what the
-    // stored copy of a chat left behind by a reload lacks).
-    for (const chat of host.control.sessions()) {
-      await openChat(chat.storedId);
-      await sleep(1500);
-    }
 
-    const { rows, queued, parked } = await appState(page);
-    const submits = host.control.calls('prompt.submit').map((c) => String((c.params as { text?: unknown }).text ?? ''));
-    let shownOnce = 0;
-    let reachedOnce = 0;
-    let duplicated = 0;
-    let lost = 0;
-    for (const text of texts) {
-      const shown = rows.filter((r) => r.role === 'user' && r.text === text && !r.status).length;
-      const reached = submits.filter((s) => s === text).length;
-      if (shown === 1) shownOnce += 1;
-      else if (process.env.CHAOS_DEBUG) {
-        const all = rows.filter((r) => r.role === 'user' && r.text === text).map((r) => r.status ?? 'sent');
-        console.log(`"${text}": shown ${shown} [${all.join(', ')}], reached ${reached}`);
-      }
-      if (reached === 1) reachedOnce += 1;
-      if (reached > 1) duplicated += 1;
-      if (reached === 0) lost += 1;
+    // What each chat shows once its user opens it again from the drawer.
+    const shownByChat = new Map<string, string[]>();
+    let unreadable = 0;
+    for (const s of host.control.sessions()) {
+      const first = s.messages.find((m) => m.role === 'user')?.content;
+      if (!first) continue;
+      const shown = await readFromDrawer(s.storedId, first);
+      if (shown) shownByChat.set(s.storedId, shown);
+      else unreadable += 1;
     }
-    const leftStreaming =
-      rows.filter((r) => r.role === 'assistant' && r.streaming).length + host.control.sessions().filter((s) => s.running).length;
-    const approvalsDelivered = [...asked.keys()].filter((id) => answered.get(id) === 1).length;
-    const line = (m: Map<string, number>) => [...m].sort().map(([k, n]) => `${k} ${n}`).join(', ') || 'none';
-    console.log(
-      [
-        `seed ${seed}: prompts sent ${texts.length} / shown once in their chat ${shownOnce} / reached the gateway once ${reachedOnce} / duplicated ${duplicated} / lost ${lost}`,
-        `  approvals asked ${asked.size} / delivered once ${approvalsDelivered}; replies left streaming ${leftStreaming}; still queued ${queued}, parked ${parked}`,
-        `  faults: ${line(faults)}`,
-        `  alerts the user dismissed: ${line(alerts)}`,
-        `  ${Math.round((Date.now() - started) / 1000)} s`,
-      ].join('\n'),
-    );
+    if (process.env.CHAOS_DEBUG) {
+      for (const s of host.control.sessions()) {
+        console.error(`${s.storedId} gateway: ${s.messages.filter((m) => m.role === 'user').map((m) => m.content).join(' | ')}`);
+        console.error(`${s.storedId} screen:  ${(shownByChat.get(s.storedId) ?? ['(not read)']).join(' | ')}`);
+      }
+    }
+    if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
+
+    const submits = host.control.calls('prompt.submit').map((c) => ({
+      text: String((c.params as { text?: unknown }).text ?? ''),
+      session: String((c.params as { session_id?: unknown }).session_id ?? ''),
+    }));
+    const received = new Map<string, number>();
+    for (const s of submits) received.set(s.text, (received.get(s.text) ?? 0) + 1);
+    const shownCount = (text: string) => {
+      let n = 0;
+      for (const list of shownByChat.values()) n += list.filter((t) => t === text).length;
+      return n;
+    };
+    let shownOnce = 0;
+    let lost = 0;
+    let duplicated = 0;
+    for (const text of typed) {
+      const shown = shownCount(text);
+      const got = received.get(text) ?? 0;
+      if (shown === 1) shownOnce += 1;
+      if (got === 0 || shown === 0) lost += 1;
+      else if (got > 1 || shown > 1) duplicated += 1;
+      if (process.env.CHAOS_DEBUG && (shown !== 1 || got !== 1)) console.error(`"${text}": shown ${shown}, received ${got}`);
+    }
+    // Typed order: within each chat the gateway got its prompts in the order they were typed.
+    let outOfOrder = 0;
+    const lastIndexByChat = new Map<number, number>();
+    const firstSeen = new Set<string>();
+    for (const s of submits) {
+      if (firstSeen.has(s.text) || !typedChat.has(s.text)) continue;
+      firstSeen.add(s.text);
+      const c = typedChat.get(s.text) as number;
+      const at = typed.indexOf(s.text);
+      if (at < (lastIndexByChat.get(c) ?? -1)) outOfOrder += 1;
+      lastIndexByChat.set(c, Math.max(at, lastIndexByChat.get(c) ?? -1));
+    }
+    const leftStreaming = streamingLeft + host.control.sessions().filter((s) => s.running).length;
+    return {
+      seed,
+      typed: typed.length,
+      shownOnce,
+      lost,
+      duplicated,
+      outOfOrder,
+      leftStreaming,
+      retries,
+      alerts,
+      faults,
+      reconnectsMs,
+      seconds: Math.round((Date.now() - started) / 1000),
+    };
   } finally {
+    stopFaults = true;
     await browser.close().catch(() => {});
     await host.stop();
+  }
+}
+
+const failed = (r: SeedResult) => r.lost > 0 || r.duplicated > 0 || r.outOfOrder > 0 || r.leftStreaming > 0;
+
+function printTable(results: readonly SeedResult[]): void {
+  const head = ['seed', 'typed', 'shown once', 'lost', 'dup', 'order', 'streaming', 'retries', 'alerts', 'faults', 'reconnect ms (median)', 's'];
+  const rows = results.map((r) => [
+    r.seed,
+    r.typed,
+    r.shownOnce,
+    r.lost,
+    r.duplicated,
+    r.outOfOrder,
+    r.leftStreaming,
+    r.retries,
+    r.alerts,
+    r.faults,
+    Number.isNaN(median(r.reconnectsMs)) ? '-' : Math.round(median(r.reconnectsMs)),
+    r.seconds,
+  ]);
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`|${head.map(() => '---').join('|')}|`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  const all = results.flatMap((r) => r.reconnectsMs);
+  const sum = (f: (r: SeedResult) => number) => results.reduce((n, r) => n + f(r), 0);
+  console.log(
+    `total: typed ${sum((r) => r.typed)}, lost ${sum((r) => r.lost)}, duplicated ${sum((r) => r.duplicated)}, ` +
+      `out of typed order ${sum((r) => r.outOfOrder)}, left streaming ${sum((r) => r.leftStreaming)}, ` +
+      `retries ${sum((r) => r.retries)}; reconnect after the gateway is back: median ${Math.round(median(all))} ms of ${all.length}`,
+  );
+}
+
+const TSX_CLI = path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
+
+/** Runs each seed in a child process of its own, at most `jobs` at a time. */
+async function runSeedsApart(seeds: readonly number[], prompts: number, jobs: number): Promise<SeedResult[]> {
+  const results: SeedResult[] = [];
+  const queue = [...seeds];
+  const worker = async () => {
+    for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
+      const out = await new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, [TSX_CLI, __filename, '--seed', String(seed), '--prompts', String(prompts), '--json'], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let text = '';
+        child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+        child.on('close', () => resolve(text));
+      });
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) {
+        const r = JSON.parse(line) as SeedResult;
+        results.push(r);
+        console.error(`seed ${r.seed} done: ${line}`);
+      }
+      else console.error(`seed ${seed}: the run gave no result`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, jobs) }, worker));
+  return results.sort((a, b) => a.seed - b.seed);
+}
+
+async function main(): Promise<void> {
+  const seeds = seedList();
+  const prompts = Math.max(1, Number(arg('--prompts') ?? 60) || 60);
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(await runSeed(seeds[0], prompts)));
+    return;
+  }
+  if (seeds.length > 1) ensureWebBuild();
+  const results =
+    seeds.length === 1 ? [await runSeed(seeds[0], prompts)] : await runSeedsApart(seeds, prompts, Number(arg('--jobs') ?? 4) || 4);
+  printTable(results);
+  if (results.length < seeds.length || results.some(failed)) {
+    console.log('FAILED: a prompt was lost, duplicated, out of typed order, or a reply was left streaming');
+    process.exit(1);
   }
 }
 

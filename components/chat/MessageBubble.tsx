@@ -11,7 +11,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { deviceSpeech } from '../../platform/deviceSpeech';
 import type { ChatMessage, MessageSegment } from '../../services/chat/types';
-import { C, font, useShape, useStyles } from '../../services/core/theme';
+import { C, font, useShape, useStyles, type Palette, type ShapeSet } from '../../services/core/theme';
 import { speakText, stopTts, ttsPlaying } from '../../services/media/voice';
 import { Icon } from '../ui/Icon';
 import { CommandCard } from './CommandCard';
@@ -107,70 +107,70 @@ function useListen(m: ChatMessage) {
   return { state, press };
 }
 
-function useBubbleStyles() {
-  return useStyles((c, s) =>
-    StyleSheet.create({
-      userCol: { alignItems: 'flex-end', marginVertical: 6, paddingHorizontal: 12 },
-      bubble: {
-        maxWidth: '88%',
-        backgroundColor: c.userBubble,
-        borderRadius: s.radiusBubble,
-        borderBottomRightRadius: s.radiusBubbleTail,
-        paddingHorizontal: 14,
-        paddingVertical: 10,
-        gap: 4,
-      },
-      bubbleShadow: {
-        shadowColor: '#000',
-        shadowOpacity: 0.25,
-        shadowRadius: 6,
-        shadowOffset: { width: 0, height: 2 },
-        elevation: 2,
-      },
-      bubbleMedia: { padding: 6, gap: 6 },
-      userText: { color: c.userText, ...font('subtitle'), lineHeight: 23 },
-      time: { color: c.textFaint, ...font('tiny'), marginTop: 4 },
-      statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4, maxWidth: '88%' },
-      statusText: { color: c.red, ...font('small'), flexShrink: 1 },
-      retry: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 4,
-        paddingHorizontal: 10,
-        paddingVertical: 4,
-        borderRadius: 999,
-        borderWidth: 1,
-        borderColor: c.border,
-      },
-      retryText: { color: c.text, ...font('small', 'semibold') },
-      asstRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginVertical: 6, paddingHorizontal: 12 },
-      avatar: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden', backgroundColor: c.bgCard },
-      body: { flex: 1, minWidth: 0 },
-      bodyCard: {
-        backgroundColor: c.bgCard,
-        borderRadius: s.radiusCard + 6,
-        borderWidth: 1,
-        borderColor: c.borderSoft,
-        paddingHorizontal: 14,
-        paddingVertical: 10,
-      },
-      streamText: { color: c.text, ...font('subtitle'), lineHeight: 24, marginBottom: 6 },
-      failRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
-      failText: { color: c.red, ...font('label'), flexShrink: 1 },
-      actions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 2 },
-      round: {
-        width: 28,
-        height: 28,
-        borderRadius: 14,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: c.btnTint,
-      },
-    }),
-  );
-}
+const bubbleStyles = (c: Readonly<Palette>, s: Readonly<ShapeSet>) =>
+  StyleSheet.create({
+    userCol: { alignItems: 'flex-end', marginVertical: 6, paddingHorizontal: 12 },
+    bubble: {
+      maxWidth: '88%',
+      backgroundColor: c.userBubble,
+      borderRadius: s.radiusBubble,
+      borderBottomRightRadius: s.radiusBubbleTail,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+      gap: 4,
+    },
+    bubbleShadow: {
+      shadowColor: '#000',
+      shadowOpacity: 0.25,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 2,
+    },
+    bubbleMedia: { padding: 6, gap: 6 },
+    userText: { color: c.userText, ...font('subtitle'), lineHeight: 23 },
+    time: { color: c.textFaint, ...font('tiny'), marginTop: 4 },
+    statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4, maxWidth: '88%' },
+    statusText: { color: c.red, ...font('small'), flexShrink: 1 },
+    retry: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      borderRadius: 999,
+      borderWidth: 1,
+      borderColor: c.border,
+    },
+    retryText: { color: c.text, ...font('small', 'semibold') },
+    asstRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginVertical: 6, paddingHorizontal: 12 },
+    avatar: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden', backgroundColor: c.bgCard },
+    body: { flex: 1, minWidth: 0 },
+    bodyCard: {
+      backgroundColor: c.bgCard,
+      borderRadius: s.radiusCard + 6,
+      borderWidth: 1,
+      borderColor: c.borderSoft,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+    },
+    streamText: { color: c.text, ...font('subtitle'), lineHeight: 24, marginBottom: 6 },
+    failRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+    failText: { color: c.red, ...font('label'), flexShrink: 1 },
+    actions: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 2 },
+    round: {
+      width: 28,
+      height: 28,
+      borderRadius: 14,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.btnTint,
+    },
+  });
 
-type BubbleStyles = ReturnType<typeof useBubbleStyles>;
+/** One sheet per theme for every bubble of the chat. */
+const useBubbleStyles = () => useStyles(bubbleStyles);
+
+type BubbleStyles = ReturnType<typeof bubbleStyles>;
 
 function UserMessage({ m, onRetry, styles }: { m: ChatMessage; onRetry?: (id: string) => void; styles: BubbleStyles }) {
   const shape = useShape();
@@ -201,7 +201,7 @@ function UserMessage({ m, onRetry, styles }: { m: ChatMessage; onRetry?: (id: st
         <View style={styles.statusRow} testID="message-status">
           <Icon name={status.icon} size={15} color={status.tone === 'amber' ? C.amber : C.red} />
           <Text style={styles.statusText}>{status.text}</Text>
-          {onRetry && !hasMedia ? (
+          {onRetry && !hasMedia && status.retryLabel ? (
             <Pressable
               style={styles.retry}
               onPress={() => onRetry(m.id)}

@@ -11,6 +11,25 @@ jest.mock('../../services/media/voice', () => {
   return { ttsPlaying: atom(false), speakText: jest.fn(), stopTts: jest.fn() };
 });
 
+/** Reads of each message from the rows' source, by id: the work a row does when it is woken. */
+const mockReads = new Map<string, number>();
+jest.mock('./messageListModel', () => {
+  const actual = jest.requireActual('./messageListModel');
+  return {
+    ...actual,
+    createMessageSource: () => {
+      const source = actual.createMessageSource();
+      return {
+        ...source,
+        get: (id: string) => {
+          mockReads.set(id, (mockReads.get(id) ?? 0) + 1);
+          return source.get(id);
+        },
+      };
+    },
+  };
+});
+
 const msg = (i: number): ChatMessage => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `message ${i}`, ts: i });
 const many = (n: number) => Array.from({ length: n }, (_, i) => msg(i));
 /** The chat's messages store the list reads. */
@@ -130,6 +149,21 @@ describe('stick to the newest message', () => {
       view.rerender(<MessageList {...props({ storedId: 'sess-2' })} />);
     });
     expect(screen.queryByLabelText('Jump to latest')).toBeNull();
+  });
+});
+
+describe('a streamed change', () => {
+  it('wakes only the row of the message it changed; the other rows, on screen or off, read nothing', () => {
+    render(<MessageList {...props({ busy: true })} />);
+    expect(screen.getByText('message 0')).toBeTruthy();
+    mockReads.clear();
+    const grown = [...chat.get()];
+    for (const more of [' and', ' more', ' text']) {
+      grown[9] = { ...grown[9], text: grown[9].text + more };
+      setMessages([...grown]);
+    }
+    expect(screen.getByText('message 9 and more text')).toBeTruthy();
+    expect([...mockReads.keys()]).toEqual(['m9']);
   });
 });
 

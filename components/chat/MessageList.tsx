@@ -74,9 +74,10 @@ const NO_IDS: readonly string[] = [];
 
 type RowProps = Omit<MessageBubbleProps, 'm'> & { id: string; source: MessageSource };
 
-/** One row: the bubble of the message under its id, drawn again when that message changes. */
+/** One row: the bubble of the message under its id, woken and drawn again only when that message changes. */
 const MessageRow = memo(function MessageRow({ id, source, ...rest }: RowProps) {
-  const m = useSyncExternalStore(source.subscribe, () => source.get(id));
+  const subscribe = useCallback((listener: () => void) => source.subscribe(id, listener), [source, id]);
+  const m = useSyncExternalStore(subscribe, () => source.get(id));
   return m ? <MessageBubble m={m} {...rest} /> : null;
 });
 
@@ -182,7 +183,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useEffect(() => considerFollow(), [considerFollow, toolCount, stick, busy]);
   useEffect(() => {
     const take = (list: readonly ChatMessage[]) => {
-      if (source.update(list)) source.notify();
+      // Also tells the rows of a change the list's own draw took first.
+      source.update(list);
+      source.notify();
       considerFollow();
     };
     const stop = store.listen(take);

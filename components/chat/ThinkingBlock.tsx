@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatThinkMeta } from '../../services/chat/messages';
 import type { ThinkingSegment } from '../../services/chat/types';
-import { C, font, useShape, useStyles } from '../../services/core/theme';
+import { C, font, useShape, useStyles, type Palette, type ShapeSet } from '../../services/core/theme';
 import { Icon } from '../ui/Icon';
 import { ThinkingDots } from './ThinkingDots';
 import { thinkingLabel, thinkingShownText } from './messageBubbleModel';
@@ -19,6 +19,40 @@ export interface ThinkingBlockProps {
 }
 
 const CLOCK_MS = 1000;
+
+const thinkingStyles = (c: Readonly<Palette>, s: Readonly<ShapeSet>) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: c.bgCard,
+      borderRadius: s.radiusCard,
+      borderWidth: 1,
+      borderColor: c.thinkBorder,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      marginBottom: 8,
+    },
+    pill: {
+      alignSelf: 'flex-start',
+      borderRadius: 999,
+      borderWidth: 1,
+      borderStyle: 'dashed',
+      borderColor: c.border,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+    },
+    pillWrap: { marginBottom: 8 },
+    head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    label: { color: c.textDim, ...font('meta', 'semibold') },
+    effort: {
+      marginLeft: 'auto',
+      borderRadius: 999,
+      backgroundColor: c.accentSoft,
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+    },
+    effortText: { color: c.accent, ...font('caption', 'semibold') },
+    body: { color: c.textDim, ...font('label'), lineHeight: 20, marginTop: 6 },
+  });
 
 function ThinkingBlockView({ seg, live, effort, onEffortPress }: ThinkingBlockProps) {
   const shape = useShape();
@@ -38,40 +72,7 @@ function ThinkingBlockView({ seg, live, effort, onEffortPress }: ThinkingBlockPr
     };
   }, [ticking]);
 
-  const styles = useStyles((c, s) =>
-    StyleSheet.create({
-      card: {
-        backgroundColor: c.bgCard,
-        borderRadius: s.radiusCard,
-        borderWidth: 1,
-        borderColor: c.thinkBorder,
-        paddingHorizontal: 12,
-        paddingVertical: 8,
-        marginBottom: 8,
-      },
-      pill: {
-        alignSelf: 'flex-start',
-        borderRadius: 999,
-        borderWidth: 1,
-        borderStyle: 'dashed',
-        borderColor: c.border,
-        paddingHorizontal: 12,
-        paddingVertical: 6,
-      },
-      pillWrap: { marginBottom: 8 },
-      head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-      label: { color: c.textDim, ...font('meta', 'semibold') },
-      effort: {
-        marginLeft: 'auto',
-        borderRadius: 999,
-        backgroundColor: c.accentSoft,
-        paddingHorizontal: 8,
-        paddingVertical: 2,
-      },
-      effortText: { color: c.accent, ...font('caption', 'semibold') },
-      body: { color: c.textDim, ...font('label'), lineHeight: 20, marginTop: 6 },
-    }),
-  );
+  const styles = useStyles(thinkingStyles);
 
   const duration = live ? formatThinkMeta(seg.startedAt ?? 0, seg.chars ?? seg.text.length, now) : (seg.meta ?? '');
   const label = thinkingLabel(live, duration);

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ToolEntry } from '../../services/chat/types';
 import { toolRowWords } from '../../services/chat/messages';
-import { C, font, useStyles } from '../../services/core/theme';
+import { C, font, useStyles, type Palette } from '../../services/core/theme';
 import { Icon } from '../ui/Icon';
 import { formatToolDuration } from './runFooterModel';
 
@@ -12,15 +12,16 @@ export interface ToolRowProps {
   t: ToolEntry;
 }
 
+const toolRowStyles = (c: Readonly<Palette>) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 26, paddingVertical: 2 },
+    name: { color: c.text, ...font('meta', 'semibold') },
+    preview: { color: c.textDim, ...font('meta'), flexShrink: 1, flexGrow: 1 },
+    duration: { color: c.textFaint, ...font('caption') },
+  });
+
 function ToolRowView({ t }: ToolRowProps) {
-  const styles = useStyles((c) =>
-    StyleSheet.create({
-      row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 26, paddingVertical: 2 },
-      name: { color: c.text, ...font('meta', 'semibold') },
-      preview: { color: c.textDim, ...font('meta'), flexShrink: 1, flexGrow: 1 },
-      duration: { color: c.textFaint, ...font('caption') },
-    }),
-  );
+  const styles = useStyles(toolRowStyles);
   const duration = formatToolDuration(t.durationS);
   return (
     <View style={styles.row} accessible accessibilityLabel={toolRowWords(t)} testID="tool-row">

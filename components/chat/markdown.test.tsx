@@ -1,8 +1,22 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
 import { browserTabs, openInAppBrowserTab } from '../../services/browser';
-import { Md, onMdLinkPress, setMdLinkOpener, typographer } from './markdown';
+import { applyTheme } from '../../services/core/theme';
+import { Md, PARSED_TEXTS_KEPT, onMdLinkPress, setMdLinkOpener, typographer } from './markdown';
+
+/** The texts the Markdown hook was given to parse. */
+const mockParsed: string[] = [];
+jest.mock('react-native-marked', () => {
+  const actual = jest.requireActual('react-native-marked');
+  return {
+    ...actual,
+    useMarkdown: (value: string, options: object) => {
+      if (value) mockParsed.push(value);
+      return actual.useMarkdown(value, options);
+    },
+  };
+});
 
 /** Every text the rendered Markdown shows, joined. */
 function shownText(): string {
@@ -73,5 +87,41 @@ describe('links', () => {
       throw new Error('no browser');
     });
     expect(onMdLinkPress('mailto:a@b.c')).toBe(false);
+  });
+});
+
+describe('parsing', () => {
+  beforeEach(() => {
+    mockParsed.length = 0;
+  });
+
+  it('a text drawn again, as a row is mounted again when a list scrolls back, is parsed once and drawn the same', () => {
+    const text = '## Once\n\nParsed **once** only.';
+    const first = render(<Md text={text} />);
+    const drawn = shownText();
+    first.unmount();
+    render(<Md text={text} />);
+    expect(shownText()).toBe(drawn);
+    expect(mockParsed).toEqual([text]);
+  });
+
+  it('parses again for the card style map and after a theme change, which draw differently', () => {
+    const text = 'Styled *twice*';
+    render(<Md text={text} />).unmount();
+    render(<Md text={text} card />).unmount();
+    act(() => applyTheme('lagoon'));
+    render(<Md text={text} />).unmount();
+    act(() => applyTheme('pebbeme'));
+    expect(mockParsed).toEqual([text, text, text]);
+  });
+
+  it('past its bound lets go of the text drawn longest ago, and parses it again when it comes back', () => {
+    const texts = Array.from({ length: PARSED_TEXTS_KEPT + 1 }, (_, i) => `bound text ${i}`);
+    for (const t of texts) render(<Md text={t} />).unmount();
+    // Text 0 went when text 400 came; text 1, drawn again now, is then the newest.
+    render(<Md text={texts[1]} />).unmount();
+    render(<Md text={texts[0]} />).unmount();
+    render(<Md text={texts[1]} />).unmount();
+    expect(mockParsed).toEqual([...texts, texts[0]]);
   });
 });

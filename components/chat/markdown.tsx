@@ -212,14 +212,37 @@ export interface MdProps {
   testID?: string;
 }
 
+/** Texts parsed lately, per style map (one map per theme): a row drawn again, as a list scrolls back, parses nothing. */
+const parsed = new WeakMap<MarkedStyles, Map<string, ReactNode[]>>();
+export const PARSED_TEXTS_KEPT = 400;
+
+function parsedText(styles: MarkedStyles, text: string): ReactNode[] | undefined {
+  const texts = parsed.get(styles);
+  const hit = texts?.get(text);
+  if (texts && hit) {
+    // The most recent last: the oldest is the one let go.
+    texts.delete(text);
+    texts.set(text, hit);
+  }
+  return hit;
+}
+
+function keepParsed(styles: MarkedStyles, text: string, elements: ReactNode[]): void {
+  let texts = parsed.get(styles);
+  if (!texts) parsed.set(styles, (texts = new Map()));
+  texts.set(text, elements);
+  if (texts.size > PARSED_TEXTS_KEPT) texts.delete(texts.keys().next().value as string);
+}
+
 function MdView({ text, card, testID }: MdProps) {
   const reply = useStyles(makeMdStyles);
   const cardMap = useStyles(makeCardMdStyles);
-  const elements = useMarkdown(text, {
-    renderer: mdLinkified.renderer,
-    styles: card ? cardMap : reply,
-    colorScheme: 'dark',
-  });
+  const styles = card ? cardMap : reply;
+  const kept = parsedText(styles, text);
+  // The hook always runs; with the text already parsed it is given nothing to parse.
+  const fresh = useMarkdown(kept ? '' : text, { renderer: mdLinkified.renderer, styles, colorScheme: 'dark' });
+  if (!kept) keepParsed(styles, text, fresh);
+  const elements = kept ?? fresh;
   return (
     <View testID={testID}>
       {elements.map((el, i) => (

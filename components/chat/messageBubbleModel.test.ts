@@ -1,4 +1,4 @@
-import { thinkingShownText, userStatusRow } from './messageBubbleModel';
+import { formatMessageTime, thinkingShownText, userStatusRow } from './messageBubbleModel';
 
 describe('bubble texts', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('bubble texts', () => {
   it('no status row for a message that went out', () => {
     expect(userStatusRow({ status: 'ok' })).toBeNull();
     expect(userStatusRow({})).toBeNull();
+  });
+});
+
+describe('message time', () => {
+  it.each([
+    ['midnight', new Date(2026, 0, 5, 0, 0).getTime()],
+    ['morning', new Date(2026, 0, 5, 9, 7).getTime()],
+    ['afternoon', new Date(2026, 6, 1, 15, 42).getTime()],
+    ['the next call, same minute', new Date(2026, 6, 1, 15, 42, 59).getTime()],
+  ])('%s: hour and minute as the phone writes them', (_name, ts) => {
+    expect(formatMessageTime(ts)).toBe(new Date(ts).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }));
+  });
+
+  it.each([NaN, Infinity, 8.64e15 + 1])('%s has no time', (ts) => {
+    expect(formatMessageTime(ts)).toBe('');
   });
 });

@@ -13,13 +13,17 @@ export function hasReadableText(parts: readonly MessageSegment[]): boolean {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// Made once: a formatter is costly to make, and every bubble drawn formats its time.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 /** The message time as hour and minute, both with two digits; "" when it cannot be formatted. */
 export function formatMessageTime(ts: number): string {
   if (typeof ts !== 'number' || !Number.isFinite(ts)) return '';
   const d = new Date(ts);
   if (Number.isNaN(d.getTime())) return '';
   try {
-    return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+    return timeFormat.format(d);
   } catch {
     return `${two(d.getHours())}:${two(d.getMinutes())}`;
   }
@@ -41,6 +45,7 @@ export interface UserStatusRow {
   icon: 'help-circle' | 'alert-circle';
   tone: 'amber' | 'red';
   text: string;
+  /** Empty when the message offers no Retry (it goes by itself). */
   retryLabel: string;
 }
 
@@ -50,6 +55,9 @@ export const UNCONFIRMED_TEXT = 'Sent — no confirmation from the computer; it 
 export function userStatusRow(m: Pick<ChatMessage, 'status' | 'error'>): UserStatusRow | null {
   if (m.status === 'unconfirmed') {
     return { icon: 'help-circle', tone: 'amber', text: m.error || UNCONFIRMED_TEXT, retryLabel: 'Retry unconfirmed send' };
+  }
+  if (m.status === 'waiting') {
+    return { icon: 'help-circle', tone: 'amber', text: m.error || 'Waiting for the connection', retryLabel: '' };
   }
   if (m.status === 'failed') {
     return { icon: 'alert-circle', tone: 'red', text: m.error || 'Not sent', retryLabel: 'Retry send' };

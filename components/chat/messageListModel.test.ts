@@ -60,4 +60,35 @@ describe('message source', () => {
     expect(source.update(next)).toBe(false);
     for (const [id, text] of Object.entries(want)) expect(source.get(id)?.text).toBe(text);
   });
+
+  it.each<[string, ChatMessage[], string[]]>([
+    ['a message replaced in place', [a, m('b', 'b grew')], ['b']],
+    ['nothing changed but the array', [a, b], []],
+    ['the same length with another id', [a, m('c')], ['b', 'c']],
+    ['a message added', [a, b, m('c')], ['c']],
+    ['a message removed', [b], ['a']],
+  ])('after %s only the rows of the changed ids are told', (_name, next, told) => {
+    const source = createMessageSource();
+    source.update([a, b]);
+    source.notify();
+    const heard: string[] = [];
+    for (const id of ['a', 'b', 'c']) source.subscribe(id, () => heard.push(id));
+    source.update(next);
+    source.notify();
+    expect(heard.sort()).toEqual(told);
+    // Told once: a second notify without a change tells nobody.
+    source.notify();
+    expect(heard.sort()).toEqual(told);
+  });
+
+  it('a removed listener is not told', () => {
+    const source = createMessageSource();
+    source.update([a, b]);
+    const heard = jest.fn();
+    const stop = source.subscribe('b', heard);
+    stop();
+    source.update([a, m('b', 'b grew')]);
+    source.notify();
+    expect(heard).not.toHaveBeenCalled();
+  });
 });

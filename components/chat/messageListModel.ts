@@ -57,27 +57,36 @@ export function newestFirstIds(list: readonly ChatMessage[], prev: readonly stri
 }
 
 /**
- * The messages by id, for the rows to read their own message from: a row
- * subscribes to the source and redraws only when its message is a new object.
+ * The messages by id, for the rows to read their own message from. A row listens
+ * under its message's id and is told only when that message is a new object (or
+ * went away), so a streamed change wakes the one row it changed: the others, on
+ * screen or off, do no work at all.
  */
 export interface MessageSource {
   get(id: string): ChatMessage | undefined;
-  subscribe(listener: () => void): () => void;
+  /** Listens for changes of the message under `id`; returns the removal. */
+  subscribe(id: string, listener: () => void): () => void;
   /** Takes the list's current messages; returns whether they changed. */
   update(list: readonly ChatMessage[]): boolean;
-  /** Tells the rows that the messages changed. */
+  /** Tells the rows whose messages changed since the last call. */
   notify(): void;
 }
 
 export function createMessageSource(): MessageSource {
   let current: readonly ChatMessage[] | null = null;
   let byId = new Map<string, ChatMessage>();
-  const listeners = new Set<() => void>();
+  const listeners = new Map<string, Set<() => void>>();
+  let changed = new Set<string>();
   return {
     get: (id) => byId.get(id),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+    subscribe(id, listener) {
+      let set = listeners.get(id);
+      if (!set) listeners.set(id, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (!set.size && listeners.get(id) === set) listeners.delete(id);
+      };
     },
     update(list) {
       if (list === current) return false;
@@ -85,14 +94,26 @@ export function createMessageSource(): MessageSource {
       current = list;
       // A streamed change replaces a message in place: only the replaced entries are written.
       if (prev && prev.length === list.length && list.every((m, i) => m.id === prev[i].id)) {
-        for (let i = 0; i < list.length; i++) if (list[i] !== prev[i]) byId.set(list[i].id, list[i]);
+        for (let i = 0; i < list.length; i++) {
+          if (list[i] === prev[i]) continue;
+          byId.set(list[i].id, list[i]);
+          if (listeners.has(list[i].id)) changed.add(list[i].id);
+        }
       } else {
-        byId = new Map(list.map((m) => [m.id, m]));
+        const next = new Map(list.map((m) => [m.id, m]));
+        // A row that subscribes later reads its message then; only the rows listening now are told.
+        for (const id of listeners.keys()) if (byId.get(id) !== next.get(id)) changed.add(id);
+        byId = next;
       }
       return true;
     },
     notify() {
-      for (const listener of [...listeners]) listener();
+      const ids = changed;
+      changed = new Set();
+      for (const id of ids) {
+        const set = listeners.get(id);
+        if (set) for (const listener of [...set]) listener();
+      }
     },
   };
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, render, screen } from '@testing-library/react-native';
-import { Image, Text } from 'react-native';
+import { Asset } from 'expo-asset';
+import { Image, Platform, Text } from 'react-native';
 
 import { applyTheme } from '../../services/core/theme';
 import { Icon, PEBBO_ICONS, type IconName } from './Icon';
@@ -54,6 +55,28 @@ describe('Icon', () => {
     expect(drawn().kind).toBe('image');
     act(() => applyTheme('lagoon'));
     expect(drawn()).toMatchObject({ kind: 'glyph', glyph: 'glyph:add' });
+  });
+});
+
+describe('Icon in the web build', () => {
+  // A tinted image there is a box, a picture layer, a hidden image and a colour filter of its own.
+  it.each<['pebbeme' | 'lagoon', IconName, object]>([
+    ['pebbeme', 'copy-outline', { kind: 'mask', size: 15, color: '#123456' }],
+    ['pebbeme', 'notifications-outline', { kind: 'glyph', glyph: 'glyph:notifications-outline' }],
+    ['lagoon', 'copy-outline', { kind: 'glyph', glyph: 'glyph:copy-outline' }],
+  ])('under %s, %s is one box painted through the image as a mask, or the glyph', (theme, name, expected) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    applyTheme(theme);
+    render(<Icon name={name} size={15} color="#123456" testID="icon" />);
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+    const node = screen.getByTestId('icon');
+    const style = Object.assign({}, ...[node.props.style].flat(3).filter(Boolean));
+    const shown = style.maskImage
+      ? { kind: 'mask', size: style.width, color: style.backgroundColor, mask: style.maskImage }
+      : { kind: 'glyph', glyph: node.props.children };
+    expect(shown).toMatchObject(expected);
+    if (shown.kind === 'mask') expect(shown.mask).toBe(`url("${Asset.fromModule(PEBBO_ICONS['copy-outline']).uri}")`);
+    jest.restoreAllMocks();
   });
 });
 

@@ -3,7 +3,8 @@
 // single-colour images tinted with `color`; every other name, and every name
 // under the other theme, is the icon-font glyph.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp, type TextStyle } from 'react-native';
+import { Asset } from 'expo-asset';
+import { Image, Platform, View, type ImageSourcePropType, type ImageStyle, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { C, useShape } from '../../services/core/theme';
 
@@ -62,10 +63,31 @@ export interface IconProps {
   testID?: string;
 }
 
+/**
+ * The web build's tinted image: one box painted in the colour through the image
+ * as a mask. An image with a tint colour is a box, a picture layer, a hidden
+ * image and a colour filter of its own (eight elements), and a chat draws two
+ * on every reply.
+ */
+function MaskedImage({ source, size, tint, style, testID }: { source: number; size: number; tint: string; style?: StyleProp<ImageStyle>; testID?: string }) {
+  const mask = `url("${Asset.fromModule(source).uri}")`;
+  const masked = { maskImage: mask, maskSize: 'contain', maskRepeat: 'no-repeat', maskPosition: 'center' } as unknown as ViewStyle;
+  return (
+    <View
+      testID={testID}
+      accessible={false}
+      style={[{ width: size, height: size, backgroundColor: tint }, masked, style as StyleProp<ViewStyle>]}
+    />
+  );
+}
+
 export function Icon({ name, size = ICON_DEFAULT_SIZE, color, style, testID }: IconProps) {
   const shape = useShape();
   const tint = color ?? C.text;
   if (shape.pebboIcons && hasPebboIcon(name)) {
+    if (Platform.OS === 'web') {
+      return <MaskedImage source={PEBBO_ICONS[name]} size={size} tint={tint} style={style as StyleProp<ImageStyle>} testID={testID} />;
+    }
     return (
       <Image
         testID={testID}

@@ -5,8 +5,11 @@
 // interface makes (sockets closed, replies dropped or delayed, "gateway.ready"
 // held back, the app restarted over the same storage): every prompt reaches the
 // gateway once and stays shown once in its chat.
+import WebSocket from 'ws';
+
 import { startDevhost, type Devhost } from '../../devhost';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
+import { socketFactoryFor, type SocketFactory, type WebSocketConstructor } from '../../platform/socket';
 import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
 
 jest.setTimeout(40000);
@@ -21,12 +24,15 @@ interface App {
 }
 
 /** One run of the app over this storage, its engine started and its stored prompts loaded. */
-async function bootApp(storage: MemoryStorage): Promise<App> {
-  const mods = isolatedApp(host, { storage }, () => ({
+async function bootApp(storage: MemoryStorage, socket?: SocketFactory): Promise<App> {
+  const mods = isolatedApp(host, { storage }, () => {
+    if (socket) (require('../../platform/socket') as typeof import('../../platform/socket')).setSocketImpl(socket);
+    return {
     conn: require('../gateway/connection') as App['conn'],
     chat: require('./index') as App['chat'],
     drafts: require('../chats/drafts') as App['drafts'],
-  }));
+    };
+  });
   const stopEngine = mods.chat.startChatEngine();
   await Promise.all([mods.chat.loadOutbox(), mods.drafts.loadSendQueue()]);
   const app = {
@@ -217,4 +223,195 @@ it('without "gateway.ready" the app advertises its capabilities before it report
   expect(host.control.sockets().map((s) => s.serverRequests)).toEqual([true]);
   const methods = host.control.calls().map((c) => c.method);
   expect(methods.indexOf('client.capabilities')).toBeLessThan(methods.indexOf('prompt.submit'));
+});
+
+describe('nothing lost and nothing sent twice', () => {
+  /** A chat whose first prompt was answered; its key and stored id. */
+  const chatWithReply = async (app: App) => {
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    await app.chat.sendPrompt('hello');
+    const key = app.chat.activeSession.get()!;
+    await until(idle(app, key), 'the first reply');
+    return { key, storedId: app.chat.activeStoredId.get() };
+  };
+  const statuses = (app: App, key: string) =>
+    (app.chat.sessionsById.get()[key]?.messages ?? []).filter((m) => m.role === 'user').map((m) => m.status ?? 'sent');
+  /** The gateway got these prompts once each, and the chat shows each once, sent. */
+  const expectSentOnce = (app: App, key: string, texts: string[]) => {
+    expect(submitted()).toEqual(texts);
+    expect(userRows(app, key)).toEqual(texts);
+    expect(statuses(app, key)).toEqual(texts.map(() => 'sent'));
+  };
+
+  it('a prompt typed while the socket is down waits in the outbox, shows it, and goes once it is back', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key } = await chatWithReply(app);
+    host.control.stopGateway();
+    await until(() => app.conn.connectionState.get() !== 'open', 'the socket to drop');
+    const err = await app.chat.sendPrompt('typed offline').catch((e: unknown) => e);
+    expect(app.chat.isParkedInOutbox(err)).toBe(true);
+    expect(statuses(app, key)).toEqual(['sent', 'waiting']);
+    host.control.startGateway();
+    await opened(app);
+    await app.chat.flushOutbox();
+    await until(() => userRows(app, key).length === 2 && idle(app, key)(), 'the reply');
+    expectSentOnce(app, key, ['hello', 'typed offline']);
+  });
+
+  it('a prompt lost on its way before a close is sent again, once, when the idle history lacks it', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key } = await chatWithReply(app);
+    host.control.loseMethod('prompt.submit', 1);
+    const sending = app.chat.sendPrompt('lost on the way').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 200));
+    host.control.closeSockets({ code: 1011, reason: 'chaos' });
+    expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
+    await until(() => submitted().length === 2, 'the one resend', 15000);
+    await until(idle(app, key), 'its reply', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['hello', 'lost on the way']);
+  });
+
+  it('a late submit reply sends the prompt queued behind it', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key } = await chatWithReply(app);
+    // The turn ends long before its submit's reply comes.
+    host.control.delayMethod('prompt.submit', 1500, 1);
+    const first = app.chat.sendPrompt('answered late');
+    await app.chat.sendPrompt('queued behind it');
+    await until(() => !host.control.sessions()[0].running && submitted().length === 2, 'the turn to end');
+    await first;
+    await until(() => submitted().length === 3, 'the queued prompt', 5000);
+    expect(submitted()).toEqual(['hello', 'answered late', 'queued behind it']);
+    await until(idle(app, key), 'its reply');
+  });
+
+  it("a parked prompt older than a chat's queued ones goes first when the connection returns", async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key, storedId } = await chatWithReply(app);
+    host.control.stopGateway();
+    await until(() => app.conn.connectionState.get() !== 'open', 'the socket to drop');
+    await app.chat.sendPrompt('typed first').catch(() => {});
+    await new Promise((r) => setTimeout(r, 5));
+    app.drafts.enqueueSend(storedId, 'typed second');
+    host.control.startGateway();
+    await opened(app);
+    // The queue drains at once; the outbox waits for the screen's catalogue.
+    await until(() => submitted().length >= 2, 'the first prompt back', 10000);
+    await app.chat.flushOutbox();
+    await until(() => submitted().length === 3 && idle(app, key)(), 'both prompts', 15000);
+    expect(submitted()).toEqual(['hello', 'typed first', 'typed second']);
+  });
+
+  it('a flush ends when the chat of a parked prompt is sending and its queue is full', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key, storedId } = await chatWithReply(app);
+    host.control.delayMethod('prompt.submit', 2000, 1);
+    const running = app.chat.sendPrompt('in flight');
+    for (let i = 0; i < 20; i++) app.drafts.enqueueSend(storedId, `queued ${i}`);
+    app.chat.enqueueOffline('parked', storedId, key);
+    let writes = 0;
+    const stop = app.chat.outbox.listen(() => {
+      if (++writes > 100) throw new Error('the outbox is rewritten endlessly');
+    });
+    try {
+      await app.chat.flushOutbox();
+    } finally {
+      stop();
+    }
+    expect(app.chat.outbox.get().map((i) => i.text)).toEqual(['parked']);
+    await running;
+  });
+
+  it("a new chat's queued prompt goes once when its drain's creation fails", async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    const key = app.chat.activeSession.get()!;
+    app.drafts.enqueueSend(app.chat.activeStoredId.get(), 'queued in a new chat');
+    host.control.failMethod('session.create', { code: -32000, message: 'busy' }, 1);
+    app.chat.maybeFlushQueue(key);
+    await until(() => host.control.calls('session.create').length === 1, 'the failed creation');
+    await new Promise((r) => setTimeout(r, 100));
+    await app.chat.flushOutbox().catch(() => {});
+    app.chat.maybeFlushQueue(key);
+    await until(() => submitted().length >= 1, 'the prompt', 10000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(submitted()).toEqual(['queued in a new chat']);
+    expect(app.chat.outbox.get()).toEqual([]);
+  });
+
+  it('a parked prompt whose submit was written when the app was killed is not sent again', async () => {
+    const storage = createMemoryStorage();
+    const first = await bootApp(storage);
+    const { key, storedId } = await chatWithReply(first);
+    first.chat.enqueueOffline('parked, then sent', storedId, key);
+    host.control.dropMethod('prompt.submit', 1);
+    void first.chat.flushOutbox().catch(() => {});
+    await until(() => submitted().length === 2, 'the submit');
+    await new Promise((r) => setTimeout(r, 50));
+    const left = createMemoryStorage(Object.fromEntries(storage.data));
+    first.stop();
+
+    const second = await bootApp(left);
+    await second.conn.connectThisPhone();
+    await second.chat.flushOutbox();
+    await until(() => second.chat.outbox.get().length === 0, 'the outbox to settle', 15000);
+    const live = Object.values(second.chat.sessionsById.get()).find((c) => c.storedId === storedId)!.id;
+    await until(() => !statuses(second, live).includes('unconfirmed'), 'the history check', 15000);
+    expect(submitted()).toEqual(['hello', 'parked, then sent']);
+    expect(userRows(second, live)).toEqual(['hello', 'parked, then sent']);
+  });
+
+  it("queued prompts of a new chat whose creation never succeeded before a restart are sent after it", async () => {
+    const storage = createMemoryStorage();
+    const first = await bootApp(storage);
+    host.control.stopGateway();
+    await first.conn.connectThisPhone().catch(() => {});
+    await first.chat.newChat();
+    first.drafts.enqueueSend(first.chat.activeStoredId.get(), 'queued before the restart');
+    first.drafts.enqueueSend(first.chat.activeStoredId.get(), 'and another');
+    await first.drafts.flushSendQueue();
+    first.stop();
+    host.control.startGateway();
+
+    const second = await bootApp(storage);
+    await second.conn.connectThisPhone();
+    await until(() => submitted().length === 2, 'both prompts', 20000);
+    expect(submitted()).toEqual(['queued before the restart', 'and another']);
+    expect(host.control.sessions()).toHaveLength(1);
+  });
+
+  it('where sockets cannot carry headers, the first dial already uses the query token', async () => {
+    const opened: string[] = [];
+    const ws = socketFactoryFor(WebSocket as unknown as WebSocketConstructor);
+    // As a browser's WebSocket: headers given to it are not sent.
+    const browserLike: SocketFactory = Object.assign((url: string) => {
+      opened.push(url);
+      return ws(url);
+    }, { sendsHeaders: false });
+    const app = await bootApp(createMemoryStorage(), browserLike);
+    await app.conn.connectThisPhone();
+    host.control.closeSockets({ code: 1001, reason: 'going away' });
+    await until(() => opened.length === 2 && app.conn.connectionState.get() === 'open', 'the redial', 10000);
+    expect(opened.map((u) => new URL(u).searchParams.has('token'))).toEqual([true, true]);
+    expect(host.control.sockets().map((s) => s.authMode)).toEqual(['query']);
+  });
+
+  it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.dropMethod('session.create', 1);
+    const first = app.chat.sendPrompt('first of a new chat').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    host.control.closeSockets({ code: 1012, reason: 'restart' });
+    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    await opened(app);
+    await app.chat.flushOutbox();
+    await until(() => submitted().length === 1, 'the prompt');
+    expect(host.control.sessions()).toHaveLength(1);
+    expect(host.control.sessions()[0].messages[0]).toMatchObject({ role: 'user', content: 'first of a new chat' });
+  });
 });

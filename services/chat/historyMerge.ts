@@ -2,7 +2,7 @@
 // (keeping a reply that is still arriving), and messages that exist only on the
 // phone are appended.
 import { extractMedia, joinedTextOf } from '../media/mediaRefs';
-import { activeSession, chatOf, newId, patchSession, setChatHook } from './state';
+import { activeSession, chatHooks, chatOf, newId, patchSession, setChatHook } from './state';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, CommandOutput, HistoryMessage, MessageSegment } from './types';
 import { isRecord, textOf } from './payload';
@@ -51,15 +51,31 @@ function historyMessage(entry: HistoryMessage, now: number): ChatMessage | null 
 /** The status text of a prompt whose unconfirmed send the gateway's history shows it never received. */
 export const NOT_RECEIVED_TEXT = 'Not received by the computer — tap Retry to send it.';
 
+/** The phone's unconfirmed prompts as a history leaves them. */
+export interface UnsentAfterHistory {
+  /** Messages that stay after the history's: "failed" and "waiting" ones, and the undecided or not received. */
+  kept: ChatMessage[];
+  /** Texts to send again by themselves, in order (their messages are not kept). */
+  resend: string[];
+}
+
 /**
- * The chat's user messages that were never confirmed sent ("failed", "unconfirmed"),
- * as they stand after the history: an unconfirmed one that the history holds after
- * the last confirmed prompt before it went through and is dropped (the history's
- * copy shows it); one the history lacks was not received and is offered again as
- * "failed" — never sent again by itself. Failed ones stay as they are.
+ * The chat's user messages that were never confirmed sent ("failed", "waiting",
+ * "unconfirmed"), as they stand after the history: an unconfirmed one that the
+ * history holds after the last confirmed prompt before it went through and is
+ * dropped (the history's copy shows it). One the history lacks is decided only
+ * when the history was read while the chat was idle (`idle`), as nothing on the
+ * gateway can still take it then: it is sent again by itself, once; a message
+ * that was already such a second send is offered as "failed" with Retry. While a
+ * turn runs it stays "unconfirmed". Failed and waiting ones stay as they are.
  */
-export function unsentAfterHistory(local: readonly ChatMessage[], built: readonly ChatMessage[]): ChatMessage[] {
+export function unsentAfterHistory(
+  local: readonly ChatMessage[],
+  built: readonly ChatMessage[],
+  idle = false,
+): UnsentAfterHistory {
   const out: ChatMessage[] = [];
+  const resend: string[] = [];
   const used = new Set<number>();
   let lastConfirmed: string | null = null;
   for (const m of local) {
@@ -68,7 +84,7 @@ export function unsentAfterHistory(local: readonly ChatMessage[], built: readonl
       lastConfirmed = m.text;
       continue;
     }
-    if (m.status === 'failed') {
+    if (m.status !== 'unconfirmed') {
       out.push(m);
       continue;
     }
@@ -89,13 +105,15 @@ export function unsentAfterHistory(local: readonly ChatMessage[], built: readonl
       }
     }
     if (found >= 0) used.add(found);
-    else out.push({ ...m, status: 'failed', error: NOT_RECEIVED_TEXT });
+    else if (!idle) out.push(m);
+    else if (m.resent || m.segments?.some((s) => s.kind === 'media')) out.push({ ...m, status: 'failed', error: NOT_RECEIVED_TEXT });
+    else resend.push(m.text);
   }
-  return out;
+  return { kept: out, resend };
 }
 
 /** Replaces a chat's messages by its server history, keeping a reply that is still arriving. */
-export function applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void {
+export function applyHistory(key: string, history: readonly HistoryMessage[] | undefined, idle = false): void {
   settleOpening(key);
   const chat = chatOf(key);
   if (!chat || !Array.isArray(history)) return;
@@ -117,9 +135,10 @@ export function applyHistory(key: string, history: readonly HistoryMessage[] | u
     }
   }
   // Prompts of this phone that the gateway has not confirmed keep their mark.
-  const unsent = unsentAfterHistory(chat.messages, built);
+  const { kept: unsent, resend } = unsentAfterHistory(chat.messages, built, idle);
   patchSession(key, { messages: [...built.slice(-MAX_HISTORY_MESSAGES + unsent.length), ...unsent] });
   schedulePersist(key);
+  if (resend.length) chatHooks.resendUnreceived(key, resend);
 }
 
 /** Appends a message that exists only on the phone (a command's output, a notice of the app). */

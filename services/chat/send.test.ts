@@ -28,6 +28,7 @@ import {
   steerRun,
   stopRun,
   UNCONFIRMED_NOTE,
+  WAITING_TEXT,
   unsentStoredIds,
 } from './send';
 import {
@@ -187,7 +188,7 @@ describe('sendPrompt', () => {
       await withSendInFlight('live-1', async () => {
         fill();
         await sendPrompt('second');
-        expect(outbox.get()).toEqual([{ storedId: 'sess-1', text: 'second', originId: 'live-1' }]);
+        expect(outbox.get()).toEqual([{ storedId: 'sess-1', text: 'second', originId: 'live-1', ts: expect.any(Number) }]);
       });
     });
 
@@ -196,7 +197,7 @@ describe('sendPrompt', () => {
         null,
         async () => {
           await sendPrompt('second');
-          expect(outbox.get()).toEqual([{ storedId: '', text: 'second' }]);
+          expect(outbox.get()).toEqual([{ storedId: '', text: 'second', ts: expect.any(Number) }]);
         },
         'session.create',
       );
@@ -331,8 +332,9 @@ describe('sendPrompt', () => {
       const err = await sendPrompt('first words').catch((e: unknown) => e);
       expect(err).toBeInstanceOf(ParkedInOutboxError);
       expect(err).toMatchObject({ parked: true, message: 'gateway not connected' });
-      expect(userRows(key)).toEqual([expect.objectContaining({ text: 'first words', status: 'failed', error: 'gateway not connected' })]);
-      expect(outbox.get()).toEqual([{ storedId: '', text: 'first words', originId: key }]);
+      // Never left the phone: it waits and goes by itself, so no Retry is offered.
+      expect(userRows(key)).toEqual([expect.objectContaining({ text: 'first words', status: 'waiting', error: WAITING_TEXT })]);
+      expect(outbox.get()).toEqual([{ storedId: '', text: 'first words', originId: key, ts: expect.any(Number) }]);
       expect(pebboMoment.get()).toMatchObject({ kind: 'error', sid: key });
     });
 
@@ -385,7 +387,7 @@ describe('flushOutbox', () => {
     };
     await expect(sendPrompt('again')).rejects.toThrow();
     for (let i = 0; i < 3; i++) await expect(flushOutbox()).rejects.toThrow('gateway not connected');
-    expect(outbox.get()).toEqual([{ storedId: '', text: 'again', originId: key }]);
+    expect(outbox.get()).toEqual([{ storedId: '', text: 'again', originId: key, ts: expect.any(Number) }]);
     expect(userRows(key)).toHaveLength(1);
   });
 
@@ -399,14 +401,15 @@ describe('flushOutbox', () => {
     };
     await expect(flushOutbox()).rejects.toThrow();
     await expect(flushOutbox()).rejects.toThrow();
-    expect(userRows('live-1')).toEqual([expect.objectContaining({ text: 'later', status: 'failed' })]);
+    // It never left the phone: one row, waiting for the connection.
+    expect(userRows('live-1')).toEqual([expect.objectContaining({ text: 'later', status: 'waiting' })]);
     expect(outbox.get()).toHaveLength(1);
   });
 
   it.each([
     ['fails on the submit', 'live-1', (p: Record<string, unknown>) => p.text === 'two'],
     ['fails before the gateway and parks it itself', 'pending:sess-2', () => false],
-  ])('puts back once an item that %s, and stops', async (_name, secondKey, submitFails) => {
+  ])('keeps in its place, once, an item that %s, and stops', async (_name, secondKey, submitFails) => {
     track('live-1', 'sess-1');
     track('pending:sess-2', 'sess-2', { detached: true });
     handlers['session.resume'] = () => {
@@ -421,8 +424,9 @@ describe('flushOutbox', () => {
     enqueueOffline('three', 'sess-1', 'live-1');
     await expect(flushOutbox()).rejects.toThrow('gateway not connected');
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(secondKey === 'live-1' ? ['one', 'two'] : ['one']);
-    expect(outbox.get().map((i) => i.text)).toEqual(['three', 'two']);
-    expect(JSON.parse(mem.data.get(OUTBOX_KEY) ?? '[]').map((i: { text: string }) => i.text)).toEqual(['three', 'two']);
+    // Its place keeps a chat's prompts in typed order.
+    expect(outbox.get().map((i) => i.text)).toEqual(['two', 'three']);
+    expect(JSON.parse(mem.data.get(OUTBOX_KEY) ?? '[]').map((i: { text: string }) => i.text)).toEqual(['two', 'three']);
   });
 
   it('does not put back an item whose submit may have arrived', async () => {
@@ -485,7 +489,7 @@ describe('loadOutbox', () => {
     enqueueOffline('kept');
     mem.data.set(OUTBOX_KEY, raw);
     await loadOutbox();
-    expect(outbox.get()).toEqual([{ storedId: '', text: 'kept' }]);
+    expect(outbox.get()).toEqual([{ storedId: '', text: 'kept', ts: expect.any(Number) }]);
   });
 });
 
@@ -537,18 +541,28 @@ describe('maybeFlushQueue', () => {
     patchBusy('live-1', false);
     enqueueSend('sess-1', 'waiting');
     maybeFlushQueue('live-1');
-    gate.resolve({ ok: true });
-    await send;
+    await flush();
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['running']);
 
+    // The turn ended before the late reply came: the reply sends the queued one.
     const gate2 = deferred<unknown>();
     handlers['prompt.submit'] = () => gate2.promise;
-    maybeFlushQueue('live-1');
-    patchBusy('live-1', false);
-    maybeFlushQueue('live-1');
-    gate2.resolve({ ok: true });
+    gate.resolve({ ok: true });
+    await send;
     await flush();
     expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['running', 'waiting']);
+
+    enqueueSend('sess-1', 'third');
+    patchBusy('live-1', false);
+    maybeFlushQueue('live-1');
+    await flush();
+    expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['running', 'waiting']);
+    gate2.resolve({ ok: true });
+    patchBusy('live-1', false);
+    await flush();
+    maybeFlushQueue('live-1');
+    await flush();
+    expect(calls('prompt.submit').map((p) => p?.text)).toEqual(['running', 'waiting', 'third']);
   });
 
   it("sends a new chat's queued head once when its send creates the chat and moves the queue", async () => {
@@ -572,9 +586,10 @@ describe('maybeFlushQueue', () => {
   });
 
   it.each([
-    ['times out', () => new GatewayTimeoutError('prompt.submit', 120), 0, 'unconfirmed'],
-    ['finds the socket gone', () => new Error('gateway not connected'), 1, 'failed'],
-  ])('when the head %s, it leaves or stays in the queue', async (_name, make, left, status) => {
+    ['times out', () => new GatewayTimeoutError('prompt.submit', 120), 0, ['unconfirmed']],
+    // Still queued, so the queue strip shows it: no row of its own.
+    ['finds the socket gone', () => new Error('gateway not connected'), 1, []],
+  ])('when the head %s, it leaves or stays in the queue', async (_name, make, left, statuses) => {
     track('live-1', 'sess-1');
     enqueueSend('sess-1', 'head');
     handlers['prompt.submit'] = () => {
@@ -583,7 +598,7 @@ describe('maybeFlushQueue', () => {
     maybeFlushQueue('live-1');
     await flush();
     expect(queueFor('sess-1')).toHaveLength(left);
-    expect(userRows('live-1')[0].status).toBe(status);
+    expect(userRows('live-1').map((m) => m.status)).toEqual(statuses);
   });
 });
 
@@ -614,7 +629,7 @@ describe('retryMessage', () => {
     ]);
     expect(userRows('live-1')).toEqual([expect.objectContaining({ text: 'again' })]);
     expect(userRows('live-1')[0].id).not.toBe('u1');
-    expect(outbox.get()).toEqual([{ storedId: 'sess-other', text: 'again' }]);
+    expect(outbox.get()).toEqual([{ storedId: 'sess-other', text: 'again', ts: expect.any(Number) }]);
   });
 
   it('leaves a message with files alone', async () => {

@@ -13,6 +13,8 @@ import { clearAttention, pushToast } from '../chats/attention';
 import { isConnected, rpc } from '../gateway/connection';
 import {
   enqueueSend,
+  insertQueued,
+  moveQueue,
   peekQueued,
   queueFor,
   queueHolding,
@@ -42,12 +44,13 @@ import {
   pebboSent,
   pendingBySession,
   PENDING_PREFIX,
+  PSEUDO_PREFIX,
   queuedAttachments,
   sessionsById,
   setChatHook,
   setQueuedAttachments,
 } from './state';
-import { createForWindow, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
+import { createForWindow, createSession, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment } from './types';
 import { PERSISTED, shelvedWritesHeld } from '../core/persistedKeys';
@@ -61,6 +64,7 @@ export const BOOT_KEY = '_boot';
 export const UNCONFIRMED_NOTE =
   'Sent — no confirmation from the computer; it may have gone through. Retry only if it did not.';
 export const NOT_CONNECTED_TEXT = 'Not connected';
+export const WAITING_TEXT = 'Waiting for the connection — it goes by itself once it is back.';
 export const SEND_FAILED_TEXT = 'Send failed';
 export const RETRY_UNCONFIRMED_TITLE = 'Retrying an unconfirmed message';
 export const RETRY_UNCONFIRMED_BODY = 'The earlier attempt may have gone through — this can send it twice.';
@@ -77,6 +81,14 @@ export interface OutboxItem {
   text: string;
   /** The chat key it was typed in; absent when no chat was active. */
   originId?: string;
+  /** When it was typed (ms since the epoch): a chat's prompts go in this order. */
+  ts?: number;
+  /**
+   * Set, with the stored id of the chat it went to, just before its submit is
+   * written: after a restart such an item is perhaps received, so it is not sent
+   * again by itself; its chat's history tells.
+   */
+  sentAt?: number;
 }
 
 export interface SendOptions {
@@ -142,13 +154,13 @@ function persistOutbox(): Promise<void> {
 }
 
 /** Parks a prompt in the outbox; false when it is full (the prompt is not kept). */
-export function enqueueOffline(text: string, storedId = '', originId?: string): boolean {
+export function enqueueOffline(text: string, storedId = '', originId?: string, ts = Date.now()): boolean {
   const list = outbox.get();
   if (list.length >= OUTBOX_MAX) {
     log('warn', 'chat', `outbox full (${OUTBOX_MAX}) — prompt not parked`);
     return false;
   }
-  const item: OutboxItem = { storedId: outboxPinFor(storedId), text, ...(originId ? { originId } : {}) };
+  const item: OutboxItem = { storedId: outboxPinFor(storedId), text, ...(originId ? { originId } : {}), ts };
   outbox.set([...list, item]);
   void persistOutbox();
   return true;
@@ -169,11 +181,19 @@ export async function loadOutbox(): Promise<void> {
   for (const el of parsed) {
     if (typeof el === 'string') items.push({ storedId: '', text: el });
     else if (el && typeof el === 'object' && typeof (el as { text?: unknown }).text === 'string') {
-      const { text, storedId, originId } = el as { text: string; storedId?: unknown; originId?: unknown };
+      const { text, storedId, originId, ts, sentAt } = el as {
+        text: string;
+        storedId?: unknown;
+        originId?: unknown;
+        ts?: unknown;
+        sentAt?: unknown;
+      };
       items.push({
         storedId: typeof storedId === 'string' ? outboxPinFor(storedId) : '',
         text,
         ...(typeof originId === 'string' && originId ? { originId } : {}),
+        ...(typeof ts === 'number' && Number.isFinite(ts) ? { ts } : {}),
+        ...(typeof sentAt === 'number' && Number.isFinite(sentAt) ? { sentAt } : {}),
       });
     }
     if (items.length === OUTBOX_MAX) break;
@@ -192,6 +212,7 @@ export function resetSendState(): void {
   queueDrains.clear();
   drainingItems.clear();
   outboxSending.clear();
+  historyChecks.clear();
   goneQueuedChats.clear();
   firstSendDone = false;
 }
@@ -204,7 +225,7 @@ export function dropMatchingFailedRow(storedId: string, text: string, key?: stri
   const map = sessionsById.get();
   const chat = (key && map[key]) || (storedId ? Object.values(map).find((s) => s.storedId === storedId) : undefined);
   if (!chat) return;
-  const at = chat.messages.findIndex((m) => m.role === 'user' && m.status === 'failed' && m.text === text);
+  const at = chat.messages.findIndex((m) => isHeldRow(m) && m.text === text);
   if (at < 0) return;
   patchSession(chat.id, { messages: chat.messages.filter((_, i) => i !== at) });
   schedulePersist(chat.id);
@@ -217,18 +238,80 @@ function withoutItem(item: OutboxItem): OutboxItem[] {
   return outbox.get().filter((i) => i !== item);
 }
 
+function replaceItem(from: OutboxItem, to: OutboxItem): void {
+  outbox.set(outbox.get().map((i) => (i === from ? to : i)));
+}
+
+/** A user message kept on the phone until its prompt goes: "failed" (Retry) or "waiting" (it goes by itself). */
+function isHeldRow(m: ChatMessage): boolean {
+  return m.role === 'user' && (m.status === 'failed' || m.status === 'waiting');
+}
+
+/** The key of the tracked chat a parked prompt goes to, when there is one now. */
+function trackedTargetKey(item: OutboxItem): string | undefined {
+  const map = sessionsById.get();
+  const target = outboxTargetFor(item, Object.keys(map));
+  if (target.kind === 'origin') return target.id;
+  if (target.kind === 'pinned') return Object.values(map).find((s) => s.storedId === target.storedId)?.id;
+  return undefined;
+}
+
+/** Whether the chat under key has prompts ahead of a new one: queued, or a send under way. */
+function chatHasQueueAhead(key: string): boolean {
+  return queueFor(storedIdOf(key)).length > 0 || sendsInFlight.has(key) || queueDrains.has(key);
+}
+
+/**
+ * Moves a parked prompt into its chat's send queue, in the place its typing time
+ * gives it among the queued ones; false when the queue cannot take it.
+ */
+function joinQueue(item: OutboxItem, key: string): boolean {
+  const storedId = storedIdOf(key);
+  let queued = null;
+  try {
+    queued = insertQueued(storedId, item.text, item.ts ?? Date.now());
+  } catch (err) {
+    if (!(err instanceof SendQueueRefusedError)) throw err;
+  }
+  if (!queued) return false;
+  outbox.set(withoutItem(item));
+  void persistOutbox();
+  // The queue strip shows it from now on: its held row goes.
+  dropMatchingFailedRow(item.storedId, item.text, key);
+  return true;
+}
+
 /**
  * Sends the parked prompts in order. A prompt stays in the outbox, in storage too,
  * until the gateway took it or its send ended in a way its chat shows (an
- * "unconfirmed" or "failed" message); a restart meanwhile keeps it. Stops at the
- * first failure, which it raises; a failure that may be retried puts the prompt at
- * the end of the outbox. Two flushes at once each take a different prompt.
+ * "unconfirmed" or "failed" message); just before its submit is written it is
+ * marked sent, so that a restart does not send it blindly again. A prompt whose
+ * chat has queued prompts, or a send under way, joins that queue in typed order.
+ * Only the prompts parked when the flush began are taken. Stops at the first
+ * failure, which it raises; a prompt that may be retried keeps its place. Two
+ * flushes at once each take a different prompt.
  */
 export async function flushOutbox(): Promise<void> {
-  for (;;) {
-    const head = outbox.get().find((i) => !outboxSending.has(i));
-    if (!head) return;
+  const taken = outbox.get().filter((i) => !outboxSending.has(i) && i.sentAt == null);
+  for (const first of taken) {
+    let head = first;
+    if (!outbox.get().includes(head) || outboxSending.has(head)) continue;
+    const queuedKey = trackedTargetKey(head);
+    if (queuedKey && chatHasQueueAhead(queuedKey)) {
+      // A full queue leaves it parked for a later flush.
+      if (joinQueue(head, queuedKey)) maybeFlushQueue(queuedKey);
+      continue;
+    }
     outboxSending.add(head);
+    const markSent = async (live: string) => {
+      const sent: OutboxItem = { ...head, storedId: outboxPinFor(storedIdOf(live)) || head.storedId, sentAt: Date.now() };
+      replaceItem(head, sent);
+      outboxSending.delete(head);
+      outboxSending.add(sent);
+      head = sent;
+      await persistOutbox();
+    };
+    const outboxMode = { beforeSubmit: markSent, ...(head.ts != null ? { typedAt: head.ts } : {}) };
     try {
       const target = outboxTargetFor(head, Object.keys(sessionsById.get()));
       let usedKey: string | undefined;
@@ -236,26 +319,39 @@ export async function flushOutbox(): Promise<void> {
       let replaced = false;
       if (target.kind === 'origin') {
         usedKey = sessionsById.get()[target.id]?.provisional ? await createForWindow(target.id) : target.id;
-        replaced = await sendFromOutbox(head.text, { session: usedKey });
+        replaced = await sendFromOutbox(head.text, { session: usedKey }, outboxMode);
       } else if (target.kind === 'pinned') {
         try {
           const tracked = Object.values(sessionsById.get()).find((s) => s.storedId === target.storedId);
           const key = tracked ? tracked.id : (await resumeShared(target.storedId)).sessionId;
-          replaced = await sendFromOutbox(head.text, { session: key });
+          replaced = await sendFromOutbox(head.text, { session: key }, outboxMode);
         } catch (err) {
           if (!isSessionNotFound(err)) throw err;
           log('warn', 'chat', `outbox item dropped — chat ${target.storedId} no longer exists`);
         }
+      } else if (head.originId?.startsWith(PENDING_PREFIX + PSEUDO_PREFIX)) {
+        // Typed in a new chat that no longer exists here: a chat of its own, never the one open now.
+        const made = await createSession();
+        usedKey = made.sessionId;
+        // The other prompts typed in that chat follow it there.
+        followCreatedChat(head.originId, made.sessionId, made.storedId);
+        replaced = await sendFromOutbox(head.text, { session: usedKey }, outboxMode);
       } else {
-        replaced = await sendFromOutbox(head.text, {});
+        replaced = await sendFromOutbox(head.text, {}, outboxMode);
       }
       outbox.set(withoutItem(head));
       void persistOutbox();
       if (!replaced) dropMatchingFailedRow(head.storedId, head.text, usedKey);
     } catch (err) {
       const reason = err instanceof ParkedInOutboxError ? err.cause : err;
-      // Tried again later from the end of the outbox; otherwise its chat shows how it ended.
-      outbox.set(shouldAutoRetry('submit', reason) ? [...withoutItem(head), head] : withoutItem(head));
+      if (shouldAutoRetry('submit', reason)) {
+        // Not sent: it keeps its place (and so its chat's typed order) for a later flush.
+        const { sentAt: _sent, ...unsent } = head;
+        replaceItem(head, unsent);
+      } else {
+        // Its chat shows how it ended ("unconfirmed" or "failed").
+        outbox.set(withoutItem(head));
+      }
       void persistOutbox();
       throw err;
     } finally {
@@ -339,6 +435,33 @@ function reportDropped(attachments: readonly Attachment[], onAttachment?: OnAtta
 interface SendMode {
   /** An outbox item sent again: it keeps one "failed" row in its chat, not one per attempt. */
   fromOutbox?: boolean;
+  /** When the prompt was typed, for its place in a queue it joins. */
+  typedAt?: number;
+  /** Awaited just before the submit is written, with the live id it goes to. */
+  beforeSubmit?: (live: string) => Promise<void>;
+  /** A queued head: a failure that leaves it unsent keeps it queued, and shows no row for it. */
+  fromQueue?: boolean;
+  /** A prompt sent again by itself after its chat's history showed it never arrived. */
+  resent?: boolean;
+}
+
+/**
+ * The prompt did not leave the phone and stays where it waited (its queue): the
+ * drain sends it again later. The message is that of the failure.
+ */
+export class NotSentError extends Error {
+  readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(messageOf(cause, NOT_CONNECTED_TEXT));
+    this.name = 'NotSentError';
+    this.cause = cause;
+  }
+}
+
+/** The failure of a request that was never written: the socket was down (or no client yet). */
+function isNotConnected(err: unknown): boolean {
+  return err instanceof Error && (err.message === 'gateway not connected' || err.message === NOT_CONNECTED_TEXT);
 }
 
 /** Makes sure the chat has a gateway session and gives its live id (step 7 of a send). */
@@ -361,8 +484,8 @@ export async function sendPrompt(text: string, options: SendOptions = {}): Promi
 }
 
 /** An outbox item sent again; true when its new message took the place of its "failed" row. */
-function sendFromOutbox(text: string, options: SendOptions): Promise<boolean> {
-  return runSend(text, options, { fromOutbox: true });
+function sendFromOutbox(text: string, options: SendOptions, mode: Omit<SendMode, 'fromOutbox'>): Promise<boolean> {
+  return runSend(text, options, { ...mode, fromOutbox: true });
 }
 
 async function runSend(rawText: string, options: SendOptions, mode: SendMode): Promise<boolean> {
@@ -379,11 +502,13 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
   const key = options.session ?? activeSession.get() ?? BOOT_KEY;
 
   if (sendsInFlight.has(key)) {
-    queueBehind(key, text, attachments, options.onAttachment);
+    queueBehind(key, text, attachments, options.onAttachment, mode);
     return false;
   }
 
   sendsInFlight.add(key);
+  const sent: SendOutcome = { replaced: false, live: null };
+  let ok = false;
   try {
     if (!firstSendDone) {
       firstSendDone = true;
@@ -393,18 +518,40 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
         // push is a nicety; a send never waits for it
       }
     }
-    return await sendNow(key, text, options, mode);
+    await sendNow(key, text, options, mode, sent);
+    ok = true;
+    return sent.replaced;
   } finally {
     sendsInFlight.delete(key);
+    // A turn that ended while this send waited for its reply drained nothing:
+    // the chat's queue goes now (a drain starts its own next one).
+    if (ok && !mode.fromQueue) {
+      for (const k of new Set([key, sent.live])) if (k) maybeFlushQueue(k);
+    }
   }
 }
 
+interface SendOutcome {
+  /** An outbox item's "failed" row was replaced by the new message. */
+  replaced: boolean;
+  /** The live id the prompt went to, once known. */
+  live: string | null;
+}
+
 /** A second send of a chat while its first is under way: into its queue, else the outbox. */
-function queueBehind(key: string, text: string, attachments: readonly Attachment[], onAttachment?: OnAttachment): void {
+function queueBehind(
+  key: string,
+  text: string,
+  attachments: readonly Attachment[],
+  onAttachment: OnAttachment | undefined,
+  mode: SendMode,
+): void {
   const storedId = key === BOOT_KEY ? '' : storedIdOf(key);
   if (storedId) {
     try {
-      const queued = enqueueSend(storedId, text, { allowEmpty: attachments.length > 0 });
+      const queued = mode.fromOutbox
+        ? insertQueued(storedId, text, mode.typedAt ?? Date.now())
+        : enqueueSend(storedId, text, { allowEmpty: attachments.length > 0 });
       if (queued) {
         if (attachments.length) setQueuedAttachments(queued.id, attachments);
         return;
@@ -414,6 +561,8 @@ function queueBehind(key: string, text: string, attachments: readonly Attachment
       // another chat's queue is never dropped for this one: the outbox takes it
     }
   }
+  // A parked prompt stays parked, once: never a second copy of it.
+  if (mode.fromOutbox) throw new ParkedInOutboxError(new Error('its chat is busy'), WAITING_TEXT);
   if (!text) {
     // Attachments alone cannot wait in the outbox.
     reportDropped(attachments, onAttachment);
@@ -428,8 +577,8 @@ function queueBehind(key: string, text: string, attachments: readonly Attachment
   }
 }
 
-/** Steps from the session to the submit; true when an outbox item's "failed" row was replaced. */
-async function sendNow(key: string, text: string, options: SendOptions, mode: SendMode): Promise<boolean> {
+/** Steps from the session to the submit; notes whether an outbox item's "failed" row was replaced. */
+async function sendNow(key: string, text: string, options: SendOptions, mode: SendMode, out: SendOutcome): Promise<void> {
   const attachments = options.attachments ?? [];
   const pinned = options.session != null ? sessionsById.get()[options.session] : undefined;
 
@@ -441,6 +590,7 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
   } catch (err) {
     failBeforeGateway(err, options.session ?? activeSession.get(), text, options, mode);
   }
+  out.live = live;
 
   // 2. Show the message.
   const msgId = newId();
@@ -450,12 +600,12 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     text,
     ts: Date.now(),
     ...(attachments.length ? { segments: userSegmentsFor(text, attachments) } : {}),
+    ...(mode.resent ? { resent: true } : {}),
   };
   const shown = sessionsById.get()[live];
-  let replaced = false;
   if (shown) {
     const kept = mode.fromOutbox ? withoutFailedRow(shown.messages, text) : shown.messages;
-    replaced = kept.length < shown.messages.length;
+    out.replaced = kept.length < shown.messages.length;
     patchSession(live, { messages: [...kept, userMsg], tools: [], busy: true });
   }
   forgetStoppedReply(live);
@@ -486,6 +636,8 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     if (thinker !== 'opencode') {
       try {
         try {
+          await mode.beforeSubmit?.(live);
+          // Noted as the submit is written: a resume asked before it is older than this message.
           noteChatActivity(storedIdOf(live));
           await rpc('prompt.submit', { session_id: live, text: promptText });
         } catch (err) {
@@ -496,6 +648,8 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
           await rpc('prompt.submit', { session_id: live, text: promptText });
         }
       } catch (err) {
+        // Never written: the prompt did not leave the phone and waits for the connection.
+        if (isNotConnected(err) && !attachments.length) holdUnsent(err, live, msgId, text, userMsg.ts, mode);
         possiblyDelivered = isGatewayTimeout(err) || isConnectionLost(err);
         if (!possiblyDelivered && attachedImages.length) void detachImages(live, attachedImages);
         throw err;
@@ -511,18 +665,39 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
       }
     }
   } catch (err) {
+    // Held for a later send: its row already says so.
+    if (err instanceof ParkedInOutboxError || err instanceof NotSentError) throw err;
     failAfterShown(err, live, msgId, possiblyDelivered);
   }
 
   // 5. Taken.
   const storedId = storedIdOf(live);
   if (storedId && !isPseudoStoredId(storedId)) bumpSessionActivity(storedId);
-  return replaced;
 }
 
-/** The messages without the first "failed" user row of that text. */
+/**
+ * A prompt whose submit could not be written (the socket was down): a queued head
+ * stays queued, its row goes (the queue strip shows it); any other prompt waits in
+ * the outbox, its row marked "waiting", and goes when the connection returns.
+ */
+function holdUnsent(err: unknown, live: string, msgId: string, text: string, typedAt: number, mode: SendMode): never {
+  const chat = sessionsById.get()[live];
+  const parked = mode.fromQueue || mode.fromOutbox || enqueueOffline(text, chat?.storedId ?? '', live, typedAt);
+  if (!parked) throw err instanceof Error ? err : new Error(String(err));
+  if (chat) {
+    const messages = mode.fromQueue
+      ? chat.messages.filter((m) => m.id !== msgId)
+      : chat.messages.map((m) => (m.id === msgId ? { ...m, status: 'waiting' as const, error: WAITING_TEXT } : m));
+    patchSession(live, { busy: false, messages });
+    schedulePersist(live);
+  }
+  if (mode.fromQueue) throw new NotSentError(err);
+  throw new ParkedInOutboxError(err, messageOf(err, NOT_CONNECTED_TEXT));
+}
+
+/** The messages without the first "failed" or "waiting" user row of that text. */
 function withoutFailedRow(list: readonly ChatMessage[], text: string): readonly ChatMessage[] {
-  const at = list.findIndex((m) => m.role === 'user' && m.status === 'failed' && m.text === text);
+  const at = list.findIndex((m) => isHeldRow(m) && m.text === text);
   return at < 0 ? list : list.filter((_, i) => i !== at);
 }
 
@@ -534,24 +709,31 @@ function failBeforeGateway(
   mode: SendMode,
 ): never {
   const attachments = options.attachments ?? [];
+  // A queued head stays at the head of its queue, which shows it: no row, no second copy in the outbox.
+  if (mode.fromQueue) throw new NotSentError(err);
   const chat = chatKey != null ? sessionsById.get()[chatKey] : undefined;
   const error = messageOf(err, NOT_CONNECTED_TEXT);
+  const typedAt = Date.now();
+  // A prompt sent from the outbox is still parked there.
+  const parked = mode.fromOutbox || (!!text && enqueueOffline(text, chat?.storedId ?? '', chat?.id, typedAt));
+  // Never left the phone and parked: it goes by itself, so its row offers no Retry.
+  const waits = parked && !!text && !attachments.length && isNotConnected(err);
+  const status = waits ? ('waiting' as const) : ('failed' as const);
+  const shownError = waits ? WAITING_TEXT : error;
   if (chat) {
-    const earlier = mode.fromOutbox
-      ? chat.messages.findIndex((m) => m.role === 'user' && m.status === 'failed' && m.text === text)
-      : -1;
+    const earlier = mode.fromOutbox ? chat.messages.findIndex((m) => isHeldRow(m) && m.text === text) : -1;
     const messages =
       earlier >= 0
-        ? chat.messages.map((m, i) => (i === earlier ? { ...m, error } : m))
+        ? chat.messages.map((m, i) => (i === earlier ? { ...m, status, error: shownError } : m))
         : [
             ...chat.messages,
             {
               id: newId(),
               role: 'user' as const,
               text,
-              ts: Date.now(),
-              status: 'failed' as const,
-              error,
+              ts: typedAt,
+              status,
+              error: shownError,
               ...(attachments.length ? { segments: userSegmentsFor(text, attachments) } : {}),
             },
           ];
@@ -560,9 +742,7 @@ function failBeforeGateway(
     schedulePersist(chat.id);
     pebboMoment.set({ kind: 'error', sid: chat.id, at: Date.now() });
   }
-  // A prompt sent from the outbox is still parked there.
   if (mode.fromOutbox) throw new ParkedInOutboxError(err, error);
-  const parked = text ? enqueueOffline(text, chat?.storedId ?? '', chat?.id) : false;
   if (!parked) throw err;
   if (attachments.length) reportDropped(attachments, options.onAttachment);
   throw new ParkedInOutboxError(err, error, attachments.length);
@@ -604,33 +784,117 @@ export function maybeFlushQueue(key: string): void {
   if (!isConnected.get()) return;
   if (sendsInFlight.has(key) || queueDrains.has(key)) return;
   const storedId = chat.storedId;
+  // An unconfirmed prompt is settled by the history first: if it never arrived it
+  // goes again, before the prompts typed after it.
+  if (checkUnconfirmed(key)) return;
+  joinParked(key, storedId);
   const head = peekQueued(storedId);
   // A head marked by an earlier run waits for its chat's resume to tell its fate.
   if (!head || drainingItems.has(head.id) || head.sentAt != null) return;
   queueDrains.add(key);
   drainingItems.add(head.id);
-  setQueuedSending(head.id, true);
   const attachments = (queuedAttachments.get(head.id) ?? []) as Attachment[];
   // A new chat's queue moves to its real stored id while its head is being sent.
   const forget = () => {
     removeQueued(queueHolding(head.id) || storedId, head.id);
     queuedAttachments.delete(head.id);
   };
-  sendPrompt(head.text, { session: key, attachments })
-    .then(forget, (err: unknown) => {
-      if (shouldAutoRetry('submit', err)) {
-        // Not delivered: it goes at the next drain.
-        setQueuedSending(head.id, false);
-        log('warn', 'chat', `queued head flush failed for ${key}: ${errorText(err)}`);
-      } else {
+  let sent = false;
+  // Marked (and stored) just before its submit is written: until then a restart sends it as usual.
+  const markSent = () => setQueuedSending(head.id, true);
+  runSend(head.text, { session: key, attachments }, { fromQueue: true, beforeSubmit: markSent })
+    .then(
+      () => {
+        sent = true;
         forget();
-        log('warn', 'chat', `queued head submit unconfirmed for ${key} — removed from the queue (row marked unconfirmed)`);
-      }
-    })
+      },
+      (err: unknown) => {
+        if (shouldAutoRetry('submit', err)) {
+          // Not delivered: it goes at the next drain.
+          setQueuedSending(head.id, false);
+          log('warn', 'chat', `queued head flush failed for ${key}: ${errorText(err)}`);
+        } else {
+          forget();
+          log('warn', 'chat', `queued head submit unconfirmed for ${key} — removed from the queue (row marked unconfirmed)`);
+        }
+      },
+    )
     .finally(() => {
       queueDrains.delete(key);
       drainingItems.delete(head.id);
+      // The next one goes now when the turn just started has already ended.
+      if (sent) maybeFlushQueue(queueKeyAfter(key, head.id));
     });
+}
+
+/** The chat key that holds a queued message's chat now (a new chat moves to its live id). */
+function queueKeyAfter(key: string, itemId: string): string {
+  if (sessionsById.get()[key]) return key;
+  const storedId = queueHolding(itemId);
+  return Object.values(sessionsById.get()).find((s) => s.storedId === storedId)?.id ?? key;
+}
+
+/**
+ * Parked prompts of this chat join its queue, each in the place its typing time
+ * gives it: a free chat sends what waited for it in the order it was typed, without
+ * waiting for the outbox's flush, and its queue never overtakes an older one.
+ */
+function joinParked(key: string, storedId: string): void {
+  // A new chat's prompts wait for the flush, which creates the chat first.
+  if (isPseudoStoredId(storedId)) return;
+  for (const item of outbox.get()) {
+    if (item.sentAt != null || outboxSending.has(item)) continue;
+    if (item.originId !== key && !(item.storedId && item.storedId === storedId)) continue;
+    joinQueue(item, key);
+  }
+}
+
+/** Chat keys whose history is being read for their unconfirmed prompts, and how often it was. */
+const historyChecks = new Map<string, number>();
+const HISTORY_CHECKS_MAX = 3;
+
+/**
+ * A free chat that shows "unconfirmed" prompts reads its history again: once the
+ * chat is idle, the history tells whether each arrived (it is marked sent) or not
+ * (it is sent again, once). True while such a check holds the chat's queue back.
+ */
+function checkUnconfirmed(key: string): boolean {
+  const chat = sessionsById.get()[key];
+  if (!chat || isPseudoStoredId(chat.storedId)) return false;
+  if (!chat.messages.some((m) => m.role === 'user' && m.status === 'unconfirmed')) {
+    historyChecks.delete(key);
+    return false;
+  }
+  const done = historyChecks.get(key) ?? 0;
+  // Undecided after its checks: the queue goes on behind it.
+  if (done >= HISTORY_CHECKS_MAX) return false;
+  if (done < 0) return true;
+  historyChecks.set(key, -1);
+  const settle = () => {
+    if (historyChecks.get(key) === -1) historyChecks.set(key, done + 1);
+  };
+  resumeShared(chat.storedId).then((opened) => {
+    settle();
+    // The queue held back for it goes now, behind what the check sent again.
+    setTimeout(() => maybeFlushQueue(opened.sessionId), 0);
+  }, (err: unknown) => {
+    settle();
+    log('warn', 'chat', `history check of ${chat.storedId} failed: ${errorText(err)}`);
+  });
+  return true;
+}
+
+/**
+ * Sends again, each once and in order, prompts of a chat whose history, read
+ * while the chat was idle, does not hold them: nothing on the gateway can still
+ * take them. Their new messages carry the mark, so a second miss offers Retry.
+ */
+function resendUnreceived(key: string, texts: readonly string[]): void {
+  for (const text of texts) {
+    runSend(text, { session: key }, { resent: true }).catch((err: unknown) => {
+      log('warn', 'chat', `resend of an unreceived prompt failed for ${key}: ${errorText(err)}`);
+    });
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -654,12 +918,24 @@ export async function retryMessage(messageId: string): Promise<void> {
     });
   }
   patchSession(key, { messages: chat.messages.filter((m) => m.id !== messageId) });
+  // A copy of a failed prompt already on its way (parked and being sent, or at the
+  // head of its chat's queue being sent) is the retry: a second one would arrive twice.
+  const mine = (i: OutboxItem) => i.text === msg.text && (i.storedId === pin || i.storedId === '' || i.originId === key);
+  if (msg.status === 'failed') {
+    const onItsWay =
+      outbox.get().some((i) => mine(i) && (outboxSending.has(i) || i.sentAt != null)) ||
+      queueFor(chat.storedId).some((q) => q.text === msg.text && drainingItems.has(q.id));
+    if (onItsWay) return;
+  }
   const list = outbox.get();
-  const rest = list.filter((i) => !(i.text === msg.text && (i.storedId === pin || i.storedId === '')));
+  const rest = list.filter((i) => !mine(i));
   if (rest.length !== list.length) {
     outbox.set(rest);
     void persistOutbox();
   }
+  // A copy that joined its chat's queue goes from there: the retry takes its place.
+  const queued = queueFor(chat.storedId).find((q) => q.text === msg.text && !drainingItems.has(q.id));
+  if (queued) removeQueued(chat.storedId, queued.id);
   await sendPrompt(msg.text, { session: key });
 }
 
@@ -725,28 +1001,35 @@ export async function steerRun(rawText: string): Promise<void> {
   append();
 }
 
+/** Parked prompts whose submit an earlier run had started: they wait for their chat's history. */
+function interruptedParked(storedId: string): OutboxItem[] {
+  return outbox.get().filter((i) => i.sentAt != null && !outboxSending.has(i) && !!storedId && i.storedId === storedId);
+}
+
 /**
- * The queued messages of a chat whose send an earlier run had started (the app
- * stopped before it was confirmed) leave the queue as "unconfirmed" messages of
- * the chat; the history merge that follows marks them sent or offers them again.
+ * The queued and parked messages of a chat whose send an earlier run had started
+ * (the app stopped before it was confirmed) leave the queue and the outbox as
+ * "unconfirmed" messages of the chat; the history merge that follows marks them
+ * sent or sends them again.
  */
 function takeInterruptedSends(key: string): void {
   settleOpening(key);
   const chat = sessionsById.get()[key];
   if (!chat?.storedId) return;
   const interrupted = queueFor(chat.storedId).filter((q) => q.sentAt != null && !drainingItems.has(q.id));
-  if (!interrupted.length) return;
-  const rows: ChatMessage[] = interrupted.map((q) => ({
-    id: newId(),
-    role: 'user',
-    text: q.text,
-    ts: q.sentAt ?? q.ts,
-    status: 'unconfirmed',
-    error: UNCONFIRMED_NOTE,
-  }));
+  const parked = interruptedParked(chat.storedId);
+  if (!interrupted.length && !parked.length) return;
+  const rows: ChatMessage[] = [...interrupted, ...parked]
+    .map((q) => ({ text: q.text, ts: q.sentAt ?? 0 }))
+    .sort((a, b) => a.ts - b.ts)
+    .map((q) => ({ id: newId(), role: 'user', text: q.text, ts: q.ts, status: 'unconfirmed', error: UNCONFIRMED_NOTE }));
   patchSession(key, { messages: [...chat.messages, ...rows] });
   schedulePersist(key);
   for (const q of interrupted) removeQueued(chat.storedId, q.id);
+  if (parked.length) {
+    outbox.set(outbox.get().filter((i) => !parked.includes(i)));
+    void persistOutbox();
+  }
 }
 
 /** Stored ids of the chats that hold prompts not sent yet (queued or parked), for the chat list's mark. */
@@ -768,14 +1051,50 @@ const goneQueuedChats = new Set<string>();
 function resumeQueuedChats(): void {
   if (!isConnected.get()) return;
   const tracked = Object.values(sessionsById.get());
-  for (const [storedId, list] of Object.entries(sendQueue.get())) {
-    if (!list.length || isPseudoStoredId(storedId) || goneQueuedChats.has(storedId)) continue;
+  const waiting = new Set(Object.entries(sendQueue.get()).filter(([, list]) => list.length).map(([id]) => id));
+  for (const item of outbox.get()) if (item.sentAt != null && item.storedId) waiting.add(item.storedId);
+  for (const storedId of waiting) {
+    if (goneQueuedChats.has(storedId)) continue;
     if (tracked.some((s) => s.storedId === storedId || s.id === PENDING_PREFIX + storedId)) continue;
+    if (isPseudoStoredId(storedId)) {
+      startQueuedChat(storedId);
+      continue;
+    }
     resumeShared(storedId).catch((err: unknown) => {
       if (isSessionNotFound(err)) goneQueuedChats.add(storedId);
       log('warn', 'chat', `resume for queued messages of ${storedId} failed: ${errorText(err)}`);
     });
   }
+}
+
+/** Parked prompts of a new chat that got its gateway session follow it to its live id and stored id. */
+function followCreatedChat(fromKey: string, live: string, storedId: string): void {
+  const list = outbox.get();
+  // One being sent stays as it is: its flush knows it by itself and removes it.
+  const follows = (i: OutboxItem) => i.originId === fromKey && !outboxSending.has(i);
+  if (!list.some(follows)) return;
+  outbox.set(list.map((i) => (follows(i) ? { ...i, originId: live, storedId: i.storedId || outboxPinFor(storedId) } : i)));
+  void persistOutbox();
+}
+
+/** Provisional ids whose queued messages are getting a chat of their own. */
+const startingQueuedChats = new Set<string>();
+
+/**
+ * Queued messages of a new chat that no chat holds any more (its creation failed,
+ * or the app restarted before it succeeded) get a gateway chat of their own, and
+ * drain there in order.
+ */
+function startQueuedChat(provisionalId: string): void {
+  if (startingQueuedChats.has(provisionalId)) return;
+  startingQueuedChats.add(provisionalId);
+  createSession()
+    .then((opened) => {
+      moveQueue(provisionalId, opened.storedId);
+      maybeFlushQueue(opened.sessionId);
+    })
+    .catch((err: unknown) => log('warn', 'chat', `new chat for queued messages of ${provisionalId} failed: ${errorText(err)}`))
+    .finally(() => startingQueuedChats.delete(provisionalId));
 }
 
 /**
@@ -786,6 +1105,8 @@ export function joinSending(): () => void {
   const removals = [
     setChatHook('maybeFlushQueue', maybeFlushQueue),
     setChatHook('takeInterruptedSends', takeInterruptedSends),
+    setChatHook('resendUnreceived', resendUnreceived),
+    setChatHook('chatCreated', followCreatedChat),
     isConnected.listen((open) => {
       if (open) resumeQueuedChats();
     }),

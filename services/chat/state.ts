@@ -193,7 +193,11 @@ export interface ChatHooks {
   /** Starts sending the head of a chat's send queue when it can go. */
   maybeFlushQueue(key: string): void;
   /** Replaces a chat's messages by its server history. */
-  applyHistory(key: string, history: readonly HistoryMessage[] | undefined): void;
+  applyHistory(key: string, history: readonly HistoryMessage[] | undefined, idle?: boolean): void;
+  /** A new chat got its gateway session: what waits for it under its provisional key follows it. */
+  chatCreated(fromKey: string, live: string, storedId: string): void;
+  /** Sends again, once each, prompts that the history of an idle chat shows never arrived. */
+  resendUnreceived(key: string, texts: readonly string[]): void;
   /** Shows as unconfirmed messages of the chat the queued ones whose send an earlier run had started. */
   takeInterruptedSends(key: string): void;
   /** The app-wide thinker for chats created from now on. */
@@ -217,6 +221,8 @@ const OPENCODE_MISSING = 'OpenCode chats are not available in this build';
 const defaultHooks: ChatHooks = {
   maybeFlushQueue: () => {},
   applyHistory: () => {},
+  resendUnreceived: () => {},
+  chatCreated: () => {},
   takeInterruptedSends: () => {},
   appThinker: () => 'tovi',
   ocOneShot: () => false,

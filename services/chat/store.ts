@@ -168,6 +168,42 @@ async function createSessionRpc(params: SessionCreateParams, embedded: boolean):
   }
 }
 
+/**
+ * When creations were sent whose reply never came (their socket died, or they
+ * timed out): the gateway may have made their chats, which the next creation
+ * takes over instead of leaving them empty.
+ */
+const lostCreations: number[] = [];
+
+function isLostReply(err: unknown): boolean {
+  return err instanceof GatewayTimeoutError || (err instanceof Error && err.message.startsWith('gateway connection lost'));
+}
+
+/** The stored id of an empty chat that a lost creation made, when the gateway lists one. */
+async function chatOfLostCreation(profile: string | undefined): Promise<string | null> {
+  if (!lostCreations.length) return null;
+  const since = Math.min(...lostCreations);
+  lostCreations.length = 0;
+  let listed: unknown;
+  try {
+    listed = await rpc('session.list', { limit: 50, ...(profile ? { profile } : {}) });
+  } catch {
+    return null;
+  }
+  const rows = (listed as { sessions?: unknown } | null)?.sessions;
+  if (!Array.isArray(rows)) return null;
+  const known = new Set(Object.values(sessionsById.get()).map((c) => c.storedId));
+  const row = (rows as Record<string, unknown>[]).find(
+    (r) =>
+      typeof r.id === 'string' &&
+      !known.has(r.id) &&
+      r.message_count === 0 &&
+      (r.source === undefined || r.source === 'mobile') &&
+      Number(r.started_at) * 1000 >= since - 1000,
+  );
+  return row ? (row.id as string) : null;
+}
+
 const historyOf = (reply: SessionHandle): HistoryMessage[] =>
   Array.isArray(reply.messages) ? (reply.messages as HistoryMessage[]) : [];
 
@@ -187,7 +223,27 @@ export async function createSession(): Promise<OpenedSession> {
   const cwd = projectCwd || gw.workspace;
   if (cwd) params.cwd = cwd;
 
-  const reply = (await createSessionRpc(params, gw.embedded)) ?? {};
+  const orphan = await chatOfLostCreation(bot ?? undefined);
+  if (orphan) {
+    try {
+      const taken = await resumeShared(orphan);
+      log('info', 'chat', `took over ${taken.storedId}, made by a creation whose reply was lost`);
+      stampChatThinker(taken.storedId, chatHooks.appThinker());
+      upsertOptimisticRow(taken.storedId, NEW_CHAT_TITLE);
+      writeActiveStoredId(taken.storedId);
+      return taken;
+    } catch (err) {
+      log('warn', 'chat', `could not take over ${orphan}: ${errorText(err)}`);
+    }
+  }
+  const sentAt = Date.now();
+  let reply: SessionHandle;
+  try {
+    reply = (await createSessionRpc(params, gw.embedded)) ?? {};
+  } catch (err) {
+    if (isLostReply(err)) lostCreations.push(sentAt);
+    throw err;
+  }
   if (!nonEmptyText(reply.session_id)) throw new Error('session.create returned no id');
   noteSessionInfo(reply.info);
   const sessionId = reply.session_id;
@@ -246,7 +302,8 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   const shown = (sessionsById.get()[live]?.messages.length ?? 0) > 0;
   if (history.length && !(stale && shown)) {
     await loadCachedTools(stored);
-    chatHooks.applyHistory(live, history);
+    // Read while no turn runs, the history is final for the prompts it lacks.
+    chatHooks.applyHistory(live, history, running === false);
   } else if (!history.length) {
     await loadCachedTranscript(stored);
   }
@@ -326,6 +383,7 @@ async function runNewChat(key: string, provisionalStoredId: string): Promise<str
     dropEntries([key]);
     if (activeSession.get() === key) activeSession.set(live);
     if (provisionalStoredId) moveDraftAndQueue(provisionalStoredId, opened.storedId);
+    chatHooks.chatCreated(key, live, opened.storedId);
     return live;
   } catch (err) {
     chatBanner.set({
@@ -555,6 +613,7 @@ export async function resetStoreCaches(): Promise<void> {
   // The chat thinker stamps stay, in memory and in storage (a pending write included).
   resumes.clear();
   creations.clear();
+  lostCreations.length = 0;
   resetChatActivity();
   sessionsById.set({});
   activeSession.set(null);

@@ -99,7 +99,7 @@ function applyDeltas(msg: ChatMessage, thinking: string, text: string, now: numb
 
 /** The fields copied one by one here: every field of a chat, a message and a thinking segment (a field added to a type must be added here). */
 const everyFieldCopied: [
-  Exclude<keyof ChatMessage, 'id' | 'role' | 'text' | 'ts' | 'streaming' | 'status' | 'error' | 'segments' | 'cmd'>,
+  Exclude<keyof ChatMessage, 'id' | 'role' | 'text' | 'ts' | 'streaming' | 'status' | 'error' | 'segments' | 'cmd' | 'resent'>,
   Exclude<keyof ThinkingSegment, 'kind' | 'text' | 'chars' | 'startedAt' | 'meta'>,
   Exclude<keyof ChatSession, 'id' | 'storedId' | 'createdAtMs' | 'title' | 'messages' | 'tools' | 'todos' | 'usage' | 'busy' | 'provisional' | 'detached'>,
 ] extends [never, never, never]
@@ -136,6 +136,7 @@ function streamedMessage(msg: ChatMessage, segments: MessageSegment[], text: str
   if (msg.status !== undefined) out.status = msg.status;
   if (msg.error !== undefined) out.error = msg.error;
   if (msg.cmd !== undefined) out.cmd = msg.cmd;
+  if (msg.resent !== undefined) out.resent = msg.resent;
   return out;
 }
 

@@ -34,7 +34,8 @@ export interface CommandOutput {
   hint?: string;
 }
 
-export type MessageStatus = 'ok' | 'failed' | 'unconfirmed';
+/** "waiting": never left the phone; it waits in the outbox and goes by itself when the connection returns. */
+export type MessageStatus = 'ok' | 'failed' | 'unconfirmed' | 'waiting';
 
 export interface ChatMessage {
   id: string;
@@ -46,6 +47,8 @@ export interface ChatMessage {
   error?: string;
   segments?: MessageSegment[];
   cmd?: CommandOutput;
+  /** Sent again by itself after its chat's history showed the first send never arrived. */
+  resent?: boolean;
 }
 
 export type ToolStatus = 'running' | 'done' | 'failed';

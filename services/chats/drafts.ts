@@ -284,6 +284,35 @@ export function enqueueSend(storedId: string, text: string, options?: EnqueueOpt
   return item;
 }
 
+/**
+ * Queues a message typed at `ts` in its place among the chat's queued messages
+ * (oldest first), for a prompt that waited elsewhere (the outbox) and must not
+ * overtake older ones. Gives null when the chat's queue is full or the text empty;
+ * throws `SendQueueRefusedError` like `enqueueSend`.
+ */
+export function insertQueued(storedId: string, text: string, ts: number): QueuedSend | null {
+  if (!storedId) return null;
+  const body = text.trim().slice(0, MAX_QUEUED_CHARS);
+  if (!body) return null;
+  const current = queueMap.get(storedId) ?? [];
+  if (current.length >= MAX_QUEUE_PER_CHAT) {
+    log('warn', 'sendQueue', `queue full for ${storedId}, dropping message`);
+    return null;
+  }
+  if (!queueMap.has(storedId) && queueMap.size >= MAX_QUEUE_CHATS) {
+    throw new SendQueueRefusedError(QUEUE_CHATS_FULL_MESSAGE);
+  }
+  const item: QueuedSend = { id: queuedId(ts), text: body, ts };
+  // Never ahead of a message whose send is under way: it is the chat's head.
+  let at = current.findIndex((q, i) => q.ts > ts && !(i === 0 && q.sentAt != null));
+  if (at < 0) at = current.length;
+  const next = new Map(queueMap);
+  setNewest(next, storedId, [...current.slice(0, at), item, ...current.slice(at)], MAX_QUEUE_CHATS);
+  publishQueue(next);
+  queueWriter.schedule();
+  return item;
+}
+
 /** Removes one queued message; the chat keeps its place unless its list empties. */
 export function removeQueued(storedId: string, itemId: string): void {
   if (!storedId) return;
@@ -325,9 +354,9 @@ export function moveQueue(from: string, to: string): void {
  * Marks a queued message as being sent (or no longer), and writes the queue at
  * once: the mark must be stored before the message reaches the gateway.
  */
-export function setQueuedSending(itemId: string, on: boolean): void {
+export function setQueuedSending(itemId: string, on: boolean): Promise<void> {
   const storedId = queueHolding(itemId);
-  if (!storedId) return;
+  if (!storedId) return Promise.resolve();
   const next = new Map(queueMap);
   next.set(
     storedId,
@@ -339,7 +368,7 @@ export function setQueuedSending(itemId: string, on: boolean): void {
   );
   publishQueue(next);
   queueWriter.schedule();
-  queueWriter.flush().catch((e: unknown) => log('warn', 'sendQueue', `persist failed: ${errorText(e)}`));
+  return queueWriter.flush().catch((e: unknown) => log('warn', 'sendQueue', `persist failed: ${errorText(e)}`));
 }
 
 /** The stored id whose queue holds the message with this id, or "". */

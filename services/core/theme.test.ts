@@ -162,6 +162,21 @@ describe('useStyles', () => {
     expect(result.current).toEqual({ accent: 'other' });
   });
 
+  it('one factory drawn by many views builds one sheet per theme, shared by all of them', () => {
+    const factory = jest.fn(() => ({ accent: C.accent }));
+    const rows = [0, 1, 2].map(() => renderHook(() => useStyles(factory)));
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(new Set(rows.map((r) => r.result.current)).size).toBe(1);
+
+    act(() => applyTheme('lagoon'));
+    expect(factory).toHaveBeenCalledTimes(2);
+    expect(rows.map((r) => r.result.current.accent)).toEqual(['#39CADB', '#39CADB', '#39CADB']);
+    // A view drawn later under the same theme takes the sheet already built.
+    const late = renderHook(() => useStyles(factory));
+    expect(factory).toHaveBeenCalledTimes(2);
+    expect(late.result.current).toBe(rows[0].result.current);
+  });
+
   it('hands the factory the live palette and shapes', () => {
     act(() => applyTheme('lagoon'));
     const { result } = renderHook(() => useStyles((c, s) => [c.accent, s.radiusCard]));

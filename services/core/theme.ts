@@ -98,16 +98,29 @@ export async function loadTheme(): Promise<void> {
   if (isThemeId(stored) && choices === before) applyTheme(stored);
 }
 
+type StyleFactory<T> = (c: Readonly<Palette>, s: Readonly<ShapeSet>) => T;
+
+/** The sheet each module-level factory built under the theme version it was built for. */
+const sheets = new WeakMap<StyleFactory<unknown>, { version: number; sheet: unknown }>();
+
 /**
  * The style sheet built by `factory`, built on the first drawing and again on the
  * first drawing after each theme application; other drawings reuse it without
- * calling `factory` (so an inline factory costs nothing between switches).
+ * calling `factory` (so an inline factory costs nothing between switches). A
+ * factory declared once at module level builds one sheet per theme for every
+ * view that draws with it, so a list's hundredth row costs no sheet of its own.
  */
-export function useStyles<T>(factory: (c: Readonly<Palette>, s: Readonly<ShapeSet>) => T): T {
+export function useStyles<T>(factory: StyleFactory<T>): T {
   const version = useStore(themeVersion);
   // Rebuilt only when the theme version changes; a new factory alone does not count.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => factory(C, S), [version]);
+  return useMemo(() => {
+    const built = sheets.get(factory);
+    if (built && built.version === version) return built.sheet as T;
+    const sheet = factory(C, S);
+    sheets.set(factory, { version, sheet });
+    return sheet;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [version]);
 }
 
 /** `S`, with the calling screen redrawn after each theme application. */

@@ -7,7 +7,7 @@ import { atom, computed } from 'nanostores';
 
 import { getEmbeddedGateway, type EmbeddedGatewayInfo } from '../../platform/zephalBridge';
 import { secureStore } from '../../platform/secureStore';
-import { openSocket } from '../../platform/socket';
+import { openSocket, socketSendsHeaders } from '../../platform/socket';
 import { storage } from '../../platform/storage';
 import {
   buildDialHeaders,
@@ -523,6 +523,9 @@ async function dial(input: ConnConfigInput, options: DialOptions = {}): Promise<
 
   const pushToken = currentPushToken();
   try {
+    // Where the handshake cannot carry headers (the web build), a header-mode dial
+    // is always refused: the query mode goes first and alone, saving a round trip.
+    if (!socketSendsHeaders()) throw new QueryFirst();
     try {
       dialHeaders = buildDialHeaders(config, pushToken);
       await c.connect(buildDialUrl(config, 'headers', pushToken, fingerprintSalt));
@@ -533,8 +536,9 @@ async function dial(input: ConnConfigInput, options: DialOptions = {}): Promise<
   } catch (headerError) {
     let failure: unknown = headerError;
     let recovered = false;
-    if (!superseded() && isHandshakeRefusal(headerError)) {
-      log('warn', 'gateway', 'header-auth dial refused before open — retrying once with legacy ?token= query');
+    const queryFirst = headerError instanceof QueryFirst;
+    if (!superseded() && (queryFirst || isHandshakeRefusal(headerError))) {
+      if (!queryFirst) log('warn', 'gateway', 'header-auth dial refused before open — retrying once with legacy ?token= query');
       try {
         await c.connect(buildDialUrl(config, 'query', pushToken, fingerprintSalt));
         log('info', 'gateway', 'socket up via legacy ?token= query');
@@ -592,6 +596,14 @@ async function dial(input: ConnConfigInput, options: DialOptions = {}): Promise<
 }
 
 // ---- the manager's interface
+
+/** The dial goes straight to the query mode: this platform's sockets send no handshake headers. */
+class QueryFirst extends Error {
+  constructor() {
+    super('handshake headers are not available here');
+    this.name = 'QueryFirst';
+  }
+}
 
 /** Dials a connection; completes when the dial completed, failed or was superseded. */
 export async function connect(config: ConnConfigInput, options: DialOptions = {}): Promise<void> {
