@@ -89,10 +89,10 @@ test('a long press opens the menu beside the finger; pin moves the chat to Pinne
   const at = { x: Math.round(box.x + 120), y: Math.round(box.y + box.height / 2) };
   await app.page.mouse.move(at.x, at.y);
   await app.page.mouse.down();
-  await app.page.waitForTimeout(600);
-  await app.page.mouse.up();
+  // Held until the menu opens: on a loaded machine the press's own timer fires late.
   const menu = byId('chat-menu');
   await menu.waitFor({ timeout: 5000 });
+  await app.page.mouse.up();
   await app.page.waitForTimeout(250);
   const placed = (await menu.boundingBox())!;
   const want = menuPosition(at, { width: WIDTH, height: HEIGHT }, 0);

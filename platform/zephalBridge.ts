@@ -24,21 +24,7 @@ import type {
   ZephalNativeModuleLike,
 } from './zephalBridgeTypes';
 
-export type {
-  EmbeddedGatewayInfo,
-  RuntimeStatus,
-  LinuxStatus,
-  LinuxBootstrapResult,
-  LinuxExecResult,
-  GuestRunResult,
-  TermProbeResult,
-  TermStartResult,
-  TermDrainResult,
-  TermReplayResult,
-  LinuxDistroId,
-  ZephalNativeModule,
-  ZephalNativeModuleLike,
-} from './zephalBridgeTypes';
+export type * from './zephalBridgeTypes';
 
 // Looked up once, when this module loads; an absent module stays absent.
 let native: ZephalNativeModuleLike | null = findZephalBridgeModule();

@@ -118,3 +118,53 @@ export function startHttpRun(): HttpRun {
     },
   };
 }
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+/** The engine's modules of one app run against a dev host. */
+export interface EngineApp {
+  conn: typeof import('../services/gateway/connection');
+  chat: typeof import('../services/chat/index');
+  drafts: typeof import('../services/chats/drafts');
+  /** Stops the engine and disconnects. */
+  stop(): void;
+}
+
+export interface EngineAppOptions<T> {
+  /** Runs first inside the run's module registry (seams to replace). */
+  before?: () => void;
+  /** Further modules of the same run. */
+  more?: () => T;
+  /** Stored state to load besides the outbox and the send queue. */
+  load?: (app: EngineApp & T) => Promise<unknown>;
+}
+
+/**
+ * One run of the app over this storage, in a module registry of its own: its
+ * engine started and its stored prompts loaded, as the shell's start does.
+ */
+export async function bootEngineApp<T extends object = object>(
+  host: Devhost,
+  storage: KeyValueStorage,
+  options: EngineAppOptions<T> = {},
+): Promise<EngineApp & T> {
+  const mods = isolatedApp(host, { storage }, () => {
+    options.before?.();
+    return {
+      conn: require('../services/gateway/connection') as EngineApp['conn'],
+      chat: require('../services/chat/index') as EngineApp['chat'],
+      drafts: require('../services/chats/drafts') as EngineApp['drafts'],
+      ...(options.more?.() ?? ({} as T)),
+    };
+  });
+  const stopEngine = mods.chat.startChatEngine();
+  const app = {
+    ...mods,
+    stop: () => {
+      stopEngine();
+      mods.conn.disconnect();
+    },
+  } as EngineApp & T;
+  await Promise.all([mods.chat.loadOutbox(), mods.drafts.loadSendQueue(), options.load?.(app)]);
+  return app;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */

@@ -10,42 +10,24 @@ import WebSocket from 'ws';
 import { startDevhost, type Devhost } from '../../devhost';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
 import { socketFactoryFor, type SocketFactory, type WebSocketConstructor } from '../../platform/socket';
-import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
+import { bootEngineApp, stopDevhostAfterSockets, until, type EngineApp } from '../../test/protocol';
 
 jest.setTimeout(40000);
 jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-interface App {
-  conn: typeof import('../gateway/connection');
-  chat: typeof import('./index');
-  drafts: typeof import('../chats/drafts');
-  stop(): void;
-}
+type App = EngineApp;
 
 /** One run of the app over this storage, its engine started and its stored prompts loaded. */
 async function bootApp(storage: MemoryStorage, socket?: SocketFactory): Promise<App> {
-  const mods = isolatedApp(host, { storage }, () => {
-    if (socket) (require('../../platform/socket') as typeof import('../../platform/socket')).setSocketImpl(socket);
-    return {
-    conn: require('../gateway/connection') as App['conn'],
-    chat: require('./index') as App['chat'],
-    drafts: require('../chats/drafts') as App['drafts'],
-    };
+  const app = await bootEngineApp(host, storage, {
+    before: socket
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+        () => (require('../../platform/socket') as typeof import('../../platform/socket')).setSocketImpl(socket)
+      : undefined,
   });
-  const stopEngine = mods.chat.startChatEngine();
-  await Promise.all([mods.chat.loadOutbox(), mods.drafts.loadSendQueue()]);
-  const app = {
-    ...mods,
-    stop: () => {
-      stopEngine();
-      mods.conn.disconnect();
-    },
-  };
   apps.push(app);
   return app;
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 let host: Devhost;
 let apps: App[] = [];

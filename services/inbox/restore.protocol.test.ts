@@ -7,7 +7,7 @@
 // answered once, the prompt queued behind the turn then goes.
 import { startDevhost, type Devhost } from '../../devhost';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memoryStorage';
-import { isolatedApp, stopDevhostAfterSockets, until } from '../../test/protocol';
+import { bootEngineApp, stopDevhostAfterSockets, until, type EngineApp } from '../../test/protocol';
 
 jest.setTimeout(40000);
 jest.mock('../push/push', () => ({
@@ -17,39 +17,25 @@ jest.mock('../push/push', () => ({
 }));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-interface App {
-  conn: typeof import('../gateway/connection');
-  chat: typeof import('../chat/index');
-  drafts: typeof import('../chats/drafts');
-  attention: typeof import('../chats/attention');
-  inbox: typeof import('./inbox');
-  stop(): void;
-}
+const moreModules = () => ({
+  attention: require('../chats/attention') as typeof import('../chats/attention'),
+  inbox: require('./inbox') as typeof import('./inbox'),
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+type App = EngineApp & ReturnType<typeof moreModules>;
 
 async function bootApp(storage: MemoryStorage): Promise<App> {
-  const mods = isolatedApp(host, { storage }, () => ({
-    conn: require('../gateway/connection') as App['conn'],
-    chat: require('../chat/index') as App['chat'],
-    drafts: require('../chats/drafts') as App['drafts'],
-    attention: require('../chats/attention') as App['attention'],
-    inbox: require('./inbox') as App['inbox'],
-  }));
-  const stopEngine = mods.chat.startChatEngine();
+  const app = await bootEngineApp(host, storage, { more: moreModules, load: (a) => a.attention.loadAttention() });
   // The Inbox screen's list, followed as the screen follows it.
-  const stopInbox = mods.inbox.inboxItems.listen(() => {});
-  await Promise.all([mods.chat.loadOutbox(), mods.drafts.loadSendQueue(), mods.attention.loadAttention()]);
-  const app = {
-    ...mods,
-    stop: () => {
-      stopInbox();
-      stopEngine();
-      mods.conn.disconnect();
-    },
+  const stopInbox = app.inbox.inboxItems.listen(() => {});
+  const stop = app.stop;
+  app.stop = () => {
+    stopInbox();
+    stop();
   };
   apps.push(app);
   return app;
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 let host: Devhost;
 let apps: App[] = [];

@@ -45,26 +45,40 @@ let store: MemoryStorage;
 let bridge: MemoryZephalBridge;
 const restores: (() => void)[] = [];
 
-/** The event stream as the runner sees it: the test pushes events and ends it. */
+/**
+ * The event stream as the runner sees it: the test pushes events and ends it.
+ * Like the servers, it greets the runner ("server.connected") once it is open,
+ * and what happens before that never reaches it.
+ */
 interface FakeStream {
   emit(type: string, data?: Record<string, unknown>): void;
   end(error?: unknown): void;
   aborted(): boolean;
+  /** Opens a stream made with greet false. */
+  open(): void;
 }
 let stream: FakeStream;
 
-function installStream() {
+function installStream({ greet = true } = {}) {
   mocked.ocStream.mockImplementation((onEvent, signal) => {
     let finish!: (e?: unknown) => void;
     const done = new Promise<void>((resolve, reject) => {
       finish = (e) => (e === undefined ? resolve() : reject(e));
     });
     signal?.addEventListener('abort', () => finish(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+    let open = false;
     stream = {
-      emit: (type, data = {}) => onEvent({ type, data: { sessionID: SID, ...data } }),
+      emit: (type, data = {}) => {
+        if (open) onEvent({ type, data: { sessionID: SID, ...data } });
+      },
       end: (error) => finish(error),
       aborted: () => !!signal?.aborted,
+      open: () => {
+        open = true;
+        onEvent({ type: 'server.connected', data: {} });
+      },
     };
+    if (greet) void Promise.resolve().then(stream.open);
     return done;
   });
 }
@@ -256,6 +270,46 @@ describe('server turn: events', () => {
     const json = JSON.stringify(error);
     expect(calls.at(-1)).toEqual(['complete', '', true, expected ?? json.slice(-160)]);
     if (expected === undefined) expect(json.length).toBeGreaterThan(160);
+  });
+
+  it('sends the prompt once the stream is open, so the first events of the turn reach the runner', async () => {
+    installStream({ greet: false });
+    mocked.ocPrompt.mockImplementation(async () => {
+      stream.emit('session.tool.input.started', { id: 'call_1', name: 'bash' });
+      stream.emit('session.tool.called', { id: 'call_1', input: 'ls' });
+    });
+    const { calls, run } = await startTurn();
+    stream.open();
+    await flush();
+    expect(mocked.ocPrompt).toHaveBeenCalledTimes(1);
+    stream.emit('session.tool.success', { id: 'call_1' });
+    stream.emit('session.execution.succeeded');
+    await run;
+    expect(calls.filter(([n]) => n === 'tool')).toEqual([
+      ['tool', 'call_1', 'bash', 'running', 'ls'],
+      ['tool', 'call_1', 'bash', 'done', 0],
+    ]);
+  });
+
+  it.each([
+    ['goes after 5000 ms', false, 1, ['start']],
+    ['is not sent when the chat was stopped meanwhile', true, 0, ['complete', '', false]],
+  ])('a prompt whose stream does not greet %s', async (_name, stop, prompts, last) => {
+    installStream({ greet: false });
+    let stopped = false;
+    const { calls, run } = await startTurn(() => stopped);
+    stopped = stop;
+    jest.advanceTimersByTime(4999);
+    await flush();
+    expect(mocked.ocPrompt).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(mocked.ocPrompt).toHaveBeenCalledTimes(prompts);
+    expect(calls.at(-1)).toEqual(last);
+    stream.open();
+    stream.emit('session.execution.succeeded');
+    await run;
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('hands permission requests over', async () => {

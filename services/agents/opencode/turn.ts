@@ -26,6 +26,8 @@ export const OC_TURN_CAP_MS = 900000;
 export const OC_CANCEL_CHECK_MS = 500;
 export const OC_PROMPT_TIMEOUT_MS = 60000;
 export const OC_ONE_SHOT_TIMEOUT_MS = 300000;
+/** How long the prompt waits for the event stream's greeting before it goes anyway. */
+export const OC_STREAM_GREETING_MS = 5000;
 export const OC_STOPPED_TEXT = 'Stopped.';
 
 export interface OcPermissionRequest {
@@ -244,7 +246,16 @@ async function followTurn(
   };
   const toolName = (id: string) => toolNames.get(id) ?? 'tool';
 
+  // A stream gets only what happens after the server has taken it on, which it
+  // shows with a first event ("server.connected"); until then a turn's events
+  // would be lost, so the prompt waits for it.
+  let greeted!: () => void;
+  const greeting = new Promise<void>((resolve) => {
+    greeted = resolve;
+  });
+
   const onEvent = (event: OcEvent) => {
+    greeted();
     if (finished) return;
     const d = event.data;
     if (String(d.sessionID) !== sessionId) return;
@@ -342,6 +353,25 @@ async function followTurn(
     if (isCancelled()) settle({ kind: 'silent' });
   }, OC_CANCEL_CHECK_MS);
   capTimer = setTimeout(() => settle({ kind: 'silent' }), OC_TURN_CAP_MS);
+
+  if (send) {
+    let greetingTimer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      greeting,
+      ended,
+      new Promise<void>((resolve) => {
+        greetingTimer = setTimeout(resolve, OC_STREAM_GREETING_MS);
+      }),
+    ]);
+    clearTimeout(greetingTimer);
+    if (isCancelled()) {
+      finished = true;
+      stopWatchers();
+      abort.abort();
+      hooks.complete('', false);
+      return;
+    }
+  }
 
   try {
     await send?.();
