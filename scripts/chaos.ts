@@ -218,10 +218,20 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     for (let attempt = 0; attempt < 3; attempt++) {
       await page.getByTestId('shell-menu').click({ timeout: 10000 }).catch(() => {});
       const row = page.getByTestId(`chat-row-${storedId}`);
-      const listed = await row.waitFor({ timeout: 15000 }).then(
-        () => true,
-        () => false,
-      );
+      // The drawer draws the rows near what it shows: an older chat is further down,
+      // where its user scrolls to.
+      const list = page.getByTestId('drawer-chat-list');
+      let listed = false;
+      for (const until = Date.now() + 15000; !listed && Date.now() < until; ) {
+        listed = await row.waitFor({ timeout: 1000 }).then(
+          () => true,
+          () => false,
+        );
+        if (!listed) {
+          await list.hover({ timeout: 1000 }).catch(() => {});
+          await page.mouse.wheel(0, 800).catch(() => {});
+        }
+      }
       if (!listed) continue;
       await row.click({ timeout: 5000 }).catch(() => {});
       await input().waitFor({ timeout: 30000 }).catch(() => {});
