@@ -81,7 +81,9 @@ test('the environment step installs the guest and two packages, which a relaunch
   const t0 = Date.now();
   for (;;) {
     const progress = page.getByTestId('environment-progress');
-    const text = (await progress.count()) ? (await progress.innerText()).replace(/\s*Cancel\s*$/, '').trim() : '';
+    // The line can go between the count and the read: then it reads as gone.
+    const shown = (await progress.count()) ? await progress.innerText({ timeout: 500 }).catch(() => '') : '';
+    const text = shown.replace(/\s*Cancel\s*$/, '').trim();
     if (text && seen[seen.length - 1] !== text) {
       seen.push(text);
       if (seen.length === 3) await app.screenshot('environment-installing');
