@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openApp, type AppSession } from './harness';
+import { longPress, openApp, type AppSession } from './harness';
 
 const FOLDER = '/work/apollo';
 
@@ -33,14 +33,6 @@ async function openDrawer(): Promise<void> {
   await app.page.waitForTimeout(250);
 }
 
-async function longPress(testId: string): Promise<void> {
-  const box = (await byId(testId).boundingBox())!;
-  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await app.page.mouse.down();
-  await app.page.waitForTimeout(600);
-  await app.page.mouse.up();
-}
-
 test('a project made and renamed in the drawer becomes the folder of new chats', async () => {
   await openDrawer();
   await byId('project-add').click();
@@ -54,7 +46,7 @@ test('a project made and renamed in the drawer becomes the folder of new chats',
   // The new project is the active one: "All projects" no longer says "Personal".
   await app.page.waitForFunction(() => !document.querySelector('[data-testid="project-all"]')?.textContent?.includes('Personal'));
 
-  await longPress(`project-row-${id}`);
+  await longPress(app.page, byId(`project-row-${id}`), byId('project-sheet-rename'));
   await byId('project-sheet-rename').click();
   await byId('project-name').fill('Apollo 11');
   await byId('project-confirm').click();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { menuPosition } from '../components/sidebar/chatListModel';
-import { openApp, type AppSession } from './harness';
+import { longPress, openApp, type AppSession } from './harness';
 
 const WIDTH = 420;
 const HEIGHT = 860;
@@ -85,14 +85,8 @@ test('lists the chats under Today and Yesterday, and the search narrows them', a
 
 test('a long press opens the menu beside the finger; pin moves the chat to Pinned, and it stays after a reload', async () => {
   await openDrawer();
-  const box = (await row(yesterday).boundingBox())!;
-  const at = { x: Math.round(box.x + 120), y: Math.round(box.y + box.height / 2) };
-  await app.page.mouse.move(at.x, at.y);
-  await app.page.mouse.down();
-  // Held until the menu opens: on a loaded machine the press's own timer fires late.
   const menu = byId('chat-menu');
-  await menu.waitFor({ timeout: 5000 });
-  await app.page.mouse.up();
+  const at = await longPress(app.page, row(yesterday), menu, 120);
   await app.page.waitForTimeout(250);
   const placed = (await menu.boundingBox())!;
   const want = menuPosition(at, { width: WIDTH, height: HEIGHT }, 0);

@@ -204,3 +204,34 @@ export async function eventuallyEqual<T>(read: () => Promise<T>, want: T, ms = 1
 export function visibleByTestId(page: Page, testId: string): Locator {
   return page.locator(`[data-testid="${testId}"]:visible`).first();
 }
+
+/** The element's box once it has stopped moving (a panel sliding in reports where it is mid-slide). */
+export async function settledBox(locator: Locator, ms = 10000): Promise<{ x: number; y: number; width: number; height: number }> {
+  const deadline = Date.now() + ms;
+  let last = await locator.boundingBox();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await locator.boundingBox();
+    if (last && now && isDeepStrictEqual(last, now)) return now;
+    if (Date.now() > deadline) throw new Error(`still moving after ${ms} ms: ${JSON.stringify(now)}`);
+    last = now;
+  }
+}
+
+/**
+ * Presses the element once it has settled and holds until `opens` is shown (on a loaded
+ * machine the press's own timer fires late), then lets go. `dx` is how far from its left edge
+ * to press (its middle unless given). Gives the point pressed.
+ */
+export async function longPress(page: Page, target: Locator, opens: Locator, dx?: number): Promise<{ x: number; y: number }> {
+  const box = await settledBox(target);
+  const at = { x: Math.round(box.x + (dx ?? box.width / 2)), y: Math.round(box.y + box.height / 2) };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  try {
+    await opens.waitFor({ timeout: 5000 });
+  } finally {
+    await page.mouse.up();
+  }
+  return at;
+}

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Request } from 'playwright-core';
 
-import { eventuallyEqual, openApp, visibleByTestId, type AppSession } from './harness';
+import { eventuallyEqual, longPress, openApp, visibleByTestId, type AppSession } from './harness';
 
 let app: AppSession;
 const searches: string[] = [];
@@ -27,14 +27,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const rowsAre = (keys: string[]) => eventuallyEqual(rowIds, keys.map((k) => ids[k] ?? k));
 
-/** Holds the mouse on the element, once the last dialog has gone. */
-async function longPress(target: Locator): Promise<void> {
+/** Holds the mouse on the row, once the last dialog has gone, until the delete question opens. */
+async function pressRow(target: Locator): Promise<void> {
   await app.page.locator('[data-testid="alert-dialog"]').waitFor({ state: 'detached', timeout: 5000 });
-  const box = (await target.boundingBox())!;
-  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await app.page.mouse.down();
-  await sleep(900);
-  await app.page.mouse.up();
+  await longPress(app.page, target, visible('alert-buttons'));
 }
 
 before(async () => {
@@ -123,7 +119,7 @@ test('a reply to a text that has changed since is dropped', async () => {
 });
 
 test('deletes a chat after asking, also one the gateway no longer knows', async () => {
-  await longPress(row('groceries'));
+  await pressRow(row('groceries'));
   assert.equal(await visible('alert-title').innerText(), 'Delete this conversation?');
   assert.equal(await visible('alert-message').innerText(), 'Groceries');
   await visible('alert-buttons').getByRole('button', { name: 'Delete', exact: true }).click();
@@ -131,7 +127,7 @@ test('deletes a chat after asking, also one the gateway no longer knows', async 
   assert.equal(app.host.runtime.sessions.has(ids.groceries), false);
 
   app.host.runtime.remove(app.host.runtime.sessions.get(ids.gone)!);
-  await longPress(row('gone'));
+  await pressRow(row('gone'));
   await visible('alert-buttons').getByRole('button', { name: 'Delete', exact: true }).click();
   await rowsAre(['oslo', 'budget']);
   assert.deepEqual(
@@ -143,7 +139,7 @@ test('deletes a chat after asking, also one the gateway no longer knows', async 
 test('a chat busy elsewhere is not deleted, and the refusal says why', async () => {
   app.host.control.setAgent({ stepMs: 100, longSteps: 600 });
   app.host.runtime.agent.submit(app.host.runtime.sessions.get(ids.budget)!, 'scenario:long');
-  await longPress(row('budget'));
+  await pressRow(row('budget'));
   await visible('alert-buttons').getByRole('button', { name: 'Delete', exact: true }).click();
   await app.page.locator('[data-testid="alert-title"]:visible', { hasText: 'Delete failed' }).waitFor();
   assert.equal(await visible('alert-message').innerText(), 'This chat is busy on the computer — stop it there before deleting.');
