@@ -102,7 +102,9 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   const timeLeft = () => RUN_LIMIT_MS - (Date.now() - started);
 
   ensureWebBuild();
-  const host = await startDevhost({ port: 0, agent: { stepMs: AGENT_STEP_MS }, log: () => {} });
+  const hostT0 = Date.now();
+  const hostLog = process.env.CHAOS_DEBUG ? (line: string) => console.error(`[host +${Date.now() - hostT0}ms] ${line}`) : () => {};
+  const host = await startDevhost({ port: 0, agent: { stepMs: AGENT_STEP_MS }, log: hostLog });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const input = () => page.getByTestId('message-input');
