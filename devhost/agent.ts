@@ -3,7 +3,7 @@
 // app something, fails, ends in another way, or runs long enough to be steered
 // and stopped. Pieces go out one per step (`stepMs` apart), so tests choose
 // short steps and people trying the app see the reply stream in.
-import type { AgentReply, Runtime, Session } from './runtime';
+import type { AgentReply, HistoryEntry, Runtime, Session } from './runtime';
 import { writeSampleMedia } from './sampleMedia';
 import type { Params } from './types';
 
@@ -77,7 +77,8 @@ function pieces(text: string): string[] {
 
 export class ScriptedAgent {
   private readonly turns = new Map<string, Turn>();
-  private readonly queues = new Map<string, string[]>();
+  /** Prompts waiting behind a running turn, by stored id, as user messages with the time they came. */
+  private readonly queues = new Map<string, HistoryEntry[]>();
   stepMs: number;
   longSteps: number;
   withdrawSteps: number;
@@ -95,12 +96,17 @@ export class ScriptedAgent {
     return this.turns.has(session.storedId);
   }
 
+  /** The prompts waiting behind the chat's running turn, oldest first. */
+  queuedOf(session: Session): HistoryEntry[] {
+    return this.queues.get(session.storedId) ?? [];
+  }
+
   /** Takes a prompt: starts a turn, or queues it behind the running one. */
   submit(session: Session, text: string): { queued: boolean } {
     session.lastActive = this.runtime.now();
     if (this.turns.has(session.storedId)) {
       const q = this.queues.get(session.storedId) ?? [];
-      q.push(text);
+      q.push({ role: 'user', content: text, ts: this.runtime.now() });
       this.queues.set(session.storedId, q);
       return { queued: true };
     }
@@ -170,8 +176,8 @@ export class ScriptedAgent {
         this.emit(turn, 'error', { message: `dev host agent crashed: ${e instanceof Error ? e.message : String(e)}` });
       } else if (e.reason !== 'closed' && e.reason !== 'dev host stopped') {
         this.flushNotes(turn);
-        this.emit(turn, 'message.complete', { text: turn.streamed, status: 'interrupted' });
         this.remember(turn);
+        this.emit(turn, 'message.complete', { text: turn.streamed, status: 'interrupted' });
       }
     } finally {
       this.turns.delete(session.storedId);
@@ -185,8 +191,9 @@ export class ScriptedAgent {
       const next = q?.shift();
       if (q && !q.length) this.queues.delete(session.storedId);
       if (next !== undefined && !this.runtime.isStopped && this.runtime.sessions.has(session.storedId)) {
-        this.start(session, next);
+        this.start(session, next.content);
       }
+      this.runtime.changed();
     }
   }
 
@@ -252,6 +259,7 @@ export class ScriptedAgent {
     return r;
   }
 
+  /** Keeps the turn's reply in the history (and the state file): call it before the event that ends the turn. */
   private remember(turn: Turn): void {
     if (!turn.streamed && !turn.thinking) return;
     turn.session.messages.push({
@@ -260,12 +268,13 @@ export class ScriptedAgent {
       ...(turn.thinking ? { reasoning: turn.thinking } : {}),
       ts: this.runtime.now(),
     });
+    this.runtime.changed();
   }
 
   private complete(turn: Turn, extra: Params = {}): void {
     this.flushNotes(turn);
-    this.emit(turn, 'message.complete', { text: turn.streamed, ...extra });
     this.remember(turn);
+    this.emit(turn, 'message.complete', { text: turn.streamed, ...extra });
   }
 
   private usage(turn: Turn): void {
@@ -279,6 +288,7 @@ export class ScriptedAgent {
   private info(turn: Turn): void {
     const s = turn.session;
     if (!s.title) s.title = short(turn.text.replace(SCENARIO_RE, ''), 40) || 'Scripted chat';
+    this.runtime.changed();
     this.emit(turn, 'session.info', {
       session_id: s.liveId,
       stored_session_id: s.storedId,
@@ -325,6 +335,7 @@ export class ScriptedAgent {
         return this.usualTurn(turn);
       case 'title':
         turn.session.title = 'Renamed by the agent';
+        this.runtime.changed();
         this.emit(turn, 'session.title', { title: turn.session.title, session_id: turn.session.liveId });
         return this.usualTurn(turn);
       case 'media': {
@@ -442,27 +453,27 @@ export class ScriptedAgent {
       }
       case 'error':
         await this.say(turn, 'Starting the job… ');
-        this.emit(turn, 'error', { message: 'Scripted failure: the tool crashed' });
         this.remember(turn);
+        this.emit(turn, 'error', { message: 'Scripted failure: the tool crashed' });
         return;
       case 'failed':
         await this.say(turn, 'Trying… ');
         return this.complete(turn, { status: 'error', error: 'Scripted turn failure' });
       case 'status':
         await this.say(turn, 'Done without a completion event.');
-        this.emit(turn, 'status.update', { busy: false });
         this.remember(turn);
+        this.emit(turn, 'status.update', { busy: false });
         return;
       case 'background':
         await this.say(turn, 'Started a background job; I will report when it ends.');
         await this.step(turn);
-        this.emit(turn, 'background.complete', { text: 'Background job finished: 3 files indexed.' });
         this.remember(turn);
+        this.emit(turn, 'background.complete', { text: 'Background job finished: 3 files indexed.' });
         return;
       case 'reclaim':
         await this.say(turn, 'Working on it… ');
-        this.emit(turn, 'session.reclaimed', { reason: 'idle' });
         this.remember(turn);
+        this.emit(turn, 'session.reclaimed', { reason: 'idle' });
         this.runtime.release(turn.session);
         return;
       case 'long': {

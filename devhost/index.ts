@@ -33,6 +33,7 @@ import { OC_ARCHIVE_PATH, OC_PROXY_PREFIX, createArchiveHandler, createOpencodeP
 import { RELAY_PREFIX, RelayStandIn } from './relay';
 import { isBrowserPagePath, serveBrowserPage } from './relay/pages';
 import { Runtime } from './runtime';
+import { LoggedControlState, openCallLog, savingAfterEach } from './stateFile';
 import { createStaticHandler } from './static';
 
 export interface DevhostOptions {
@@ -66,6 +67,14 @@ export interface DevhostOptions {
    * phone without a guest. Throws when the machine is not set up for guests.
    */
   guest?: Omit<LinuxGuestOptions, 'log'>;
+  /**
+   * A file that keeps the chats across a killed or stopped dev host: written
+   * whenever they change (before the reply that tells the app), read at start.
+   * In memory only when absent.
+   */
+  stateFile?: string;
+  /** A file each call the app sends is appended to (one JSON line, as it arrives), across restarts. */
+  callLog?: string;
 }
 
 export interface Devhost {
@@ -117,12 +126,14 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     guest = made.guest;
   }
 
-  const runtime = new Runtime({ filesRoot, log });
+  const runtime = new Runtime({ filesRoot, log, stateFile: options.stateFile });
   const { inGuest, ...standInOptions } = options.opencode ?? {};
   const opencodeInGuest = guest && inGuest ? attachOpencodeInGuest(runtime, new GuestOpencode(guest, inGuest, log)) : null;
   runtime.agent = new ScriptedAgent(runtime, options.agent);
-  const state = new ControlState();
-  const gateway = new Gateway({ runtime, token, methods: buildMethodTable(), control: state });
+  const callLog = options.callLog ? openCallLog(options.callLog) : null;
+  const state = callLog ? new LoggedControlState(callLog) : new ControlState();
+  const methods = options.stateFile ? savingAfterEach(buildMethodTable(), runtime) : buildMethodTable();
+  const gateway = new Gateway({ runtime, token, methods, control: state });
   let port = 0;
   const portOf = () => port;
   const relay = new RelayStandIn({ port: portOf, key, log });
@@ -179,6 +190,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     stop: () =>
       (stopped ??= new Promise<void>((resolve) => {
         runtime.shutdown();
+        callLog?.close();
         relay.close();
         gateway.close();
         opencodeInGuest?.stop();

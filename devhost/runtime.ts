@@ -7,6 +7,7 @@
 // answer "session not found" for a stored one, and the other way round.
 import { RpcError, SERVER_ERROR, type Connection, type Params } from './types';
 import type { ScriptedAgent } from './agent';
+import { readStateFile, writeStateFile, type SavedSession, type SavedState } from './stateFile';
 
 export interface SessionInfo {
   model: string;
@@ -65,6 +66,11 @@ export interface RuntimeOptions {
   log: (line: string) => void;
   /** Clock, for deterministic tests; Date.now by default. */
   now?: () => number;
+  /**
+   * File the chats are kept in, written whenever they change and read at start,
+   * so that they outlive a killed dev host; in memory only when absent.
+   */
+  stateFile?: string;
 }
 
 export interface SessionSeed {
@@ -97,11 +103,17 @@ export class Runtime {
   private areas = new Map<string, unknown>();
   private timers = new Map<ReturnType<typeof setTimeout>, (() => void) | null>();
   private stopped = false;
+  private readonly stateFile: string | undefined;
+  /** The state text last written, so that an unchanged state is not written again. */
+  private savedText = '';
 
   constructor(options: RuntimeOptions) {
     this.filesRoot = options.filesRoot;
     this.log = options.log;
     this.now = options.now ?? Date.now;
+    this.stateFile = options.stateFile;
+    const saved = this.stateFile ? readStateFile(this.stateFile) : null;
+    if (saved) this.restore(saved);
   }
 
   get isStopped(): boolean {
@@ -141,6 +153,7 @@ export class Runtime {
       running: false,
     };
     this.sessions.set(session.storedId, session);
+    this.changed();
     return session;
   }
 
@@ -169,6 +182,7 @@ export class Runtime {
       if (req.storedId === session.storedId) this.cancelRequest(req.id, 'session deleted', false);
     }
     this.sessions.delete(session.storedId);
+    this.changed();
   }
 
   /** The chat served by a live id; "session not found" otherwise. */
@@ -190,6 +204,81 @@ export class Runtime {
   findLive(liveId: string): Session | null {
     const stored = this.live.get(liveId);
     return (stored && this.sessions.get(stored)) || null;
+  }
+
+  // ---- the state file
+
+  /**
+   * Writes the chats to the state file when they changed since the last write
+   * (nothing without one, or once stopped). Synchronous: whatever the app is
+   * told after this call survives a kill. Each chat keeps its stored fields,
+   * history and the prompts queued behind its running turn; live ids, sockets,
+   * running turns and open requests are this process's only.
+   */
+  changed(): void {
+    if (!this.stateFile || this.stopped) return;
+    const state: SavedState = {
+      version: 1,
+      counters: { ...this.counters },
+      sessions: [...this.sessions.values()].map((s) => this.saved(s)),
+    };
+    const text = JSON.stringify(state);
+    if (text === this.savedText) return;
+    try {
+      writeStateFile(this.stateFile, text);
+      this.savedText = text;
+    } catch (e) {
+      this.log(`state: could not write ${this.stateFile}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private saved(s: Session): SavedSession {
+    const queued = (this.agent as ScriptedAgent | undefined)?.queuedOf(s) ?? [];
+    return {
+      storedId: s.storedId,
+      title: s.title,
+      profile: s.profile,
+      source: s.source,
+      ...(s.cwd !== undefined ? { cwd: s.cwd } : {}),
+      ...(s.projectId !== undefined ? { projectId: s.projectId } : {}),
+      hidden: s.hidden,
+      startedAt: s.startedAt,
+      lastActive: s.lastActive,
+      messages: s.messages,
+      info: s.info,
+      ...(queued.length ? { queued } : {}),
+    };
+  }
+
+  /**
+   * The chats of a state file, as a restarted gateway has them: none running and
+   * none with a live id (the app resumes them). The user message of a turn that
+   * was running is in the history and its unfinished reply is gone; prompts that
+   * waited behind it were taken, so they are in the history too, after it, and
+   * no turn runs for them.
+   */
+  private restore(state: SavedState): void {
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    this.counters = { stored: n(state.counters.stored), live: n(state.counters.live), request: n(state.counters.request) };
+    for (const s of state.sessions) {
+      this.sessions.set(s.storedId, {
+        storedId: s.storedId,
+        liveId: null,
+        conn: null,
+        title: s.title,
+        profile: s.profile,
+        source: s.source,
+        cwd: s.cwd,
+        projectId: s.projectId,
+        hidden: s.hidden,
+        startedAt: s.startedAt,
+        lastActive: s.lastActive,
+        messages: [...s.messages, ...(s.queued ?? [])],
+        info: s.info,
+        running: false,
+      });
+    }
+    this.log(`state: ${this.sessions.size} chat(s) back from ${this.stateFile}`);
   }
 
   // ---- frames to the app
@@ -227,6 +316,8 @@ export class Runtime {
     if (!id) {
       this.counters.request += 1;
       id = `req-${this.counters.request}`;
+      // Kept before the app sees the id, so that a restarted dev host never hands it out again.
+      this.changed();
     }
     const requestId = id;
     const full: Params = session?.liveId ? { session_id: session.liveId, ...params } : { ...params };
