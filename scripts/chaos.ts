@@ -2,7 +2,8 @@
 // its user would count it. Faults come on their own clock, not tied to sends:
 // sockets closed with 1000, 1001, 1011 and 4000 or terminated, requests lost on
 // their way just before a close, replies dropped without a close, the gateway
-// stopped and started, the page's storage writes failing for a while. The agent
+// stopped and started, the gateway killed with SIGKILL while a turn runs and
+// started again, the page's storage writes failing for a while. The agent
 // takes 60 ms a step. The user types prompts into a few chats (a new chat every
 // few prompts, some asking for an approval, which the user allows), never sends a
 // text again by hand except where the screen offers Retry (each tap counted), and
@@ -11,16 +12,19 @@
 // A prompt is lost when no chat shows it once sent, duplicated when the gateway
 // got it twice or a chat shows it twice; the prompts of each chat must reach the
 // gateway in the order they were typed, and no reply may be left streaming. The
-// run exits non-zero on any of these. With several seeds the seeds run in child
-// processes, a few at a time, and a table sums them up.
+// run exits non-zero on any of these. The dev host runs in a child process so
+// that it can be killed; it keeps its chats in a state file and every call it
+// receives in a log, which is what the counts read. With several seeds the seeds
+// run in child processes, a few at a time, and a table sums them up.
 //
 //   npm run chaos -- --seed 7
 //   npm run chaos -- --seeds 1-20 --prompts 60 --jobs 5
+//   npm run chaos -- --seed 3 --faults gateway-killed,close   (only these faults)
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startDevhost } from '../devhost/index';
+import { ChildDevhost } from '../devhost/childHost';
 import { ensureWebBuild } from '../devhost/webBuild';
 import { launchBrowser } from '../e2e/harness';
 
@@ -32,8 +36,20 @@ const CLOSE_CODES = [1000, 1001, 1011, 4000] as const;
 const DROPPED_METHODS = ['prompt.submit', 'session.resume', 'session.create', 'client.capabilities', 'gateway.ping'] as const;
 const LOST_METHODS = ['prompt.submit', 'session.resume', 'session.create'] as const;
 
-type Fault = 'close' | 'terminate' | 'lost-then-close' | 'reply-dropped' | 'gateway-restart' | 'storage-failing';
-const FAULTS: readonly Fault[] = ['close', 'terminate', 'lost-then-close', 'reply-dropped', 'gateway-restart', 'storage-failing'];
+type Fault = 'close' | 'terminate' | 'lost-then-close' | 'reply-dropped' | 'gateway-restart' | 'gateway-killed' | 'storage-failing';
+const FAULTS: readonly Fault[] = ['close', 'terminate', 'lost-then-close', 'reply-dropped', 'gateway-restart', 'gateway-killed', 'storage-failing'];
+/** The faults of this run: all, or those `--faults` names (comma-separated). */
+function faultList(): readonly Fault[] {
+  const named = arg('--faults');
+  if (!named) return FAULTS;
+  const list = named.split(',').map((f) => f.trim()) as Fault[];
+  const unknown = list.filter((f) => !FAULTS.includes(f));
+  if (unknown.length || !list.length) throw new Error(`--faults takes some of ${FAULTS.join(', ')}, not ${named}`);
+  return list;
+}
+
+/** How long the kill fault waits for a turn to run before it kills anyway. */
+const KILL_WAIT_MS = 15_000;
 
 interface SeedResult {
   seed: number;
@@ -46,6 +62,7 @@ interface SeedResult {
   retries: number;
   alerts: number;
   faults: number;
+  kills: number;
   reconnectsMs: number[];
   seconds: number;
 }
@@ -96,6 +113,7 @@ function shownUserTexts(page: Page): Promise<string[]> {
 }
 
 async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
+  const faultKinds = faultList();
   const rand = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const started = Date.now();
@@ -104,7 +122,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   ensureWebBuild();
   const hostT0 = Date.now();
   const hostLog = process.env.CHAOS_DEBUG ? (line: string) => console.error(`[host +${Date.now() - hostT0}ms] ${line}`) : () => {};
-  const host = await startDevhost({ port: 0, agent: { stepMs: AGENT_STEP_MS }, log: hostLog });
+  const host = await ChildDevhost.start({ agent: { stepMs: AGENT_STEP_MS }, log: hostLog });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const input = () => page.getByTestId('message-input');
@@ -121,6 +139,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   let retries = 0;
   let alerts = 0;
   let faults = 0;
+  let kills = 0;
   const reconnectsMs: number[] = [];
   let stopFaults = false;
   let streamingLeft = 0;
@@ -129,7 +148,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
   const timeToSocket = async (): Promise<number | null> => {
     const from = Date.now();
     while (Date.now() - from < 30_000) {
-      if (host.control.sockets().some((s) => s.serverRequests)) return Date.now() - from;
+      if ((await host.control.sockets().catch(() => [])).some((s) => s.serverRequests)) return Date.now() - from;
       await sleep(20);
     }
     return null;
@@ -145,7 +164,10 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         () => true,
         () => false,
       );
-      if (process.env.CHAOS_DEBUG) console.error(`approval card seen, allow tapped: ${allowed}; open: ${JSON.stringify(host.control.openRequests().map((r) => r.id))}`);
+      if (process.env.CHAOS_DEBUG) {
+        const open = await host.control.openRequests().catch((e: unknown) => String(e));
+        console.error(`approval card seen, allow tapped: ${allowed}; open: ${JSON.stringify(open)}`);
+      }
     }
     const dialog = page.getByTestId('alert-card');
     if (await dialog.isVisible().catch(() => false)) {
@@ -175,23 +197,34 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     while (!stopFaults) {
       await sleep(1500 + rand() * 2500);
       if (stopFaults) break;
-      const kind = pick(FAULTS);
+      const kind = pick(faultKinds);
       faults += 1;
       if (kind === 'close') {
-        host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
+        await host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
       } else if (kind === 'terminate') {
-        host.control.closeSockets({ terminate: true });
+        await host.control.closeSockets({ terminate: true });
       } else if (kind === 'lost-then-close') {
-        host.control.loseMethod(pick(LOST_METHODS), 1);
+        await host.control.loseMethod(pick(LOST_METHODS), 1);
         await sleep(200 + rand() * 800);
-        host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
-        host.control.clearRules();
+        await host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
+        await host.control.clearRules();
       } else if (kind === 'reply-dropped') {
-        host.control.dropMethod(pick(DROPPED_METHODS), 1);
+        await host.control.dropMethod(pick(DROPPED_METHODS), 1);
       } else if (kind === 'gateway-restart') {
-        host.control.stopGateway();
+        await host.control.stopGateway();
         await sleep(300 + rand() * 1500);
-        host.control.startGateway();
+        await host.control.startGateway();
+        const ms = await timeToSocket();
+        if (ms != null) reconnectsMs.push(ms);
+      } else if (kind === 'gateway-killed') {
+        // Mid-turn: the gateway dies with a reply streaming (or, when no turn ran for a while, anyway).
+        for (const until = Date.now() + KILL_WAIT_MS; Date.now() < until && !stopFaults; await sleep(50)) {
+          if ((await host.control.sessions()).some((s) => s.running)) break;
+        }
+        await host.kill();
+        kills += 1;
+        await sleep(300 + rand() * 1500);
+        await host.restart();
         const ms = await timeToSocket();
         if (ms != null) reconnectsMs.push(ms);
       } else {
@@ -303,14 +336,14 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     // Settle: the faults stop, the app sends what waits and the replies end.
     stopFaults = true;
     await faulting;
-    host.control.clearRules();
-    host.control.startGateway();
+    await host.control.clearRules();
+    await host.control.startGateway();
     let quietSince = Date.now();
-    let lastCalls = host.control.calls('prompt.submit').length;
+    let lastCalls = host.calls('prompt.submit').length;
     for (const deadline = Date.now() + Math.min(150_000, Math.max(20_000, timeLeft())); Date.now() < deadline; ) {
       await answerScreen();
-      const calls = host.control.calls('prompt.submit').length;
-      const running = host.control.sessions().some((s) => s.running) || host.control.openRequests().length > 0;
+      const calls = host.calls('prompt.submit').length;
+      const running = (await host.control.sessions()).some((s) => s.running) || (await host.control.openRequests()).length > 0;
       if (calls !== lastCalls || running) {
         lastCalls = calls;
         quietSince = Date.now();
@@ -322,7 +355,8 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     // What each chat shows once its user opens it again from the drawer.
     const shownByChat = new Map<string, string[]>();
     let unreadable = 0;
-    for (const s of host.control.sessions()) {
+    const sessions = await host.control.sessions();
+    for (const s of sessions) {
       const first = s.messages.find((m) => m.role === 'user')?.content;
       if (!first) continue;
       const shown = await readFromDrawer(s.storedId, first);
@@ -330,18 +364,20 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       else unreadable += 1;
     }
     if (process.env.CHAOS_DEBUG) {
-      for (const s of host.control.sessions()) {
+      for (const s of sessions) {
         console.error(`${s.storedId} gateway: ${s.messages.filter((m) => m.role === 'user').map((m) => m.content).join(' | ')}`);
         console.error(`${s.storedId} screen:  ${(shownByChat.get(s.storedId) ?? ['(not read)']).join(' | ')}`);
       }
     }
     if (process.env.CHAOS_DEBUG) {
-      console.error(`open requests at the end: ${JSON.stringify(host.control.openRequests())}`);
-      console.error(`running at the end: ${host.control.sessions().filter((s) => s.running).map((s) => s.storedId).join(', ')}`);
+      console.error(`open requests at the end: ${JSON.stringify(await host.control.openRequests())}`);
+      const running = (await host.control.sessions()).filter((s) => s.running);
+      console.error(`running at the end: ${running.map((s) => s.storedId).join(', ')}`);
     }
     if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
 
-    const submits = host.control.calls('prompt.submit').map((c) => ({
+    // Every prompt.submit that reached the gateway, whichever of its starts took it.
+    const submits = host.calls('prompt.submit').map((c) => ({
       text: String((c.params as { text?: unknown }).text ?? ''),
       session: String((c.params as { session_id?: unknown }).session_id ?? ''),
     }));
@@ -375,7 +411,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       if (at < (lastIndexByChat.get(c) ?? -1)) outOfOrder += 1;
       lastIndexByChat.set(c, Math.max(at, lastIndexByChat.get(c) ?? -1));
     }
-    const leftStreaming = streamingLeft + host.control.sessions().filter((s) => s.running).length;
+    const leftStreaming = streamingLeft + (await host.control.sessions()).filter((s) => s.running).length;
     return {
       seed,
       typed: typed.length,
@@ -387,6 +423,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       retries,
       alerts,
       faults,
+      kills,
       reconnectsMs,
       seconds: Math.round((Date.now() - started) / 1000),
     };
@@ -400,7 +437,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
 const failed = (r: SeedResult) => r.lost > 0 || r.duplicated > 0 || r.outOfOrder > 0 || r.leftStreaming > 0;
 
 function printTable(results: readonly SeedResult[]): void {
-  const head = ['seed', 'typed', 'shown once', 'lost', 'dup', 'order', 'streaming', 'retries', 'alerts', 'faults', 'reconnect ms (median)', 's'];
+  const head = ['seed', 'typed', 'shown once', 'lost', 'dup', 'order', 'streaming', 'retries', 'alerts', 'faults', 'kills', 'reconnect ms (median)', 's'];
   const rows = results.map((r) => [
     r.seed,
     r.typed,
@@ -412,6 +449,7 @@ function printTable(results: readonly SeedResult[]): void {
     r.retries,
     r.alerts,
     r.faults,
+    r.kills,
     Number.isNaN(median(r.reconnectsMs)) ? '-' : Math.round(median(r.reconnectsMs)),
     r.seconds,
   ]);
@@ -436,7 +474,8 @@ async function runSeedsApart(seeds: readonly number[], prompts: number, jobs: nu
   const worker = async () => {
     for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
       const out = await new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, [TSX_CLI, __filename, '--seed', String(seed), '--prompts', String(prompts), '--json'], {
+        const faultArgs = arg('--faults') ? ['--faults', arg('--faults') as string] : [];
+        const child = spawn(process.execPath, [TSX_CLI, __filename, '--seed', String(seed), '--prompts', String(prompts), ...faultArgs, '--json'], {
           stdio: ['ignore', 'pipe', 'inherit'],
         });
         let text = '';
