@@ -79,6 +79,8 @@ test('finished replies, titles and deletions outlive a kill, and no id is handed
   const fresh = await after.call('session.create', { cols: 120 });
   expect([kept.stored_session_id, gone.stored_session_id]).not.toContain(fresh.stored_session_id);
   expect([kept.session_id, gone.session_id, resumed.session_id]).not.toContain(fresh.session_id);
+  // The history and every call's params (keys and passwords among them) are for their owner only.
+  for (const file of [host.stateFile, host.callLog]) expect(fs.statSync(file).mode & 0o077).toBe(0);
 });
 
 test('a state file that is not one stops the start with its name', async () => {

@@ -3,7 +3,9 @@
 // then renamed over it, so a kill at any moment leaves the old or the new state,
 // never a torn one. Both are written synchronously: once the write returns the
 // bytes are the kernel's, and the death of the process cannot take them back (a
-// crash of the machine can; nothing here syncs the disk).
+// crash of the machine can; nothing here syncs the disk). Both are readable by
+// their owner only: the log holds every call's params, keys and passwords the
+// app hands over included.
 import fs from 'node:fs';
 
 import { ControlState, type CallRecord } from './controlState';
@@ -37,7 +39,7 @@ export interface SavedState {
 /** Writes the state text to file through a temporary file and a rename. */
 export function writeStateFile(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text);
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 
@@ -106,7 +108,7 @@ export interface CallLog {
 
 /** Appends each call to file as one JSON line, synchronously, as it arrives; returns the closer. */
 export function openCallLog(file: string): CallLog {
-  let fd: number | null = fs.openSync(file, 'a');
+  let fd: number | null = fs.openSync(file, 'a', 0o600);
   return {
     append(call) {
       if (fd !== null) fs.writeSync(fd, `${JSON.stringify(call)}\n`);
