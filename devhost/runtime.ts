@@ -260,23 +260,8 @@ export class Runtime {
   private restore(state: SavedState): void {
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     this.counters = { stored: n(state.counters.stored), live: n(state.counters.live), request: n(state.counters.request) };
-    for (const s of state.sessions) {
-      this.sessions.set(s.storedId, {
-        storedId: s.storedId,
-        liveId: null,
-        conn: null,
-        title: s.title,
-        profile: s.profile,
-        source: s.source,
-        cwd: s.cwd,
-        projectId: s.projectId,
-        hidden: s.hidden,
-        startedAt: s.startedAt,
-        lastActive: s.lastActive,
-        messages: [...s.messages, ...(s.queued ?? [])],
-        info: s.info,
-        running: false,
-      });
+    for (const { queued, ...kept } of state.sessions) {
+      this.sessions.set(kept.storedId, { ...kept, messages: [...kept.messages, ...(queued ?? [])], liveId: null, conn: null, running: false });
     }
     this.log(`state: ${this.sessions.size} chat(s) back from ${this.stateFile}`);
   }

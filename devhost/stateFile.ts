@@ -9,25 +9,14 @@
 import fs from 'node:fs';
 
 import { ControlState, type CallRecord } from './controlState';
-import type { HistoryEntry, Runtime, SessionInfo } from './runtime';
+import type { HistoryEntry, Runtime, Session } from './runtime';
 import type { MethodHandler } from './types';
 
-/** One chat as the state file keeps it. */
-export interface SavedSession {
-  storedId: string;
-  title: string;
-  profile: string;
-  source: string;
-  cwd?: string;
-  projectId?: string;
-  hidden: boolean;
-  startedAt: number;
-  lastActive: number;
-  messages: HistoryEntry[];
-  info: SessionInfo;
+/** One chat as the state file keeps it: what outlives the process, and the prompts queued behind its turn. */
+export type SavedSession = Omit<Session, 'liveId' | 'conn' | 'running'> & {
   /** Prompts the gateway took while a turn ran and had not started yet. */
   queued?: HistoryEntry[];
-}
+};
 
 export interface SavedState {
   version: 1;
