@@ -218,10 +218,12 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         if (ms != null) reconnectsMs.push(ms);
       } else if (kind === 'gateway-killed') {
         // Mid-turn: the gateway dies with a reply streaming (or, when no turn ran for a while, anyway).
-        for (const until = Date.now() + KILL_WAIT_MS; Date.now() < until && !stopFaults; await sleep(50)) {
-          if ((await host.control.sessions()).some((s) => s.running)) break;
+        let running: string[] = [];
+        for (const until = Date.now() + KILL_WAIT_MS; Date.now() < until && !stopFaults && !running.length; await sleep(50)) {
+          running = (await host.control.sessions()).filter((s) => s.running).map((s) => s.storedId);
         }
         await host.kill();
+        if (process.env.CHAOS_DEBUG) console.error(`gateway killed with SIGKILL; running then: ${running.join(', ') || 'none'}`);
         kills += 1;
         await sleep(300 + rand() * 1500);
         await host.restart();
