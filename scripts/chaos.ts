@@ -219,8 +219,9 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       } else if (kind === 'gateway-killed') {
         // Mid-turn: the gateway dies with a reply streaming (or, when no turn ran for a while, anyway).
         let running: string[] = [];
-        for (const until = Date.now() + KILL_WAIT_MS; Date.now() < until && !stopFaults && !running.length; await sleep(50)) {
+        for (const until = Date.now() + KILL_WAIT_MS; Date.now() < until && !stopFaults; await sleep(50)) {
           running = (await host.control.sessions()).filter((s) => s.running).map((s) => s.storedId);
+          if (running.length) break;
         }
         await host.kill();
         if (process.env.CHAOS_DEBUG) console.error(`gateway killed with SIGKILL; running then: ${running.join(', ') || 'none'}`);
