@@ -88,7 +88,7 @@ test('a state file that is not one stops the start with its name', async () => {
   const file = path.join(dir, 'state.json');
   fs.writeFileSync(file, '{"version": 1, "sessions": [');
   try {
-    await expect(startDevhost({ stateFile: file })).rejects.toThrow(`${file} is not a dev host state file`);
+    await expect(startDevhost({ stateFile: file, filesRoot: path.join(dir, 'files') })).rejects.toThrow(`${file} is not a dev host state file`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
