@@ -13,7 +13,11 @@ import { socketFactoryFor, type SocketFactory, type WebSocketConstructor } from 
 import { bootEngineApp, stopDevhostAfterSockets, until, type EngineApp } from '../../test/protocol';
 
 jest.setTimeout(40000);
-jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({
+  armPushOnFirstSend: jest.fn(async () => {}),
+  notifyLocal: jest.fn(async () => {}),
+  setBadge: jest.fn(async () => {}),
+}));
 
 type App = EngineApp;
 
@@ -398,6 +402,39 @@ describe('nothing lost and nothing sent twice', () => {
     await until(idle(app, key), 'the replies', 15000);
     await new Promise((r) => setTimeout(r, 300));
     expectSentOnce(app, key, ['typed offline', 'typed once back']);
+  });
+
+  it('a chat left in the background mid-turn at a close learns its turn ended and sends its queue', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key, storedId } = await chatWithReply(app);
+    host.control.setAgent({ stepMs: 20, longSteps: 60 });
+    await app.chat.sendPrompt('scenario:long in the background');
+    app.drafts.enqueueSend(storedId, 'queued behind it');
+    await app.chat.newChat();
+    await until(() => host.control.sessions()[0].running, 'the turn');
+    host.control.closeSockets({ code: 1011, reason: 'chaos' });
+    await opened(app);
+    await until(() => submitted().length === 3, 'the queued prompt', 15000);
+    await until(idle(app, key), 'the chat to be free', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['hello', 'scenario:long in the background', 'queued behind it']);
+  });
+
+  it("a new chat's first prompt lost on its way is sent again once when the idle history is empty", async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.loseMethod('prompt.submit', 1);
+    const sending = app.chat.sendPrompt('first, lost').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    await new Promise((r) => setTimeout(r, 200));
+    host.control.closeSockets({ code: 1001, reason: 'chaos' });
+    expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
+    await until(() => submitted().length === 1, 'the one resend', 15000);
+    const key = app.chat.activeSession.get()!;
+    await until(idle(app, key), 'its reply', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['first, lost']);
   });
 
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {

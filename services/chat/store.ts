@@ -306,6 +306,7 @@ async function runResume(askedId: string): Promise<OpenedSession> {
     chatHooks.applyHistory(live, history, running === false);
   } else if (!history.length) {
     await loadCachedTranscript(stored);
+    if (running === false && !stale) chatHooks.applyHistory(live, history, true);
   }
   // Unless the gateway says a turn runs, no reply of this chat is still arriving.
   if (running !== true && !stale) {
