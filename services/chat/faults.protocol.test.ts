@@ -169,6 +169,9 @@ it('a parked prompt whose send was under way at a restart is still parked after 
   await second.chat.newChat();
   await second.chat.flushOutbox();
   expect(second.chat.outbox.get()).toEqual([]);
+  // Its chat is gone with the first run: it gets one of its own and goes from its queue.
+  await until(() => submitted().length === 1, 'the prompt');
+  await new Promise((r) => setTimeout(r, 300));
   expect(submitted()).toEqual(['typed offline']);
 });
 
@@ -435,6 +438,32 @@ describe('nothing lost and nothing sent twice', () => {
     await until(idle(app, key), 'its reply', 15000);
     await new Promise((r) => setTimeout(r, 300));
     expectSentOnce(app, key, ['first, lost']);
+  });
+
+  it('a new chat left while its creation was lost keeps its prompts together, in typed order', async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.dropMethod('session.create', 1);
+    // Typed in that chat: one whose send creates it, one queued behind it, one typed offline.
+    const first = app.chat.sendPrompt('a1').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    await app.chat.sendPrompt('a2');
+    host.control.closeSockets({ terminate: true });
+    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    expect(app.chat.isParkedInOutbox(await app.chat.sendPrompt('a3').catch((e: unknown) => e))).toBe(true);
+    // Then its user starts another chat before the connection is back.
+    await app.chat.newChat();
+    expect(app.chat.isParkedInOutbox(await app.chat.sendPrompt('b1').catch((e: unknown) => e))).toBe(true);
+    await opened(app);
+    await app.chat.flushOutbox();
+    await until(() => submitted().length === 4 && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    const users = (list: { role: string; content?: unknown; text?: unknown }[]) =>
+      list.filter((m) => m.role === 'user').map((m) => m.content ?? m.text);
+    // The chat the lost creation made is taken over: no empty chat is left.
+    expect(host.control.sessions().map((s) => users(s.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
+    expect(Object.values(app.chat.sessionsById.get()).map((c) => users(c.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
   });
 
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {
