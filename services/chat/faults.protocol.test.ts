@@ -262,6 +262,33 @@ describe('nothing lost and nothing sent twice', () => {
     expectSentOnce(app, key, ['hello', 'lost on the way']);
   });
 
+  it.each([
+    ['once the socket is back', false],
+    ['while the socket is down', true],
+  ])('a prompt typed %s after one lost on its way goes after its resend', async (_name, offline) => {
+    const app = await bootApp(createMemoryStorage());
+    const { key } = await chatWithReply(app);
+    host.control.loseMethod('prompt.submit', 1);
+    const sending = app.chat.sendPrompt('lost on the way').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 200));
+    if (offline) host.control.stopGateway();
+    host.control.closeSockets({ code: 1011, reason: 'chaos' });
+    expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
+    if (offline) {
+      await app.chat.sendPrompt('typed after it').catch(() => {});
+      host.control.startGateway();
+      await opened(app);
+      await app.chat.flushOutbox();
+    } else {
+      await opened(app);
+      await app.chat.sendPrompt('typed after it').catch(() => {});
+    }
+    await until(() => submitted().length === 3, 'both prompts', 15000);
+    await until(idle(app, key), 'the replies', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['hello', 'lost on the way', 'typed after it']);
+  });
+
   it('a late submit reply sends the prompt queued behind it', async () => {
     const app = await bootApp(createMemoryStorage());
     const { key } = await chatWithReply(app);

@@ -263,9 +263,12 @@ function orphanedNewChat(item: OutboxItem): string | null {
   return sessionsById.get()[origin] ? null : origin.slice(PENDING_PREFIX.length);
 }
 
-/** Whether the chat under key has prompts ahead of a new one: queued, or a send under way. */
+/**
+ * Whether the chat under key has prompts ahead of a new one: queued, a send under
+ * way, or an unconfirmed one that its history may still send again.
+ */
 function chatHasQueueAhead(key: string): boolean {
-  return queueFor(storedIdOf(key)).length > 0 || sendsInFlight.has(key) || queueDrains.has(key);
+  return queueFor(storedIdOf(key)).length > 0 || sendsInFlight.has(key) || queueDrains.has(key) || awaitsHistoryCheck(key);
 }
 
 /**
@@ -516,7 +519,7 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
   }
   // A prompt typed while older ones of the chat still wait to go goes behind them.
   const fresh = !mode.fromOutbox && !mode.fromQueue && !mode.resent;
-  if (fresh && !attachments.length && isConnected.get() && parkedAhead(key)) {
+  if (fresh && !attachments.length && isConnected.get() && (parkedAhead(key) || awaitsHistoryCheck(key))) {
     waitBehindParked(key, text);
     return false;
   }
@@ -902,6 +905,14 @@ function joinParked(key: string, storedId: string): void {
 /** Chat keys whose history is being read for their unconfirmed prompts, and how often it was. */
 const historyChecks = new Map<string, number>();
 const HISTORY_CHECKS_MAX = 3;
+
+/** Whether the chat shows "unconfirmed" prompts that its history has yet to settle (see below). */
+function awaitsHistoryCheck(key: string): boolean {
+  const chat = sessionsById.get()[key];
+  if (!chat || isPseudoStoredId(chat.storedId)) return false;
+  if ((historyChecks.get(key) ?? 0) >= HISTORY_CHECKS_MAX) return false;
+  return chat.messages.some((m) => m.role === 'user' && m.status === 'unconfirmed');
+}
 
 /**
  * A free chat that shows "unconfirmed" prompts reads its history again: once the
