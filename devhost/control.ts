@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AgentOptions } from './agent';
+import { reportGatewayDown } from './bridge/runtime';
 import type { CallRecord, ControlState, HttpRule, MethodRule, RpcErrorBody } from './controlState';
 import type { Gateway } from './gateway';
 import { HttpError, checkLocalPost, readJsonObject, sendError, sendJson } from './guard';
@@ -120,15 +121,22 @@ export class DevhostControl {
     this.state.refuseHeaderAuth = on;
   }
 
-  /** Takes the gateway down: open sockets close and new handshakes are refused until `startGateway`. */
-  stopGateway(): number {
+  /**
+   * Takes the gateway down: open sockets close and new handshakes are refused until
+   * `startGateway`. With `reportDown` the runtime bridge says so meanwhile (the
+   * gateway is restarting: not ready), as the phone's runtime does; without it the
+   * bridge still reports the gateway ready, as when it hangs.
+   */
+  stopGateway(options: { reportDown?: boolean } = {}): number {
     this.state.gatewayStopped = true;
+    reportGatewayDown(this.runtime, options.reportDown === true);
     return this.gateway.closeAll({ code: 1012, reason: 'gateway stopped' });
   }
 
   /** Lets handshakes through again after `stopGateway`. */
   startGateway(): void {
     this.state.gatewayStopped = false;
+    reportGatewayDown(this.runtime, false);
   }
 
   /** Delay of "gateway.ready" on new sockets; null never sends it. */
@@ -286,7 +294,7 @@ export class DevhostControl {
         this.refuseHeaderAuth(body.on !== false);
         return { ok: true };
       case 'stopGateway':
-        return { closed: this.stopGateway() };
+        return { closed: this.stopGateway({ reportDown: body.reportDown === true }) };
       case 'startGateway':
         this.startGateway();
         return { ok: true };

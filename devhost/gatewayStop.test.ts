@@ -1,5 +1,6 @@
-// The control interface's gateway stop: sockets close, handshakes are refused while
-// the bridge still reports the gateway ready, and it comes back on start.
+// The control interface's gateway stop: sockets close, handshakes are refused (while
+// the bridge reports the gateway ready, or restarting when told to), and it comes
+// back on start.
 import WebSocket from 'ws';
 
 import { startDevhost, type Devhost } from './index';
@@ -34,11 +35,15 @@ async function bridgeGateway(): Promise<{ ready: boolean }> {
   return (res.json() as { result: { ready: boolean } }).result;
 }
 
-it('refuses handshakes while stopped and accepts them again once started', async () => {
+it.each([
+  ['hung: the bridge still reports it ready', {}, true],
+  ['restarting: the bridge reports it not ready', { reportDown: true }, false],
+])('refuses handshakes while stopped (%s) and accepts them again once started', async (_name, options, readyWhileDown) => {
   await expect(dial()).resolves.toEqual({ opened: true });
-  host.control.stopGateway();
+  host.control.stopGateway(options);
   await expect(dial()).resolves.toEqual({ opened: false, status: 503 });
-  await expect(bridgeGateway()).resolves.toMatchObject({ ready: true });
+  await expect(bridgeGateway()).resolves.toMatchObject({ ready: readyWhileDown });
   host.control.startGateway();
   await expect(dial()).resolves.toEqual({ opened: true });
+  await expect(bridgeGateway()).resolves.toMatchObject({ ready: true });
 });

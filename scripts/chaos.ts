@@ -277,15 +277,19 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         await answerScreen();
         const texts = await shownUserTexts(page);
         if (texts.includes(firstPrompt)) {
-          // Its resume may still bring messages, a reply may still stream: read
-          // once the screen holds still (at most 20 s more).
+          // Its resume may still bring messages, a reply may still stream, a question
+          // may wait and prompts queued behind it go once it is answered: read once
+          // the screen holds still with none of those left (at most 30 s more).
           let last = texts.join('\n');
-          for (const still = Date.now() + 20000; Date.now() < still; ) {
+          for (const still = Date.now() + 30000; Date.now() < still; ) {
             await sleep(1500);
             await answerScreen();
             const now = (await shownUserTexts(page)).join('\n');
-            const streaming = await page.getByTestId('streaming-text').count().catch(() => 0);
-            if (now === last && !streaming) break;
+            const busy = await page
+              .locator('[data-testid="streaming-text"], [data-testid="queued-row"], [data-testid="approval-card"]')
+              .count()
+              .catch(() => 0);
+            if (now === last && !busy) break;
             last = now;
           }
           streamingLeft += await page.getByTestId('streaming-text').count().catch(() => 0);

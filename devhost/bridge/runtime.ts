@@ -7,10 +7,17 @@ export const DEVHOST_VERSION = 'dev host 1';
 
 interface RuntimeBridgeState {
   running: boolean;
+  /** The gateway is restarting: the runtime runs and reports it not ready yet. */
+  gatewayDown: boolean;
 }
 
 function bridgeState(runtime: Runtime): RuntimeBridgeState {
-  return runtime.state<RuntimeBridgeState>('bridge.runtime', () => ({ running: true }));
+  return runtime.state<RuntimeBridgeState>('bridge.runtime', () => ({ running: true, gatewayDown: false }));
+}
+
+/** Whether the bridge reports the gateway as restarting (not ready), as a phone's runtime does while it restarts it. */
+export function reportGatewayDown(runtime: Runtime, down: boolean): void {
+  bridgeState(runtime).gatewayDown = down;
 }
 
 function closeSockets(runtime: Runtime, reason: string): void {
@@ -20,7 +27,7 @@ function closeSockets(runtime: Runtime, reason: string): void {
 export const runtimeBridge: BridgeTable = {
   getGateway: (_args, { runtime, port, token }) =>
     bridgeState(runtime).running
-      ? { running: true, ready: true, port, token, workspace: runtime.filesRoot }
+      ? { running: true, ready: !bridgeState(runtime).gatewayDown, port, token, workspace: runtime.filesRoot }
       : { running: false, ready: false, port: null, token: '' },
 
   status: (_args, { runtime }) => ({

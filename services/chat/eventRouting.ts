@@ -285,9 +285,16 @@ export function hookChatEvents(): () => void {
     isConnected.listen((open) => {
       if (!open) return;
       for (const key of Object.keys(sessionsById.get())) chatHooks.maybeFlushQueue(key);
-      const key = activeSession.get();
-      const storedId = key != null ? chatOf(key)?.storedId : undefined;
-      if (storedId && !isPseudoStoredId(storedId)) {
+      // The active chat, and every other chat whose turn was under way when the
+      // socket dropped: the events since are lost, so only its state tells whether
+      // the turn ended (and its queue may go).
+      const active = activeSession.get();
+      const resync = new Set<string>();
+      for (const chat of Object.values(sessionsById.get())) {
+        if (chat.id === active || chat.busy || chat.messages.some((m) => m.streaming)) resync.add(chat.storedId);
+      }
+      for (const storedId of resync) {
+        if (!storedId || isPseudoStoredId(storedId)) continue;
         resumeShared(storedId).catch((err: unknown) => log('warn', 'chat', `reconnect resync failed: ${errorText(err)}`));
       }
     }),

@@ -13,7 +13,11 @@ import { socketFactoryFor, type SocketFactory, type WebSocketConstructor } from 
 import { bootEngineApp, stopDevhostAfterSockets, until, type EngineApp } from '../../test/protocol';
 
 jest.setTimeout(40000);
-jest.mock('../push/push', () => ({ armPushOnFirstSend: jest.fn(async () => {}), notifyLocal: jest.fn(async () => {}) }));
+jest.mock('../push/push', () => ({
+  armPushOnFirstSend: jest.fn(async () => {}),
+  notifyLocal: jest.fn(async () => {}),
+  setBadge: jest.fn(async () => {}),
+}));
 
 type App = EngineApp;
 
@@ -165,6 +169,9 @@ it('a parked prompt whose send was under way at a restart is still parked after 
   await second.chat.newChat();
   await second.chat.flushOutbox();
   expect(second.chat.outbox.get()).toEqual([]);
+  // Its chat is gone with the first run: it gets one of its own and goes from its queue.
+  await until(() => submitted().length === 1, 'the prompt');
+  await new Promise((r) => setTimeout(r, 300));
   expect(submitted()).toEqual(['typed offline']);
 });
 
@@ -253,6 +260,33 @@ describe('nothing lost and nothing sent twice', () => {
     await until(idle(app, key), 'its reply', 15000);
     await new Promise((r) => setTimeout(r, 300));
     expectSentOnce(app, key, ['hello', 'lost on the way']);
+  });
+
+  it.each([
+    ['once the socket is back', false],
+    ['while the socket is down', true],
+  ])('a prompt typed %s after one lost on its way goes after its resend', async (_name, offline) => {
+    const app = await bootApp(createMemoryStorage());
+    const { key } = await chatWithReply(app);
+    host.control.loseMethod('prompt.submit', 1);
+    const sending = app.chat.sendPrompt('lost on the way').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 200));
+    if (offline) host.control.stopGateway();
+    host.control.closeSockets({ code: 1011, reason: 'chaos' });
+    expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
+    if (offline) {
+      await app.chat.sendPrompt('typed after it').catch(() => {});
+      host.control.startGateway();
+      await opened(app);
+      await app.chat.flushOutbox();
+    } else {
+      await opened(app);
+      await app.chat.sendPrompt('typed after it').catch(() => {});
+    }
+    await until(() => submitted().length === 3, 'both prompts', 15000);
+    await until(idle(app, key), 'the replies', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['hello', 'lost on the way', 'typed after it']);
   });
 
   it('a late submit reply sends the prompt queued behind it', async () => {
@@ -398,6 +432,65 @@ describe('nothing lost and nothing sent twice', () => {
     await until(idle(app, key), 'the replies', 15000);
     await new Promise((r) => setTimeout(r, 300));
     expectSentOnce(app, key, ['typed offline', 'typed once back']);
+  });
+
+  it('a chat left in the background mid-turn at a close learns its turn ended and sends its queue', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key, storedId } = await chatWithReply(app);
+    host.control.setAgent({ stepMs: 20, longSteps: 60 });
+    await app.chat.sendPrompt('scenario:long in the background');
+    app.drafts.enqueueSend(storedId, 'queued behind it');
+    await app.chat.newChat();
+    await until(() => host.control.sessions()[0].running, 'the turn');
+    host.control.closeSockets({ code: 1011, reason: 'chaos' });
+    await opened(app);
+    await until(() => submitted().length === 3, 'the queued prompt', 15000);
+    await until(idle(app, key), 'the chat to be free', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['hello', 'scenario:long in the background', 'queued behind it']);
+  });
+
+  it("a new chat's first prompt lost on its way is sent again once when the idle history is empty", async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.loseMethod('prompt.submit', 1);
+    const sending = app.chat.sendPrompt('first, lost').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    await new Promise((r) => setTimeout(r, 200));
+    host.control.closeSockets({ code: 1001, reason: 'chaos' });
+    expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
+    await until(() => submitted().length === 1, 'the one resend', 15000);
+    const key = app.chat.activeSession.get()!;
+    await until(idle(app, key), 'its reply', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['first, lost']);
+  });
+
+  it('a new chat left while its creation was lost keeps its prompts together, in typed order', async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.dropMethod('session.create', 1);
+    // Typed in that chat: one whose send creates it, one queued behind it, one typed offline.
+    const first = app.chat.sendPrompt('a1').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    await app.chat.sendPrompt('a2');
+    host.control.closeSockets({ terminate: true });
+    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    expect(app.chat.isParkedInOutbox(await app.chat.sendPrompt('a3').catch((e: unknown) => e))).toBe(true);
+    // Then its user starts another chat before the connection is back.
+    await app.chat.newChat();
+    expect(app.chat.isParkedInOutbox(await app.chat.sendPrompt('b1').catch((e: unknown) => e))).toBe(true);
+    await opened(app);
+    await app.chat.flushOutbox();
+    await until(() => submitted().length === 4 && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    const users = (list: { role: string; content?: unknown; text?: unknown }[]) =>
+      list.filter((m) => m.role === 'user').map((m) => m.content ?? m.text);
+    // The chat the lost creation made is taken over: no empty chat is left.
+    expect(host.control.sessions().map((s) => users(s.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
+    expect(Object.values(app.chat.sessionsById.get()).map((c) => users(c.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
   });
 
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {

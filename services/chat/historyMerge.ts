@@ -123,7 +123,10 @@ export function applyHistory(key: string, history: readonly HistoryMessage[] | u
     const msg = historyMessage(entry, now);
     if (msg) built.push(msg);
   }
-  if (!built.length) return;
+  if (!built.length) {
+    settleAgainstEmptyHistory(key, idle);
+    return;
+  }
   const current = chat.messages[chat.messages.length - 1];
   if (current?.role === 'assistant' && current.streaming) {
     const last = built[built.length - 1];
@@ -137,6 +140,22 @@ export function applyHistory(key: string, history: readonly HistoryMessage[] | u
   // Prompts of this phone that the gateway has not confirmed keep their mark.
   const { kept: unsent, resend } = unsentAfterHistory(chat.messages, built, idle);
   patchSession(key, { messages: [...built.slice(-MAX_HISTORY_MESSAGES + unsent.length), ...unsent] });
+  schedulePersist(key);
+  if (resend.length) chatHooks.resendUnreceived(key, resend);
+}
+
+/**
+ * An empty history leaves the phone's messages as they are, yet read while the
+ * chat is idle it still settles the unconfirmed prompts: none of them arrived
+ * (a new chat whose first submit was lost), so each goes again, once.
+ */
+function settleAgainstEmptyHistory(key: string, idle: boolean): void {
+  const chat = chatOf(key);
+  const unconfirmed = (m: ChatMessage) => m.role === 'user' && m.status === 'unconfirmed';
+  if (!idle || !chat?.messages.some(unconfirmed)) return;
+  const { kept, resend } = unsentAfterHistory(chat.messages, [], true);
+  const keptById = new Map(kept.map((m) => [m.id, m]));
+  patchSession(key, { messages: chat.messages.flatMap((m) => (!unconfirmed(m) ? [m] : keptById.has(m.id) ? [keptById.get(m.id)!] : [])) });
   schedulePersist(key);
   if (resend.length) chatHooks.resendUnreceived(key, resend);
 }

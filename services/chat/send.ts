@@ -52,7 +52,7 @@ import {
 } from './state';
 import { createForWindow, createSession, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
 import { schedulePersist } from './transcript';
-import type { ChatMessage, ChatSession, MessageSegment } from './types';
+import type { ChatMessage, ChatSession, MessageSegment, OpenedSession } from './types';
 import { PERSISTED, shelvedWritesHeld } from '../core/persistedKeys';
 
 export const OUTBOX_KEY = PERSISTED.outbox.key;
@@ -256,9 +256,19 @@ function trackedTargetKey(item: OutboxItem): string | undefined {
   return undefined;
 }
 
-/** Whether the chat under key has prompts ahead of a new one: queued, or a send under way. */
+/** The provisional stored id of the new chat a parked prompt was typed in, when no chat holds it any more. */
+function orphanedNewChat(item: OutboxItem): string | null {
+  const origin = item.originId ?? '';
+  if (!origin.startsWith(PENDING_PREFIX + PSEUDO_PREFIX) || item.storedId) return null;
+  return sessionsById.get()[origin] ? null : origin.slice(PENDING_PREFIX.length);
+}
+
+/**
+ * Whether the chat under key has prompts ahead of a new one: queued, a send under
+ * way, or an unconfirmed one that its history may still send again.
+ */
 function chatHasQueueAhead(key: string): boolean {
-  return queueFor(storedIdOf(key)).length > 0 || sendsInFlight.has(key) || queueDrains.has(key);
+  return queueFor(storedIdOf(key)).length > 0 || sendsInFlight.has(key) || queueDrains.has(key) || awaitsHistoryCheck(key);
 }
 
 /**
@@ -296,6 +306,15 @@ export async function flushOutbox(): Promise<void> {
   for (const first of taken) {
     let head = first;
     if (!outbox.get().includes(head) || outboxSending.has(head)) continue;
+    const orphanOf = orphanedNewChat(head);
+    if (orphanOf) {
+      // Typed in a new chat that no longer exists here: a chat of its own, never the one
+      // open now, where it and the chat's other prompts (parked or queued) join one
+      // queue by typing time.
+      const made = await chatForOrphans(orphanOf);
+      maybeFlushQueue(made.sessionId);
+      continue;
+    }
     const queuedKey = trackedTargetKey(head);
     if (queuedKey && chatHasQueueAhead(queuedKey)) {
       // A full queue leaves it parked for a later flush.
@@ -329,13 +348,6 @@ export async function flushOutbox(): Promise<void> {
           if (!isSessionNotFound(err)) throw err;
           log('warn', 'chat', `outbox item dropped — chat ${target.storedId} no longer exists`);
         }
-      } else if (head.originId?.startsWith(PENDING_PREFIX + PSEUDO_PREFIX)) {
-        // Typed in a new chat that no longer exists here: a chat of its own, never the one open now.
-        const made = await createSession();
-        usedKey = made.sessionId;
-        // The other prompts typed in that chat follow it there.
-        followCreatedChat(head.originId, made.sessionId, made.storedId);
-        replaced = await sendFromOutbox(head.text, { session: usedKey }, outboxMode);
       } else {
         replaced = await sendFromOutbox(head.text, {}, outboxMode);
       }
@@ -507,7 +519,7 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
   }
   // A prompt typed while older ones of the chat still wait to go goes behind them.
   const fresh = !mode.fromOutbox && !mode.fromQueue && !mode.resent;
-  if (fresh && !attachments.length && isConnected.get() && parkedAhead(key)) {
+  if (fresh && !attachments.length && isConnected.get() && (parkedAhead(key) || awaitsHistoryCheck(key))) {
     waitBehindParked(key, text);
     return false;
   }
@@ -620,6 +632,8 @@ function queueBehind(
 async function sendNow(key: string, text: string, options: SendOptions, mode: SendMode, out: SendOutcome): Promise<void> {
   const attachments = options.attachments ?? [];
   const pinned = options.session != null ? sessionsById.get()[options.session] : undefined;
+  // When it was typed: a prompt parked after a slow creation failed keeps its place before later ones.
+  const typedAt = mode.typedAt ?? Date.now();
 
   // 1. The chat's live id; an attached pinned chat has it at once, with no wait.
   let live: string;
@@ -627,7 +641,7 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     const got = liveIdFor(pinned);
     live = typeof got === 'string' ? got : await got;
   } catch (err) {
-    failBeforeGateway(err, options.session ?? activeSession.get(), text, options, mode);
+    failBeforeGateway(err, options.session ?? activeSession.get(), text, options, mode, typedAt);
   }
   out.live = live;
 
@@ -746,13 +760,13 @@ function failBeforeGateway(
   text: string,
   options: SendOptions,
   mode: SendMode,
+  typedAt: number,
 ): never {
   const attachments = options.attachments ?? [];
   // A queued head stays at the head of its queue, which shows it: no row, no second copy in the outbox.
   if (mode.fromQueue) throw new NotSentError(err);
   const chat = chatKey != null ? sessionsById.get()[chatKey] : undefined;
   const error = messageOf(err, NOT_CONNECTED_TEXT);
-  const typedAt = Date.now();
   // A prompt sent from the outbox is still parked there.
   const parked = mode.fromOutbox || (!!text && enqueueOffline(text, chat?.storedId ?? '', chat?.id, typedAt));
   // Never left the phone and parked: it goes by itself, so its row offers no Retry.
@@ -891,6 +905,14 @@ function joinParked(key: string, storedId: string): void {
 /** Chat keys whose history is being read for their unconfirmed prompts, and how often it was. */
 const historyChecks = new Map<string, number>();
 const HISTORY_CHECKS_MAX = 3;
+
+/** Whether the chat shows "unconfirmed" prompts that its history has yet to settle (see below). */
+function awaitsHistoryCheck(key: string): boolean {
+  const chat = sessionsById.get()[key];
+  if (!chat || isPseudoStoredId(chat.storedId)) return false;
+  if ((historyChecks.get(key) ?? 0) >= HISTORY_CHECKS_MAX) return false;
+  return chat.messages.some((m) => m.role === 'user' && m.status === 'unconfirmed');
+}
 
 /**
  * A free chat that shows "unconfirmed" prompts reads its history again: once the
@@ -1116,24 +1138,33 @@ function followCreatedChat(fromKey: string, live: string, storedId: string): voi
   void persistOutbox();
 }
 
-/** Provisional ids whose queued messages are getting a chat of their own. */
-const startingQueuedChats = new Set<string>();
+/** Chats being made for the prompts of new chats that no chat holds any more, by provisional stored id. */
+const orphanChats = new Map<string, Promise<OpenedSession>>();
 
 /**
- * Queued messages of a new chat that no chat holds any more (its creation failed,
- * or the app restarted before it succeeded) get a gateway chat of their own, and
- * drain there in order.
+ * One gateway chat for what was typed in a new chat that no chat holds any more
+ * (its creation failed, a newer chat replaced it, or the app restarted before it
+ * succeeded): its queued prompts move there and its parked ones follow it, so
+ * they go together, in the order they were typed. Callers at the same time share it.
  */
+function chatForOrphans(provisionalId: string): Promise<OpenedSession> {
+  const making = orphanChats.get(provisionalId);
+  if (making) return making;
+  const made = createSession().then((opened) => {
+    moveQueue(provisionalId, opened.storedId);
+    followCreatedChat(PENDING_PREFIX + provisionalId, opened.sessionId, opened.storedId);
+    return opened;
+  });
+  orphanChats.set(provisionalId, made);
+  made.finally(() => orphanChats.delete(provisionalId)).catch(() => {});
+  return made;
+}
+
+/** Queued messages of a new chat that no chat holds get their chat and drain there. */
 function startQueuedChat(provisionalId: string): void {
-  if (startingQueuedChats.has(provisionalId)) return;
-  startingQueuedChats.add(provisionalId);
-  createSession()
-    .then((opened) => {
-      moveQueue(provisionalId, opened.storedId);
-      maybeFlushQueue(opened.sessionId);
-    })
-    .catch((err: unknown) => log('warn', 'chat', `new chat for queued messages of ${provisionalId} failed: ${errorText(err)}`))
-    .finally(() => startingQueuedChats.delete(provisionalId));
+  chatForOrphans(provisionalId)
+    .then((opened) => maybeFlushQueue(opened.sessionId))
+    .catch((err: unknown) => log('warn', 'chat', `new chat for queued messages of ${provisionalId} failed: ${errorText(err)}`));
 }
 
 /**

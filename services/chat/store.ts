@@ -183,13 +183,14 @@ function isLostReply(err: unknown): boolean {
 async function chatOfLostCreation(profile: string | undefined): Promise<string | null> {
   if (!lostCreations.length) return null;
   const since = Math.min(...lostCreations);
-  lostCreations.length = 0;
   let listed: unknown;
   try {
     listed = await rpc('session.list', { limit: 50, ...(profile ? { profile } : {}) });
   } catch {
+    // Still to be looked for, by the next creation.
     return null;
   }
+  lostCreations.length = 0;
   const rows = (listed as { sessions?: unknown } | null)?.sessions;
   if (!Array.isArray(rows)) return null;
   const known = new Set(Object.values(sessionsById.get()).map((c) => c.storedId));
@@ -306,6 +307,7 @@ async function runResume(askedId: string): Promise<OpenedSession> {
     chatHooks.applyHistory(live, history, running === false);
   } else if (!history.length) {
     await loadCachedTranscript(stored);
+    if (running === false && !stale) chatHooks.applyHistory(live, history, true);
   }
   // Unless the gateway says a turn runs, no reply of this chat is still arriving.
   if (running !== true && !stale) {
@@ -338,8 +340,10 @@ export async function newChat(): Promise<string> {
     .map((s) => s.id);
   for (const key of provisional) creations.delete(key);
   dropEntries(provisional);
-  const key = `${PENDING_PREFIX}${PSEUDO_PREFIX}${newId()}`;
+  // The key names its stored id, so that what was typed there (queued under the
+  // stored id, parked under the key) can be found together once the chat is gone.
   const storedId = PSEUDO_PREFIX + newId();
+  const key = PENDING_PREFIX + storedId;
   sessionsById.set({ ...sessionsById.get(), [key]: { ...makeSession(key, storedId), provisional: true } });
   activeSession.set(key);
   pebboMoment.set({ kind: 'greeting', sid: key, at: Date.now() });
