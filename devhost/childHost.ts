@@ -81,8 +81,8 @@ export class ChildControl {
     return (await this.action<{ closed: number }>('closeSockets', options)).closed;
   }
 
-  async stopGateway(): Promise<number> {
-    return (await this.action<{ closed: number }>('stopGateway')).closed;
+  async stopGateway(options: { reportDown?: boolean } = {}): Promise<number> {
+    return (await this.action<{ closed: number }>('stopGateway', options)).closed;
   }
 
   async startGateway(): Promise<void> {
