@@ -2,7 +2,7 @@
 // its user would count it. Faults come on their own clock, not tied to sends:
 // sockets closed with 1000, 1001, 1011 and 4000 or terminated, requests lost on
 // their way just before a close, replies dropped without a close, the gateway
-// stopped and started, the gateway killed with SIGKILL while a turn runs and
+// stopped and started (restarting or hung), the gateway killed with SIGKILL while a turn runs and
 // started again, the page's storage writes failing for a while. The agent
 // takes 60 ms a step. The user types prompts into a few chats (a new chat every
 // few prompts, some asking for an approval, which the user allows), never sends a
@@ -211,7 +211,8 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       } else if (kind === 'reply-dropped') {
         await host.control.dropMethod(pick(DROPPED_METHODS), 1);
       } else if (kind === 'gateway-restart') {
-        await host.control.stopGateway();
+        // Restarted by the phone's runtime, which says so meanwhile, or hung while it still reports it ready.
+        await host.control.stopGateway({ reportDown: rand() < 0.5 });
         await sleep(300 + rand() * 1500);
         await host.control.startGateway();
         const ms = await timeToSocket();
