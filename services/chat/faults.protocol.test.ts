@@ -289,16 +289,29 @@ describe('nothing lost and nothing sent twice', () => {
     expectSentOnce(app, key, ['hello', 'lost on the way', 'typed after it']);
   });
 
-  it('a late submit reply sends the prompt queued behind it', async () => {
+  it('a submit whose reply is lost holds the prompts queued behind it only until its turn ends', async () => {
     const app = await bootApp(createMemoryStorage());
     const { key } = await chatWithReply(app);
-    // The turn ends long before its submit's reply comes.
-    host.control.delayMethod('prompt.submit', 1500, 1);
+    host.control.dropMethod('prompt.submit', 1);
+    void app.chat.sendPrompt('its reply is lost').catch(() => {});
+    await until(() => submitted().length === 2, 'the submit');
+    await app.chat.sendPrompt('queued behind it');
+    // Well within the request time-out.
+    await until(() => submitted().length === 3, 'the queued prompt', 15000);
+    await until(idle(app, key), 'the replies', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['hello', 'its reply is lost', 'queued behind it']);
+  });
+
+  it('a late submit reply holds the prompt queued behind it no longer than its turn', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key } = await chatWithReply(app);
+    // The turn ends long before its submit's reply comes (after the wait below).
+    host.control.delayMethod('prompt.submit', 20000, 1);
     const first = app.chat.sendPrompt('answered late');
     await app.chat.sendPrompt('queued behind it');
-    await until(() => !host.control.sessions()[0].running && submitted().length === 2, 'the turn to end');
+    await until(() => submitted().length === 3, 'the queued prompt', 10000);
     await first;
-    await until(() => submitted().length === 3, 'the queued prompt', 5000);
     expect(submitted()).toEqual(['hello', 'answered late', 'queued behind it']);
     await until(idle(app, key), 'its reply');
   });
@@ -363,14 +376,20 @@ describe('nothing lost and nothing sent twice', () => {
     const first = await bootApp(storage);
     const { key, storedId } = await chatWithReply(first);
     first.chat.enqueueOffline('parked, then sent', storedId, key);
+    // The app is killed just after the mark is stored, as its submit is written:
+    // what storage holds at that moment is what the next run starts from.
+    let left: MemoryStorage | null = null;
+    const write = storage.setItem.bind(storage);
+    storage.setItem = async (k, v) => {
+      await write(k, v);
+      if (!left && v.includes('"sentAt"')) left = createMemoryStorage(Object.fromEntries(storage.data));
+    };
     host.control.dropMethod('prompt.submit', 1);
     void first.chat.flushOutbox().catch(() => {});
-    await until(() => submitted().length === 2, 'the submit');
-    await new Promise((r) => setTimeout(r, 50));
-    const left = createMemoryStorage(Object.fromEntries(storage.data));
+    await until(() => submitted().length === 2 && !!left, 'the submit');
     first.stop();
 
-    const second = await bootApp(left);
+    const second = await bootApp(left!);
     await second.conn.connectThisPhone();
     await second.chat.flushOutbox();
     await until(() => second.chat.outbox.get().length === 0, 'the outbox to settle', 15000);

@@ -692,7 +692,7 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
           await mode.beforeSubmit?.(live);
           // Noted as the submit is written: a resume asked before it is older than this message.
           noteChatActivity(storedIdOf(live));
-          await rpc('prompt.submit', { session_id: live, text: promptText });
+          await submitTaken(live, msgId, rpc('prompt.submit', { session_id: live, text: promptText }));
         } catch (err) {
           const storedId = storedIdOf(live);
           if (!isSessionNotFound(err) || !storedId || isPseudoStoredId(storedId)) throw err;
@@ -726,6 +726,37 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
   // 5. Taken.
   const storedId = storedIdOf(live);
   if (storedId && !isPseudoStoredId(storedId)) bumpSessionActivity(storedId);
+}
+
+/**
+ * The submit's reply, or the first sign that the gateway took the prompt: a reply
+ * to its message arriving. A reply lost on its way then holds nothing up (the
+ * prompts queued behind it go when the turn ends) instead of the whole request
+ * time-out; a failure after that sign is of no account.
+ */
+function submitTaken(key: string, msgId: string, submit: Promise<unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const answered = () => {
+      const list = sessionsById.get()[key]?.messages ?? [];
+      const at = list.findIndex((m) => m.id === msgId);
+      return at >= 0 && list.slice(at + 1).some((m) => m.role === 'assistant');
+    };
+    const stop = sessionsById.listen(() => {
+      if (!answered()) return;
+      stop();
+      resolve(undefined);
+    });
+    submit.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (err: unknown) => {
+        stop();
+        reject(err);
+      },
+    );
+  });
 }
 
 /**
