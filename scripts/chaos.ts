@@ -389,6 +389,12 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       text: String((c.params as { text?: unknown }).text ?? ''),
       session: String((c.params as { session_id?: unknown }).session_id ?? ''),
     }));
+    if (process.env.CHAOS_DEBUG) {
+      for (const c of host.calls('prompt.submit')) {
+        const p = c.params as { text?: unknown; session_id?: unknown };
+        console.error(`submit +${c.at - hostT0}ms on ${String(p.session_id)} (socket ${c.socket}): ${String(p.text)}`);
+      }
+    }
     const received = new Map<string, number>();
     for (const s of submits) received.set(s.text, (received.get(s.text) ?? 0) + 1);
     const shownCount = (text: string) => {

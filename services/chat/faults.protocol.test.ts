@@ -512,6 +512,26 @@ describe('nothing lost and nothing sent twice', () => {
     expect(Object.values(app.chat.sessionsById.get()).map((c) => users(c.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
   });
 
+  it("a new chat's prompt queued behind a creation cut by a close goes after the parked first one", async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.dropMethod('session.create', 1);
+    const first = app.chat.sendPrompt('first of a new chat').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    await app.chat.sendPrompt('queued behind it');
+    host.control.closeSockets({ code: 1012, reason: 'restart' });
+    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    await opened(app);
+    await new Promise((r) => setTimeout(r, 300));
+    await app.chat.flushOutbox();
+    await until(() => submitted().length === 2, 'both prompts', 15000);
+    const key = app.chat.activeSession.get()!;
+    await until(idle(app, key), 'the replies', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, ['first of a new chat', 'queued behind it']);
+  });
+
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();
@@ -521,6 +541,8 @@ describe('nothing lost and nothing sent twice', () => {
     await until(() => host.control.calls('session.create').length === 1, 'the creation');
     host.control.closeSockets({ code: 1012, reason: 'restart' });
     expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    // It goes by itself: its row waits, with no Retry to tap.
+    expect(statuses(app, app.chat.activeSession.get()!)).toEqual(['waiting']);
     await opened(app);
     await app.chat.flushOutbox();
     await until(() => submitted().length === 1, 'the prompt');

@@ -800,8 +800,9 @@ function failBeforeGateway(
   const error = messageOf(err, NOT_CONNECTED_TEXT);
   // A prompt sent from the outbox is still parked there.
   const parked = mode.fromOutbox || (!!text && enqueueOffline(text, chat?.storedId ?? '', chat?.id, typedAt));
-  // Never left the phone and parked: it goes by itself, so its row offers no Retry.
-  const waits = parked && !!text && !attachments.length && isNotConnected(err);
+  // Parked for want of a connection (none, or the socket died under the chat's
+  // creation or resume): it goes by itself once it is back, so its row offers no Retry.
+  const waits = parked && !!text && !attachments.length && (isNotConnected(err) || isConnectionLost(err));
   const status = waits ? ('waiting' as const) : ('failed' as const);
   const shownError = waits ? WAITING_TEXT : error;
   if (chat) {
@@ -868,6 +869,9 @@ export function maybeFlushQueue(key: string): void {
   if (!isConnected.get()) return;
   if (sendsInFlight.has(key) || queueDrains.has(key)) return;
   const storedId = chat.storedId;
+  // A new chat whose first prompts wait in the outbox: its flush creates the chat
+  // and sends them, and the queue goes after them.
+  if (isPseudoStoredId(storedId) && outbox.get().some((i) => i.originId === key)) return;
   // An unconfirmed prompt is settled by the history first: if it never arrived it
   // goes again, before the prompts typed after it.
   if (checkUnconfirmed(key)) return;
