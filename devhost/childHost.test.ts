@@ -55,7 +55,12 @@ test('a chat killed mid-turn comes back with its prompts, none running, under a 
     ['user', 'first prompt'],
     ['user', 'second prompt'],
   ]);
-  expect(host.calls('prompt.submit').map((c) => (c.params as { text: string }).text)).toEqual(['first prompt', 'second prompt', 'to a dead id']);
+  // Every start's calls, each with what the gateway made of it.
+  expect(host.calls('prompt.submit').map((c) => [(c.params as { text: string }).text, c.error ?? 'taken'])).toEqual([
+    ['first prompt', 'taken'],
+    ['second prompt', 'taken'],
+    ['to a dead id', `session not found: ${live}`],
+  ]);
   expect(host.starts).toBe(2);
 });
 

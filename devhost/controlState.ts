@@ -42,9 +42,21 @@ export interface CallRecord {
   method: string;
   params: unknown;
   at: number;
+  /** The error the gateway answered it with, when it refused it. */
+  error?: string;
 }
 
 const MAX_CALLS = 2000;
+
+/** Marks the latest call with this socket and id as refused with error. */
+export function markRefused(calls: CallRecord[], socket: number, id: string | number | null, error: string): void {
+  for (let i = calls.length - 1; i >= 0; i--) {
+    if (calls[i].socket === socket && calls[i].id === id) {
+      calls[i] = { ...calls[i], error };
+      return;
+    }
+  }
+}
 
 export class ControlState {
   /** Refuse handshakes that carry the token in the header (the app then retries with ?token=). */
@@ -60,6 +72,11 @@ export class ControlState {
   record(call: Omit<CallRecord, 'at'>): void {
     this.calls.push({ ...call, at: Date.now() });
     if (this.calls.length > MAX_CALLS) this.calls.splice(0, this.calls.length - MAX_CALLS);
+  }
+
+  /** Notes that the gateway refused the call with this id on this socket. */
+  refused(socket: number, id: string | number | null, error: string): void {
+    markRefused(this.calls, socket, id, error);
   }
 
   /** The first rule for method (exact before "*"), counting one use of it. */

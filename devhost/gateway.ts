@@ -197,7 +197,11 @@ export class Gateway {
       send({ error: { code: INVALID_PARAMS, message: 'invalid params: params must be an object' } });
       return;
     }
-    const fail = (e: unknown) => send({ error: errorBody(e) });
+    const fail = (e: unknown) => {
+      const error = errorBody(e);
+      control.refused(conn.id, isCall ? requestId : null, error.message);
+      send({ error });
+    };
     let out: unknown;
     try {
       out = handler((params as Record<string, unknown>) ?? {}, { runtime, conn, requestId });

@@ -8,7 +8,7 @@
 // app hands over included.
 import fs from 'node:fs';
 
-import { ControlState, type CallRecord } from './controlState';
+import { ControlState, markRefused, type CallRecord } from './controlState';
 import type { HistoryEntry, Runtime, Session } from './runtime';
 import type { MethodHandler } from './types';
 
@@ -88,10 +88,18 @@ export class LoggedControlState extends ControlState {
     super.record(call);
     this.callLog.append(this.calls[this.calls.length - 1]);
   }
+
+  override refused(socket: number, id: string | number | null, error: string): void {
+    super.refused(socket, id, error);
+    this.callLog.append({ socket, id, refused: error });
+  }
 }
 
+/** A line of the call log: a call as it arrived, or the gateway's refusal of an earlier one. */
+type CallLogLine = CallRecord | { socket: number; id: string | number | null; refused: string };
+
 export interface CallLog {
-  append(call: CallRecord): void;
+  append(line: CallLogLine): void;
   close(): void;
 }
 
@@ -121,11 +129,15 @@ export function readCallLog(file: string): CallRecord[] {
   const out: CallRecord[] = [];
   for (const line of text.split('\n')) {
     if (!line) continue;
+    let parsed: CallLogLine;
     try {
-      out.push(JSON.parse(line) as CallRecord);
+      parsed = JSON.parse(line) as CallLogLine;
     } catch {
       // The last line of a process killed during its write.
+      continue;
     }
+    if ('refused' in parsed) markRefused(out, parsed.socket, parsed.id, parsed.refused);
+    else out.push(parsed);
   }
   return out;
 }

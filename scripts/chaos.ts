@@ -384,15 +384,16 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     }
     if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
 
-    // Every prompt.submit that reached the gateway, whichever of its starts took it.
-    const submits = host.calls('prompt.submit').map((c) => ({
+    // Every prompt.submit the gateway took, whichever of its starts took it (one it
+    // refused, such as one to a live id of the start before a kill, was not delivered).
+    const submits = host.calls('prompt.submit').filter((c) => !c.error).map((c) => ({
       text: String((c.params as { text?: unknown }).text ?? ''),
       session: String((c.params as { session_id?: unknown }).session_id ?? ''),
     }));
     if (process.env.CHAOS_DEBUG) {
       for (const c of host.calls('prompt.submit')) {
         const p = c.params as { text?: unknown; session_id?: unknown };
-        console.error(`submit +${c.at - hostT0}ms on ${String(p.session_id)} (socket ${c.socket}): ${String(p.text)}`);
+        console.error(`submit +${c.at - hostT0}ms on ${String(p.session_id)} (socket ${c.socket})${c.error ? ` refused (${c.error})` : ''}: ${String(p.text)}`);
       }
     }
     const received = new Map<string, number>();
