@@ -532,6 +532,21 @@ describe('nothing lost and nothing sent twice', () => {
     expectSentOnce(app, key, ['first of a new chat', 'queued behind it']);
   });
 
+  it('two creations at once never take over the same chat a lost creation made', async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.dropMethod('session.create', 1);
+    const first = app.chat.sendPrompt('first of a new chat').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    host.control.closeSockets({ code: 1012, reason: 'restart' });
+    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    await opened(app);
+    const made = await Promise.all([app.chat.createSession(), app.chat.createSession()]);
+    expect(new Set(made.map((m) => m.storedId)).size).toBe(2);
+    expect(host.control.sessions()).toHaveLength(2);
+  });
+
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();

@@ -174,6 +174,8 @@ async function createSessionRpc(params: SessionCreateParams, embedded: boolean):
  * takes over instead of leaving them empty.
  */
 const lostCreations: number[] = [];
+/** Chats a creation has taken over in this run: never taken by another creation at the same time. */
+const claimedOrphans = new Set<string>();
 
 function isLostReply(err: unknown): boolean {
   return err instanceof GatewayTimeoutError || (err instanceof Error && err.message.startsWith('gateway connection lost'));
@@ -190,19 +192,29 @@ async function chatOfLostCreation(profile: string | undefined): Promise<string |
     // Still to be looked for, by the next creation.
     return null;
   }
-  lostCreations.length = 0;
   const rows = (listed as { sessions?: unknown } | null)?.sessions;
-  if (!Array.isArray(rows)) return null;
+  if (!Array.isArray(rows)) {
+    lostCreations.length = 0;
+    return null;
+  }
   const known = new Set(Object.values(sessionsById.get()).map((c) => c.storedId));
   const row = (rows as Record<string, unknown>[]).find(
     (r) =>
       typeof r.id === 'string' &&
       !known.has(r.id) &&
+      !claimedOrphans.has(r.id) &&
       r.message_count === 0 &&
       (r.source === undefined || r.source === 'mobile') &&
       Number(r.started_at) * 1000 >= since - 1000,
   );
-  return row ? (row.id as string) : null;
+  // Each chat taken over answers one lost creation; when none is listed, none made one.
+  if (!row) {
+    lostCreations.length = 0;
+    return null;
+  }
+  lostCreations.splice(lostCreations.indexOf(since), 1);
+  claimedOrphans.add(row.id as string);
+  return row.id as string;
 }
 
 const historyOf = (reply: SessionHandle): HistoryMessage[] =>
@@ -618,6 +630,7 @@ export async function resetStoreCaches(): Promise<void> {
   resumes.clear();
   creations.clear();
   lostCreations.length = 0;
+  claimedOrphans.clear();
   resetChatActivity();
   sessionsById.set({});
   activeSession.set(null);
