@@ -532,6 +532,29 @@ describe('nothing lost and nothing sent twice', () => {
     expectSentOnce(app, key, ['first of a new chat', 'queued behind it']);
   });
 
+  it('a new chat left while its creation is under way keeps its prompts, in typed order', async () => {
+    const app = await bootApp(createMemoryStorage());
+    await app.conn.connectThisPhone();
+    await app.chat.newChat();
+    host.control.dropMethod('session.create', 1);
+    const first = app.chat.sendPrompt('a1').catch((e: unknown) => e);
+    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    await app.chat.sendPrompt('a2');
+    // Another chat is started and used before the first one's creation has answered.
+    await app.chat.newChat();
+    await app.chat.sendPrompt('b1');
+    await until(() => submitted().includes('b1'), 'the other chat');
+    host.control.closeSockets({ code: 1012, reason: 'restart' });
+    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
+    await opened(app);
+    await app.chat.flushOutbox();
+    await until(() => submitted().length === 3 && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    const users = (list: { role: string; content?: unknown }[]) => list.filter((m) => m.role === 'user').map((m) => m.content);
+    expect(host.control.sessions().map((s) => users(s.messages)).sort()).toEqual([['a1', 'a2'], ['b1']]);
+    expect(submitted().filter((t) => t !== 'b1')).toEqual(['a1', 'a2']);
+  });
+
   it('two creations at once never take over the same chat a lost creation made', async () => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();

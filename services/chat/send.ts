@@ -641,7 +641,8 @@ async function sendNow(key: string, text: string, options: SendOptions, mode: Se
     const got = liveIdFor(pinned);
     live = typeof got === 'string' ? got : await got;
   } catch (err) {
-    failBeforeGateway(err, options.session ?? activeSession.get(), text, options, mode, typedAt);
+    // The chat it was typed in, even when another one has been opened since.
+    failBeforeGateway(err, key === BOOT_KEY ? activeSession.get() : key, text, options, mode, typedAt);
   }
   out.live = live;
 
@@ -799,7 +800,8 @@ function failBeforeGateway(
   const chat = chatKey != null ? sessionsById.get()[chatKey] : undefined;
   const error = messageOf(err, NOT_CONNECTED_TEXT);
   // A prompt sent from the outbox is still parked there.
-  const parked = mode.fromOutbox || (!!text && enqueueOffline(text, chat?.storedId ?? '', chat?.id, typedAt));
+  // Filed under the chat it was typed in, also one just dropped (a new chat whose creation failed).
+  const parked = mode.fromOutbox || (!!text && enqueueOffline(text, chat?.storedId ?? '', chat?.id ?? chatKey ?? undefined, typedAt));
   // Parked for want of a connection (none, or the socket died under the chat's
   // creation or resume): it goes by itself once it is back, so its row offers no Retry.
   const waits = parked && !!text && !attachments.length && (isNotConnected(err) || isConnectionLost(err));
