@@ -50,6 +50,8 @@ afterEach(async () => {
 const submitted = () => host.control.calls('prompt.submit').map((c) => (c.params as { text: string }).text);
 const userRows = (app: App, key: string) =>
   (app.chat.sessionsById.get()[key]?.messages ?? []).filter((m) => m.role === 'user').map((m) => m.text);
+const statuses = (app: App, key: string) =>
+  (app.chat.sessionsById.get()[key]?.messages ?? []).filter((m) => m.role === 'user').map((m) => m.status ?? 'sent');
 const idle = (app: App, key: string) => () => {
   const chat = app.chat.sessionsById.get()[key];
   return !!chat && !chat.busy && !chat.messages.some((m) => m.streaming);
@@ -126,7 +128,7 @@ it('a resume answered after newer events neither hides them nor keeps the chat b
   expect(submitted()).toEqual(['scenario:long keep going', 'after the long one']);
 });
 
-it("a new chat's queued prompt is sent once when its creation's reply was lost", async () => {
+it("a new chat's queued prompt is sent once, after the first, when its creation's reply was lost", async () => {
   const app = await bootApp(createMemoryStorage());
   await app.conn.connectThisPhone();
   await app.chat.newChat();
@@ -142,8 +144,10 @@ it("a new chat's queued prompt is sent once when its creation's reply was lost",
   const key = app.chat.activeSession.get()!;
   await until(idle(app, key), 'the replies', 20000);
   await new Promise((r) => setTimeout(r, 300));
-  expect([...submitted()].sort()).toEqual(['first of a new chat', 'second, queued behind it']);
-  expect([...userRows(app, key)].sort()).toEqual(['first of a new chat', 'second, queued behind it']);
+  // In typed order: the first, parked, goes before the one queued behind its creation.
+  expect(submitted()).toEqual(['first of a new chat', 'second, queued behind it']);
+  expect(userRows(app, key)).toEqual(['first of a new chat', 'second, queued behind it']);
+  expect(statuses(app, key)).toEqual(['sent', 'sent']);
   expect(app.drafts.sendQueue.get()).toEqual({});
 });
 
@@ -224,8 +228,6 @@ describe('nothing lost and nothing sent twice', () => {
     await until(idle(app, key), 'the first reply');
     return { key, storedId: app.chat.activeStoredId.get() };
   };
-  const statuses = (app: App, key: string) =>
-    (app.chat.sessionsById.get()[key]?.messages ?? []).filter((m) => m.role === 'user').map((m) => m.status ?? 'sent');
   /** The gateway got these prompts once each, and the chat shows each once, sent. */
   const expectSentOnce = (app: App, key: string, texts: string[]) => {
     expect(submitted()).toEqual(texts);
@@ -510,26 +512,6 @@ describe('nothing lost and nothing sent twice', () => {
     // The chat the lost creation made is taken over: no empty chat is left.
     expect(host.control.sessions().map((s) => users(s.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
     expect(Object.values(app.chat.sessionsById.get()).map((c) => users(c.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
-  });
-
-  it("a new chat's prompt queued behind a creation cut by a close goes after the parked first one", async () => {
-    const app = await bootApp(createMemoryStorage());
-    await app.conn.connectThisPhone();
-    await app.chat.newChat();
-    host.control.dropMethod('session.create', 1);
-    const first = app.chat.sendPrompt('first of a new chat').catch((e: unknown) => e);
-    await until(() => host.control.calls('session.create').length === 1, 'the creation');
-    await app.chat.sendPrompt('queued behind it');
-    host.control.closeSockets({ code: 1012, reason: 'restart' });
-    expect(app.chat.isParkedInOutbox(await first)).toBe(true);
-    await opened(app);
-    await new Promise((r) => setTimeout(r, 300));
-    await app.chat.flushOutbox();
-    await until(() => submitted().length === 2, 'both prompts', 15000);
-    const key = app.chat.activeSession.get()!;
-    await until(idle(app, key), 'the replies', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['first of a new chat', 'queued behind it']);
   });
 
   it('a new chat left while its creation is under way keeps its prompts, in typed order', async () => {
