@@ -234,6 +234,12 @@ describe('nothing lost and nothing sent twice', () => {
     expect(userRows(app, key)).toEqual(texts);
     expect(statuses(app, key)).toEqual(texts.map(() => 'sent'));
   };
+  /** Once the chat is free and has held still: the gateway got these prompts once each, and the chat shows each once, sent. */
+  const settledSentOnce = async (app: App, key: string, texts: string[]) => {
+    await until(idle(app, key), 'the chat to be free', 15000);
+    await new Promise((r) => setTimeout(r, 300));
+    expectSentOnce(app, key, texts);
+  };
 
   it('a prompt typed while the socket is down waits in the outbox, shows it, and goes once it is back', async () => {
     const app = await bootApp(createMemoryStorage());
@@ -259,9 +265,7 @@ describe('nothing lost and nothing sent twice', () => {
     host.control.closeSockets({ code: 1011, reason: 'chaos' });
     expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
     await until(() => submitted().length === 2, 'the one resend', 15000);
-    await until(idle(app, key), 'its reply', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['hello', 'lost on the way']);
+    await settledSentOnce(app, key, ['hello', 'lost on the way']);
   });
 
   it.each([
@@ -286,36 +290,22 @@ describe('nothing lost and nothing sent twice', () => {
       await app.chat.sendPrompt('typed after it').catch(() => {});
     }
     await until(() => submitted().length === 3, 'both prompts', 15000);
-    await until(idle(app, key), 'the replies', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['hello', 'lost on the way', 'typed after it']);
+    await settledSentOnce(app, key, ['hello', 'lost on the way', 'typed after it']);
   });
 
-  it('a submit whose reply is lost holds the prompts queued behind it only until its turn ends', async () => {
+  it.each([
+    ['is lost', () => host.control.dropMethod('prompt.submit', 1)],
+    ['comes late', () => host.control.delayMethod('prompt.submit', 20000, 1)],
+  ])('a submit whose reply %s holds the prompt queued behind it only until its turn ends', async (_name, rule) => {
     const app = await bootApp(createMemoryStorage());
     const { key } = await chatWithReply(app);
-    host.control.dropMethod('prompt.submit', 1);
-    void app.chat.sendPrompt('its reply is lost').catch(() => {});
+    // The turn ends long before its submit's reply comes, if it ever does (after the wait below).
+    rule();
+    void app.chat.sendPrompt('answered late').catch(() => {});
     await until(() => submitted().length === 2, 'the submit');
     await app.chat.sendPrompt('queued behind it');
-    // Well within the request time-out.
-    await until(() => submitted().length === 3, 'the queued prompt', 15000);
-    await until(idle(app, key), 'the replies', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['hello', 'its reply is lost', 'queued behind it']);
-  });
-
-  it('a late submit reply holds the prompt queued behind it no longer than its turn', async () => {
-    const app = await bootApp(createMemoryStorage());
-    const { key } = await chatWithReply(app);
-    // The turn ends long before its submit's reply comes (after the wait below).
-    host.control.delayMethod('prompt.submit', 20000, 1);
-    const first = app.chat.sendPrompt('answered late');
-    await app.chat.sendPrompt('queued behind it');
     await until(() => submitted().length === 3, 'the queued prompt', 10000);
-    await first;
-    expect(submitted()).toEqual(['hello', 'answered late', 'queued behind it']);
-    await until(idle(app, key), 'its reply');
+    await settledSentOnce(app, key, ['hello', 'answered late', 'queued behind it']);
   });
 
   it("a parked prompt older than a chat's queued ones goes first when the connection returns", async () => {
@@ -450,9 +440,7 @@ describe('nothing lost and nothing sent twice', () => {
     await app.chat.sendPrompt('typed once back').catch(() => {});
     await until(() => submitted().length === 2, 'both prompts', 15000);
     const key = app.chat.activeSession.get()!;
-    await until(idle(app, key), 'the replies', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['typed offline', 'typed once back']);
+    await settledSentOnce(app, key, ['typed offline', 'typed once back']);
   });
 
   it('a chat left in the background mid-turn at a close learns its turn ended and sends its queue', async () => {
@@ -466,9 +454,7 @@ describe('nothing lost and nothing sent twice', () => {
     host.control.closeSockets({ code: 1011, reason: 'chaos' });
     await opened(app);
     await until(() => submitted().length === 3, 'the queued prompt', 15000);
-    await until(idle(app, key), 'the chat to be free', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['hello', 'scenario:long in the background', 'queued behind it']);
+    await settledSentOnce(app, key, ['hello', 'scenario:long in the background', 'queued behind it']);
   });
 
   it("a new chat's first prompt lost on its way is sent again once when the idle history is empty", async () => {
@@ -483,9 +469,7 @@ describe('nothing lost and nothing sent twice', () => {
     expect(app.chat.isUnconfirmedSubmit(await sending)).toBe(true);
     await until(() => submitted().length === 1, 'the one resend', 15000);
     const key = app.chat.activeSession.get()!;
-    await until(idle(app, key), 'its reply', 15000);
-    await new Promise((r) => setTimeout(r, 300));
-    expectSentOnce(app, key, ['first, lost']);
+    await settledSentOnce(app, key, ['first, lost']);
   });
 
   it('a new chat left while its creation was lost keeps its prompts together, in typed order', async () => {
