@@ -5,7 +5,6 @@
 // and the chats come back. The call log holds every call of every start.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +16,7 @@ import type { CallRecord, RpcErrorBody } from './controlState';
 import { newDevhostKey } from './guard';
 import { HOST, withKey } from './index';
 import { readCallLog } from './stateFile';
+import { request } from './testHttp';
 
 export interface ChildDevhostOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one at the first start, kept for every restart. */
@@ -46,35 +46,22 @@ export class ChildControl {
   constructor(private readonly host: { url: string; key: string }) {}
 
   /** Runs one action of the HTTP control; throws with the dev host's message on an error answer. */
-  action<T = Record<string, unknown>>(name: string, body: Record<string, unknown> = {}): Promise<T> {
-    const text = JSON.stringify(body);
-    return new Promise<T>((resolve, reject) => {
-      const req = http.request(
-        `${this.host.url}/__devhost/control/${name}`,
-        {
-          method: 'POST',
-          agent: false,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), [DEVHOST_KEY_HEADER]: this.host.key },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            let answer: Record<string, unknown> = {};
-            try {
-              answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-            } catch {
-              // Reported below with the status.
-            }
-            if (res.statusCode === 200) resolve(answer as T);
-            else reject(new Error(`control ${name}: HTTP ${res.statusCode}: ${String(answer.error ?? '')}`));
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(text);
+  async action<T = Record<string, unknown>>(name: string, body: Record<string, unknown> = {}): Promise<T> {
+    // No kept-alive sockets: the process behind them may be killed at any moment.
+    const res = await request(`${this.host.url}/__devhost/control/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [DEVHOST_KEY_HEADER]: this.host.key },
+      body: JSON.stringify(body),
+      agent: false,
     });
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = res.json() as Record<string, unknown>;
+    } catch {
+      // Reported below with the status.
+    }
+    if (res.status !== 200) throw new Error(`control ${name}: HTTP ${res.status}: ${String(answer.error ?? '')}`);
+    return answer as T;
   }
 
   async closeSockets(options: { code?: number; reason?: string; terminate?: boolean } = {}): Promise<number> {

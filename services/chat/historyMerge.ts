@@ -51,6 +51,9 @@ function historyMessage(entry: HistoryMessage, now: number): ChatMessage | null 
 /** The status text of a prompt whose unconfirmed send the gateway's history shows it never received. */
 export const NOT_RECEIVED_TEXT = 'Not received by the computer — tap Retry to send it.';
 
+/** A prompt of the phone whose submit may or may not have reached the gateway. */
+export const isUnconfirmedPrompt = (m: ChatMessage): boolean => m.role === 'user' && m.status === 'unconfirmed';
+
 /** The phone's unconfirmed prompts as a history leaves them. */
 export interface UnsentAfterHistory {
   /** Messages that stay after the history's: "failed" and "waiting" ones, and the undecided or not received. */
@@ -151,11 +154,10 @@ export function applyHistory(key: string, history: readonly HistoryMessage[] | u
  */
 function settleAgainstEmptyHistory(key: string, idle: boolean): void {
   const chat = chatOf(key);
-  const unconfirmed = (m: ChatMessage) => m.role === 'user' && m.status === 'unconfirmed';
-  if (!idle || !chat?.messages.some(unconfirmed)) return;
+  if (!idle || !chat?.messages.some(isUnconfirmedPrompt)) return;
   const { kept, resend } = unsentAfterHistory(chat.messages, [], true);
   const keptById = new Map(kept.map((m) => [m.id, m]));
-  patchSession(key, { messages: chat.messages.flatMap((m) => (!unconfirmed(m) ? [m] : keptById.has(m.id) ? [keptById.get(m.id)!] : [])) });
+  patchSession(key, { messages: chat.messages.flatMap((m) => (!isUnconfirmedPrompt(m) ? [m] : keptById.has(m.id) ? [keptById.get(m.id)!] : [])) });
   schedulePersist(key);
   if (resend.length) chatHooks.resendUnreceived(key, resend);
 }

@@ -51,6 +51,7 @@ import {
   setQueuedAttachments,
 } from './state';
 import { createForWindow, createSession, ensureSession, isSessionNotFound, resumeShared, thinkerForChat } from './store';
+import { isUnconfirmedPrompt } from './historyMerge';
 import { schedulePersist } from './transcript';
 import type { ChatMessage, ChatSession, MessageSegment, OpenedSession } from './types';
 import { PERSISTED, shelvedWritesHeld } from '../core/persistedKeys';
@@ -948,7 +949,7 @@ function awaitsHistoryCheck(key: string): boolean {
   const chat = sessionsById.get()[key];
   if (!chat || isPseudoStoredId(chat.storedId)) return false;
   if ((historyChecks.get(key) ?? 0) >= HISTORY_CHECKS_MAX) return false;
-  return chat.messages.some((m) => m.role === 'user' && m.status === 'unconfirmed');
+  return chat.messages.some(isUnconfirmedPrompt);
 }
 
 /**
@@ -959,7 +960,7 @@ function awaitsHistoryCheck(key: string): boolean {
 function checkUnconfirmed(key: string): boolean {
   const chat = sessionsById.get()[key];
   if (!chat || isPseudoStoredId(chat.storedId)) return false;
-  if (!chat.messages.some((m) => m.role === 'user' && m.status === 'unconfirmed')) {
+  if (!chat.messages.some(isUnconfirmedPrompt)) {
     historyChecks.delete(key);
     return false;
   }
