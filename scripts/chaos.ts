@@ -20,7 +20,13 @@
 //   npm run chaos -- --seed 7
 //   npm run chaos -- --seeds 1-20 --prompts 60 --jobs 5
 //   npm run chaos -- --seed 3 --faults gateway-killed,close   (only these faults)
+//
+// A seed that fails writes its trace (what the user did, each fault, every frame
+// the page sent and got but the reply's text deltas, the page's warnings and the
+// dev host's log) to chaos-traces/seed-N.log, or to the folder `--traces` names;
+// `--trace-all` writes every seed's.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -104,6 +110,23 @@ const median = (list: readonly number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+/** The folder failing seeds write their trace to. */
+const traceDir = () => path.resolve(arg('--traces') ?? 'chaos-traces');
+
+/** One line of a frame the page sent or got: its method or id, chat and text, not a reply's deltas. */
+function frameLine(dir: '→' | '←', payload: string | Buffer): string | null {
+  const text = typeof payload === 'string' ? payload : payload.toString();
+  let f: { id?: unknown; method?: unknown; params?: { type?: unknown }; result?: unknown; error?: unknown };
+  try {
+    f = JSON.parse(text) as typeof f;
+  } catch {
+    return `${dir} ${text.slice(0, 200)}`;
+  }
+  const type = f.method === 'event' ? String(f.params?.type ?? '') : '';
+  if (/delta/.test(type)) return null;
+  return `${dir} ${text.slice(0, 400)}`;
+}
+
 /** The texts of the user messages the open chat shows, top to bottom. */
 function shownUserTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -121,19 +144,32 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
 
   ensureWebBuild();
   const hostT0 = Date.now();
-  const hostLog = process.env.CHAOS_DEBUG ? (line: string) => console.error(`[host +${Date.now() - hostT0}ms] ${line}`) : () => {};
-  const host = await ChildDevhost.start({ agent: { stepMs: AGENT_STEP_MS }, log: hostLog });
+  // Everything that happened, kept for the trace a failing seed writes.
+  const trace: string[] = [];
+  const note = (line: string) => {
+    const stamped = `+${Date.now() - hostT0}ms ${line}`;
+    trace.push(stamped);
+    if (process.env.CHAOS_DEBUG) console.error(stamped);
+  };
+  const host = await ChildDevhost.start({ agent: { stepMs: AGENT_STEP_MS }, log: (line) => note(`[host] ${line}`) });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const input = () => page.getByTestId('message-input');
-  if (process.env.CHAOS_DEBUG) {
-    const t0 = Date.now();
-    page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error' || /\bchat\b/.test(m.text())) {
-        console.error(`[page +${Date.now() - t0}ms] ${m.type()}: ${m.text().slice(0, 300)}`);
-      }
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error' || /\bchat\b/.test(m.text())) note(`[page] ${m.type()}: ${m.text().slice(0, 300)}`);
+  });
+  page.on('websocket', (ws) => {
+    note(`[socket] open ${ws.url().replace(/([?&]token=)[^&]+/, '$1***')}`);
+    ws.on('framesent', (f) => {
+      const line = frameLine('→', f.payload);
+      if (line) trace.push(`+${Date.now() - hostT0}ms [socket] ${line}`);
     });
-  }
+    ws.on('framereceived', (f) => {
+      const line = frameLine('←', f.payload);
+      if (line) trace.push(`+${Date.now() - hostT0}ms [socket] ${line}`);
+    });
+    ws.on('close', () => note('[socket] closed'));
+  });
   const typed: string[] = [];
   const typedChat = new Map<string, number>();
   let retries = 0;
@@ -164,14 +200,13 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         () => true,
         () => false,
       );
-      if (process.env.CHAOS_DEBUG) {
-        const open = await host.control.openRequests().catch((e: unknown) => String(e));
-        console.error(`approval card seen, allow tapped: ${allowed}; open: ${JSON.stringify(open)}`);
-      }
+      const open = await host.control.openRequests().catch((e: unknown) => String(e));
+      note(`[user] approval card seen, allow tapped: ${allowed}; open: ${JSON.stringify(open)}`);
     }
     const dialog = page.getByTestId('alert-card');
     if (await dialog.isVisible().catch(() => false)) {
       alerts += 1;
+      note(`[user] alert: ${await dialog.innerText().catch(() => '?')}`);
       await page.getByTestId('alert-button-0').click({ timeout: 2000 }).catch(() => {});
       // A text the app gave back is not sent again blindly: it is left where it is.
       await input().fill('', { timeout: 2000 }).catch(() => {});
@@ -186,9 +221,9 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         () => false,
       );
       if (clicked) retries += 1;
-      if (clicked && process.env.CHAOS_DEBUG) {
+      if (clicked) {
         const why = await page.getByTestId('message-status').allInnerTexts().catch(() => []);
-        console.error(`retry tapped; the screen said: ${why.join(' / ')}`);
+        note(`[user] retry tapped; the screen said: ${why.join(' / ')}`);
       }
     }
   };
@@ -199,6 +234,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       if (stopFaults) break;
       const kind = pick(faultKinds);
       faults += 1;
+      note(`[fault] ${kind}`);
       if (kind === 'close') {
         await host.control.closeSockets({ code: pick(CLOSE_CODES), reason: 'chaos' });
       } else if (kind === 'terminate') {
@@ -225,7 +261,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
           if (running.length) break;
         }
         await host.kill();
-        if (process.env.CHAOS_DEBUG) console.error(`gateway killed with SIGKILL; running then: ${running.join(', ') || 'none'}`);
+        note(`[fault] gateway killed with SIGKILL; running then: ${running.join(', ') || 'none'}`);
         kills += 1;
         await sleep(300 + rand() * 1500);
         await host.restart();
@@ -293,7 +329,9 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
             if (now === last && !busy) break;
             last = now;
           }
-          streamingLeft += await page.getByTestId('streaming-text').count().catch(() => 0);
+          const streaming = await page.getByTestId('streaming-text').count().catch(() => 0);
+          if (streaming) note(`[end] ${storedId} left streaming on screen`);
+          streamingLeft += streaming;
           return shownUserTexts(page);
         }
         await sleep(300);
@@ -315,6 +353,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
         // A new chat from the drawer, as its user would start one.
         await page.getByTestId('shell-menu').click({ timeout: 10000 }).catch(() => {});
         await page.getByTestId('drawer-new-chat').click({ timeout: 10000 }).catch(() => {});
+        note('[user] new chat');
         await input().waitFor({ timeout: 30000 }).catch(() => {});
         chat += 1;
       }
@@ -332,6 +371,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       }
       if (sent) {
         typed.push(text);
+        note(`[user] typed ${text}`);
         typedChat.set(text, chat);
       }
       const pause = Date.now() + 300 + rand() * 900;
@@ -371,17 +411,12 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       if (shown) shownByChat.set(s.storedId, shown);
       else unreadable += 1;
     }
-    if (process.env.CHAOS_DEBUG) {
-      for (const s of sessions) {
-        console.error(`${s.storedId} gateway: ${s.messages.filter((m) => m.role === 'user').map((m) => m.content).join(' | ')}`);
-        console.error(`${s.storedId} screen:  ${(shownByChat.get(s.storedId) ?? ['(not read)']).join(' | ')}`);
-      }
+    for (const s of sessions) {
+      note(`[end] ${s.storedId} gateway: ${s.messages.filter((m) => m.role === 'user').map((m) => m.content).join(' | ')}`);
+      note(`[end] ${s.storedId} screen:  ${(shownByChat.get(s.storedId) ?? ['(not read)']).join(' | ')}`);
     }
-    if (process.env.CHAOS_DEBUG) {
-      console.error(`open requests at the end: ${JSON.stringify(await host.control.openRequests())}`);
-      const running = (await host.control.sessions()).filter((s) => s.running);
-      console.error(`running at the end: ${running.map((s) => s.storedId).join(', ')}`);
-    }
+    note(`[end] open requests: ${JSON.stringify(await host.control.openRequests())}`);
+    note(`[end] running: ${(await host.control.sessions()).filter((s) => s.running).map((s) => s.storedId).join(', ')}`);
     if (unreadable) console.error(`seed ${seed}: ${unreadable} chat(s) could not be opened from the drawer`);
 
     // Every prompt.submit the gateway took, whichever of its starts took it (one it
@@ -390,11 +425,9 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       text: String((c.params as { text?: unknown }).text ?? ''),
       session: String((c.params as { session_id?: unknown }).session_id ?? ''),
     }));
-    if (process.env.CHAOS_DEBUG) {
-      for (const c of host.calls('prompt.submit')) {
-        const p = c.params as { text?: unknown; session_id?: unknown };
-        console.error(`submit +${c.at - hostT0}ms on ${String(p.session_id)} (socket ${c.socket})${c.error ? ` refused (${c.error})` : ''}: ${String(p.text)}`);
-      }
+    for (const c of host.calls('prompt.submit')) {
+      const p = c.params as { text?: unknown; session_id?: unknown };
+      note(`[end] submit +${c.at - hostT0}ms on ${String(p.session_id)} (socket ${c.socket})${c.error ? ` refused (${c.error})` : ''}: ${String(p.text)}`);
     }
     const received = new Map<string, number>();
     for (const s of submits) received.set(s.text, (received.get(s.text) ?? 0) + 1);
@@ -412,7 +445,7 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       if (shown === 1) shownOnce += 1;
       if (got === 0 || shown === 0) lost += 1;
       else if (got > 1 || shown > 1) duplicated += 1;
-      if (process.env.CHAOS_DEBUG && (shown !== 1 || got !== 1)) console.error(`"${text}": shown ${shown}, received ${got}`);
+      if (shown !== 1 || got !== 1) note(`[end] "${text}": shown ${shown}, received ${got}`);
     }
     // Typed order: within each chat the gateway got its prompts in the order they were typed.
     let outOfOrder = 0;
@@ -423,11 +456,14 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       firstSeen.add(s.text);
       const c = typedChat.get(s.text) as number;
       const at = typed.indexOf(s.text);
-      if (at < (lastIndexByChat.get(c) ?? -1)) outOfOrder += 1;
+      if (at < (lastIndexByChat.get(c) ?? -1)) {
+        outOfOrder += 1;
+        note(`[end] out of typed order: ${s.text} after ${typed[lastIndexByChat.get(c) as number]}`);
+      }
       lastIndexByChat.set(c, Math.max(at, lastIndexByChat.get(c) ?? -1));
     }
     const leftStreaming = streamingLeft + (await host.control.sessions()).filter((s) => s.running).length;
-    return {
+    const result: SeedResult = {
       seed,
       typed: typed.length,
       shownOnce,
@@ -442,11 +478,30 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
       reconnectsMs,
       seconds: Math.round((Date.now() - started) / 1000),
     };
+    if (failed(result) || process.argv.includes('--trace-all')) {
+      const stored = await page
+        .evaluate(() => Object.entries(localStorage).filter(([k]) => /outbox|queue|pending|chat/i.test(k)))
+        .catch(() => []);
+      for (const [k, v] of stored) note(`[end] storage ${k}: ${v.slice(0, 3000)}`);
+      writeTrace(seed, trace);
+    }
+    return result;
+  } catch (err) {
+    note(`[end] the run failed: ${String(err)}`);
+    writeTrace(seed, trace);
+    throw err;
   } finally {
     stopFaults = true;
     await browser.close().catch(() => {});
     await host.stop();
   }
+}
+
+function writeTrace(seed: number, trace: readonly string[]): void {
+  const file = path.join(traceDir(), `seed-${seed}.log`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, trace.join('\n') + '\n');
+  console.error(`seed ${seed}: trace written to ${file}`);
 }
 
 const failed = (r: SeedResult) => r.lost > 0 || r.duplicated > 0 || r.outOfOrder > 0 || r.leftStreaming > 0;
@@ -489,8 +544,8 @@ async function runSeedsApart(seeds: readonly number[], prompts: number, jobs: nu
   const worker = async () => {
     for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
       const out = await new Promise<string>((resolve) => {
-        const faultArgs = arg('--faults') ? ['--faults', arg('--faults') as string] : [];
-        const child = spawn(process.execPath, [TSX_CLI, __filename, '--seed', String(seed), '--prompts', String(prompts), ...faultArgs, '--json'], {
+        const faultArgs = [...(arg('--faults') ? ['--faults', arg('--faults') as string] : []), ...(process.argv.includes('--trace-all') ? ['--trace-all'] : [])];
+        const child = spawn(process.execPath, [TSX_CLI, __filename, '--seed', String(seed), '--prompts', String(prompts), ...faultArgs, '--traces', traceDir(), '--json'], {
           stdio: ['ignore', 'pipe', 'inherit'],
         });
         let text = '';
