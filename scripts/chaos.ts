@@ -391,7 +391,10 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     for (const deadline = Date.now() + Math.min(150_000, Math.max(20_000, timeLeft())); Date.now() < deadline; ) {
       await answerScreen();
       const calls = host.calls('prompt.submit').length;
-      const running = (await host.control.sessions()).some((s) => s.running) || (await host.control.openRequests()).length > 0;
+      // A turn held by a question in a chat not on screen waits for its user, who answers it
+      // when reading that chat below: only turns that go on by themselves keep the wait.
+      const asking = new Set((await host.control.openRequests()).map((r) => String(r.params.session_id)));
+      const running = (await host.control.sessions()).some((s) => s.running && !asking.has(String(s.liveId)));
       if (calls !== lastCalls || running) {
         lastCalls = calls;
         quietSince = Date.now();

@@ -498,7 +498,13 @@ describe('nothing lost and nothing sent twice', () => {
     expect(Object.values(app.chat.sessionsById.get()).map((c) => users(c.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
   });
 
-  it('a new chat left while its creation is under way keeps its prompts, in typed order', async () => {
+  // The other chat's own queue changing (b2, queued behind b1's turn) is what once made a
+  // chat of the first one's queue while its first prompt was still creating it.
+  it.each([
+    ['used', ['b1'], []],
+    ['given a queued prompt', ['b1'], ['b2']],
+  ])('a new chat left while its creation is under way keeps its prompts, in typed order; the other chat %s', async (_, sent, queued) => {
+    const other = [...sent, ...queued];
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();
     await app.chat.newChat();
@@ -508,17 +514,20 @@ describe('nothing lost and nothing sent twice', () => {
     await app.chat.sendPrompt('a2');
     // Another chat is started and used before the first one's creation has answered.
     await app.chat.newChat();
-    await app.chat.sendPrompt('b1');
+    for (const text of sent) await app.chat.sendPrompt(text);
     await until(() => submitted().includes('b1'), 'the other chat');
+    // As the composer does while that chat's turn runs.
+    for (const text of queued) app.drafts.enqueueSend(app.chat.activeStoredId.get(), text);
+    await new Promise((r) => setTimeout(r, 200));
     host.control.closeSockets({ code: 1012, reason: 'restart' });
     expect(app.chat.isParkedInOutbox(await first)).toBe(true);
     await opened(app);
     await app.chat.flushOutbox();
-    await until(() => submitted().length === 3 && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
+    await until(() => submitted().length === 2 + other.length && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
     await new Promise((r) => setTimeout(r, 300));
     const users = (list: { role: string; content?: unknown }[]) => list.filter((m) => m.role === 'user').map((m) => m.content);
-    expect(host.control.sessions().map((s) => users(s.messages)).sort()).toEqual([['a1', 'a2'], ['b1']]);
-    expect(submitted().filter((t) => t !== 'b1')).toEqual(['a1', 'a2']);
+    expect(host.control.sessions().map((s) => users(s.messages)).sort()).toEqual([['a1', 'a2'], other]);
+    expect(submitted().filter((t) => !other.includes(t))).toEqual(['a1', 'a2']);
   });
 
   it('two creations at once never take over the same chat a lost creation made', async () => {

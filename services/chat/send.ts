@@ -542,6 +542,8 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
     return sent.replaced;
   } finally {
     sendsInFlight.delete(key);
+    // A new chat left while this send was making it: what was queued behind it goes now.
+    if (!ok && key.startsWith(PENDING_PREFIX) && !sessionsById.get()[key]) resumeQueuedChats();
     // A turn that ended while this send waited for its reply drained nothing:
     // the chat's queue goes now (a drain starts its own next one).
     if (ok && !mode.fromQueue) {
@@ -1156,6 +1158,9 @@ function resumeQueuedChats(): void {
     if (goneQueuedChats.has(storedId)) continue;
     if (tracked.some((s) => s.storedId === storedId || s.id === PENDING_PREFIX + storedId)) continue;
     if (isPseudoStoredId(storedId)) {
+      // Its first prompt is still making the chat: the queue follows the chat it makes,
+      // or, should that fail, joins the prompt it parks (its send's end looks again).
+      if (sendsInFlight.has(PENDING_PREFIX + storedId)) continue;
       startQueuedChat(storedId);
       continue;
     }
