@@ -10,7 +10,7 @@
 // at the end opens each chat from the drawer and reads what it shows.
 //
 // A prompt is lost when no chat shows it once sent, duplicated when the gateway
-// got it twice or a chat shows it twice; the prompts of each chat must reach the
+// kept it twice (its chats hold it twice) or a chat shows it twice; the prompts of each chat must reach the
 // gateway in the order they were typed, and no reply may be left streaming. The
 // run exits non-zero on any of these. The dev host runs in a child process so
 // that it can be killed; it keeps its chats in a state file and every call it
@@ -434,6 +434,12 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     }
     const received = new Map<string, number>();
     for (const s of submits) received.set(s.text, (received.get(s.text) ?? 0) + 1);
+    // What the gateway's chats hold at the end: a submit that arrived just before a kill,
+    // before the gateway had stored it, is not kept, and the app rightly sends it again.
+    const kept = new Map<string, number>();
+    for (const s of await host.control.sessions()) {
+      for (const m of s.messages) if (m.role === 'user') kept.set(String(m.content), (kept.get(String(m.content)) ?? 0) + 1);
+    }
     const shownCount = (text: string) => {
       let n = 0;
       for (const list of shownByChat.values()) n += list.filter((t) => t === text).length;
@@ -445,10 +451,11 @@ async function runSeed(seed: number, prompts: number): Promise<SeedResult> {
     for (const text of typed) {
       const shown = shownCount(text);
       const got = received.get(text) ?? 0;
+      const held = kept.get(text) ?? 0;
       if (shown === 1) shownOnce += 1;
-      if (got === 0 || shown === 0) lost += 1;
-      else if (got > 1 || shown > 1) duplicated += 1;
-      if (shown !== 1 || got !== 1) note(`[end] "${text}": shown ${shown}, received ${got}`);
+      if (got === 0 || held === 0 || shown === 0) lost += 1;
+      else if (held > 1 || shown > 1) duplicated += 1;
+      if (shown !== 1 || got !== 1 || held !== 1) note(`[end] "${text}": shown ${shown}, received ${got}, kept ${held}`);
     }
     // Typed order: within each chat the gateway got its prompts in the order they were typed.
     let outOfOrder = 0;
