@@ -4,7 +4,7 @@
 // and the wiring of the engine to the connection.
 import { chatTabFocused, clearAttention } from '../chats/attention';
 import { isConnected, onEvent, onServerRequest } from '../gateway/connection';
-import type { GatewayEvent } from '../gateway/contract';
+import { isGatewayTimeout, type GatewayEvent } from '../gateway/contract';
 import { errorText, log } from '../core/log';
 import { hookModelState, noteSessionInfo } from '../agents/models';
 import { notifyLocal } from '../push/push';
@@ -269,6 +269,26 @@ export function handleChatEvent(event: GatewayEvent): void {
 // ---------------------------------------------------------------------------
 // Wiring
 
+/**
+ * Time-outs of a reconnect's resumes, one per try; the last try has the
+ * connection's own. A reply lost on a socket that stays open is asked for again
+ * instead of leaving the chat shown running, and its queue held, for two minutes.
+ */
+export const RESYNC_TIMEOUTS_MS = [10000, 30000, undefined] as const;
+
+/** Resumes a chat after a reconnect, again after a time-out while the socket holds. */
+async function resyncAfterReconnect(storedId: string): Promise<void> {
+  for (let at = 0; ; at++) {
+    try {
+      await resumeShared(storedId, RESYNC_TIMEOUTS_MS[at]);
+      return;
+    } catch (err) {
+      if (!isGatewayTimeout(err) || at + 1 >= RESYNC_TIMEOUTS_MS.length || !isConnected.get()) throw err;
+      log('warn', 'chat', `reconnect resync of ${storedId} timed out — asking again`);
+    }
+  }
+}
+
 let hooked = false;
 
 /**
@@ -295,7 +315,7 @@ export function hookChatEvents(): () => void {
       }
       for (const storedId of resync) {
         if (!storedId || isPseudoStoredId(storedId)) continue;
-        resumeShared(storedId).catch((err: unknown) => log('warn', 'chat', `reconnect resync failed: ${errorText(err)}`));
+        resyncAfterReconnect(storedId).catch((err: unknown) => log('warn', 'chat', `reconnect resync failed: ${errorText(err)}`));
       }
     }),
     onEvent(handleChatEvent),

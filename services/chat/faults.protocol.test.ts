@@ -457,6 +457,23 @@ describe('nothing lost and nothing sent twice', () => {
     await settledSentOnce(app, key, ['hello', 'scenario:long in the background', 'queued behind it']);
   });
 
+  it('a chat whose resume reply is lost at a reconnect asks again, learns its turn ended and sends its queue', async () => {
+    const app = await bootApp(createMemoryStorage());
+    const { key, storedId } = await chatWithReply(app);
+    host.control.setAgent({ stepMs: 20, longSteps: 40 });
+    await app.chat.sendPrompt('scenario:long');
+    app.drafts.enqueueSend(storedId, 'queued behind it');
+    await until(() => host.control.sessions()[0].running, 'the turn');
+    // The turn ends while the socket is down; the reply to the reconnect's resume never comes.
+    host.control.stopGateway();
+    await until(() => !host.control.sessions()[0].running, 'the turn to end');
+    host.control.dropMethod('session.resume', 1);
+    host.control.startGateway();
+    await opened(app);
+    await until(() => submitted().length === 3, 'the queued prompt', 25000);
+    await settledSentOnce(app, key, ['hello', 'scenario:long', 'queued behind it']);
+  });
+
   it("a new chat's first prompt lost on its way is sent again once when the idle history is empty", async () => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();

@@ -945,6 +945,8 @@ function joinParked(key: string, storedId: string): void {
 /** Chat keys whose history is being read for their unconfirmed prompts, and how often it was. */
 const historyChecks = new Map<string, number>();
 const HISTORY_CHECKS_MAX = 3;
+/** A check whose reply does not come is made again (up to the most above), not waited for two minutes. */
+const HISTORY_CHECK_TIMEOUT_MS = 10000;
 
 /** Whether the chat shows "unconfirmed" prompts that its history has yet to settle (see below). */
 function awaitsHistoryCheck(key: string): boolean {
@@ -974,13 +976,15 @@ function checkUnconfirmed(key: string): boolean {
   const settle = () => {
     if (historyChecks.get(key) === -1) historyChecks.set(key, done + 1);
   };
-  resumeShared(chat.storedId).then((opened) => {
+  resumeShared(chat.storedId, HISTORY_CHECK_TIMEOUT_MS).then((opened) => {
     settle();
     // The queue held back for it goes now, behind what the check sent again.
     setTimeout(() => maybeFlushQueue(opened.sessionId), 0);
   }, (err: unknown) => {
     settle();
     log('warn', 'chat', `history check of ${chat.storedId} failed: ${errorText(err)}`);
+    // Checked again, or past its checks the queue goes on (a closed socket waits for the reconnect).
+    setTimeout(() => maybeFlushQueue(key), 0);
   });
   return true;
 }

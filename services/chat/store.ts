@@ -273,9 +273,9 @@ export async function createSession(): Promise<OpenedSession> {
 // ---------------------------------------------------------------------------
 // Resuming a stored chat
 
-async function runResume(askedId: string): Promise<OpenedSession> {
+async function runResume(askedId: string, timeoutMs?: number): Promise<OpenedSession> {
   const asked = noteChatActivity(askedId);
-  const reply = (await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS })) ?? {};
+  const reply = (await rpc('session.resume', { session_id: askedId, cols: SESSION_COLS }, timeoutMs)) ?? {};
   if (!nonEmptyText(reply.session_id)) throw new Error('session.resume returned no id');
   noteSessionInfo(reply.info);
   const live = reply.session_id;
@@ -336,9 +336,12 @@ async function runResume(askedId: string): Promise<OpenedSession> {
   return { sessionId: live, storedId: stored, messages: history };
 }
 
-/** Resumes a stored chat; callers during a resume of the same id share its outcome. */
-export function resumeShared(storedId: string): Promise<OpenedSession> {
-  return sharedRun(resumes, storedId, () => runResume(storedId));
+/**
+ * Resumes a stored chat; callers during a resume of the same id share its outcome.
+ * timeoutMs is the request's (the connection's own when absent), set by the first caller.
+ */
+export function resumeShared(storedId: string, timeoutMs?: number): Promise<OpenedSession> {
+  return sharedRun(resumes, storedId, () => runResume(storedId, timeoutMs));
 }
 
 // ---------------------------------------------------------------------------
