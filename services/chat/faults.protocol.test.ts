@@ -426,18 +426,29 @@ describe('nothing lost and nothing sent twice', () => {
     expect(host.control.sockets().map((s) => s.authMode)).toEqual(['query']);
   });
 
-  it('in a new chat, a prompt typed once the socket is back goes after the one parked while it was down', async () => {
+  it.each([
+    // The chat's resume after the redial is slow: the next prompt is typed before it.
+    ['once the socket is back', false],
+    // The socket is open, the gateway not ready yet: the connection is not reported open.
+    ['as the socket comes back', true],
+  ])('in a new chat, a prompt typed %s goes after the one parked while it was down', async (_, beforeOpen) => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();
     await app.chat.newChat();
     host.control.stopGateway();
     await until(() => app.conn.connectionState.get() !== 'open', 'the socket to drop');
     expect(app.chat.isParkedInOutbox(await app.chat.sendPrompt('typed offline').catch((e: unknown) => e))).toBe(true);
-    // The chat's resume after the redial is slow: the next prompt is typed before it.
-    host.control.delayMethod('session.resume', 1500, 1);
+    if (beforeOpen) host.control.setReadyDelay(1500);
+    else host.control.delayMethod('session.resume', 1500, 1);
     host.control.startGateway();
-    await opened(app);
+    if (beforeOpen) await until(() => host.control.sockets().length > 0, 'the socket');
+    else await opened(app);
     await app.chat.sendPrompt('typed once back').catch(() => {});
+    if (beforeOpen) {
+      // As the chat screen does once the connection is open.
+      await opened(app);
+      await app.chat.flushOutbox();
+    }
     await until(() => submitted().length === 2, 'both prompts', 15000);
     const key = app.chat.activeSession.get()!;
     await settledSentOnce(app, key, ['typed offline', 'typed once back']);

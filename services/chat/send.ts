@@ -518,9 +518,10 @@ async function runSend(rawText: string, options: SendOptions, mode: SendMode): P
     queueBehind(key, text, attachments, options.onAttachment, mode);
     return false;
   }
-  // A prompt typed while older ones of the chat still wait to go goes behind them.
+  // A prompt typed while older ones of the chat still wait to go goes behind them,
+  // also while the connection is coming back (its socket may already carry a send).
   const fresh = !mode.fromOutbox && !mode.fromQueue && !mode.resent;
-  if (fresh && !attachments.length && isConnected.get() && (parkedAhead(key) || awaitsHistoryCheck(key))) {
+  if (fresh && !attachments.length && (parkedAhead(key) || awaitsHistoryCheck(key))) {
     waitBehindParked(key, text);
     return false;
   }
@@ -560,7 +561,8 @@ function parkedAhead(key: string): boolean {
 /**
  * Puts a prompt behind the parked ones of its chat: into the chat's queue, which
  * they join in typed order, or, for a chat the gateway does not have yet, into the
- * outbox after them, its row "waiting"; then sends what waits.
+ * outbox after them, its row "waiting" (a `ParkedInOutboxError` while the
+ * connection is down); then sends what waits.
  */
 function waitBehindParked(key: string, text: string): void {
   const storedId = storedIdOf(key);
@@ -582,6 +584,8 @@ function waitBehindParked(key: string, text: string): void {
     patchSession(key, { messages: [...chat.messages, row] });
     schedulePersist(key);
   }
+  // Without a connection the outbox goes once it is back: the caller hears it is parked, as offline.
+  if (!isConnected.get()) throw new ParkedInOutboxError(new Error(NOT_CONNECTED_TEXT), NOT_CONNECTED_TEXT);
   flushOutbox().catch((err: unknown) => log('warn', 'chat', `outbox flush after a prompt behind it failed: ${errorText(err)}`));
 }
 
