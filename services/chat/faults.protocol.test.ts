@@ -454,12 +454,18 @@ describe('nothing lost and nothing sent twice', () => {
     await settledSentOnce(app, key, ['typed offline', 'typed once back']);
   });
 
-  it('a chat left in the background mid-turn at a close learns its turn ended and sends its queue', async () => {
+  /** A chat with a reply, then a long turn started in it and a prompt queued behind that turn. */
+  const longTurnWithQueued = async (prompt: string, longSteps: number) => {
     const app = await bootApp(createMemoryStorage());
     const { key, storedId } = await chatWithReply(app);
-    host.control.setAgent({ stepMs: 20, longSteps: 60 });
-    await app.chat.sendPrompt('scenario:long in the background');
+    host.control.setAgent({ stepMs: 20, longSteps });
+    await app.chat.sendPrompt(prompt);
     app.drafts.enqueueSend(storedId, 'queued behind it');
+    return { app, key };
+  };
+
+  it('a chat left in the background mid-turn at a close learns its turn ended and sends its queue', async () => {
+    const { app, key } = await longTurnWithQueued('scenario:long in the background', 60);
     await app.chat.newChat();
     await until(() => host.control.sessions()[0].running, 'the turn');
     host.control.closeSockets({ code: 1011, reason: 'chaos' });
@@ -469,11 +475,7 @@ describe('nothing lost and nothing sent twice', () => {
   });
 
   it('a chat whose resume reply is lost at a reconnect asks again, learns its turn ended and sends its queue', async () => {
-    const app = await bootApp(createMemoryStorage());
-    const { key, storedId } = await chatWithReply(app);
-    host.control.setAgent({ stepMs: 20, longSteps: 40 });
-    await app.chat.sendPrompt('scenario:long');
-    app.drafts.enqueueSend(storedId, 'queued behind it');
+    const { app, key } = await longTurnWithQueued('scenario:long', 40);
     await until(() => host.control.sessions()[0].running, 'the turn');
     // The turn ends while the socket is down; the reply to the reconnect's resume never comes.
     host.control.stopGateway();
