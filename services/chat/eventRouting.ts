@@ -274,7 +274,7 @@ export function handleChatEvent(event: GatewayEvent): void {
  * connection's own. A reply lost on a socket that stays open is asked for again
  * instead of leaving the chat shown running, and its queue held, for two minutes.
  */
-export const RESYNC_TIMEOUTS_MS = [10000, 30000, undefined] as const;
+const RESYNC_TIMEOUTS_MS = [10000, 30000, undefined] as const;
 
 /** Resumes a chat after a reconnect, again after a time-out while the socket holds. */
 async function resyncAfterReconnect(storedId: string): Promise<void> {

@@ -502,14 +502,23 @@ describe('nothing lost and nothing sent twice', () => {
     await settledSentOnce(app, key, ['first, lost']);
   });
 
-  it('a new chat left while its creation was lost keeps its prompts together, in typed order', async () => {
+  /** A new chat whose first prompt is on its way and whose creation's reply never comes back. */
+  const creationLost = async (text: string) => {
     const app = await bootApp(createMemoryStorage());
     await app.conn.connectThisPhone();
     await app.chat.newChat();
     host.control.dropMethod('session.create', 1);
-    // Typed in that chat: one whose send creates it, one queued behind it, one typed offline.
-    const first = app.chat.sendPrompt('a1').catch((e: unknown) => e);
+    const first = app.chat.sendPrompt(text).catch((e: unknown) => e);
     await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    return { app, first };
+  };
+  /** The user prompts of a chat, as the gateway (content) or the app (text) holds them. */
+  const users = (list: readonly { role: string; content?: unknown; text?: unknown }[]) =>
+    list.filter((m) => m.role === 'user').map((m) => m.content ?? m.text);
+
+  it('a new chat left while its creation was lost keeps its prompts together, in typed order', async () => {
+    // Typed in that chat: one whose send creates it, one queued behind it, one typed offline.
+    const { app, first } = await creationLost('a1');
     await app.chat.sendPrompt('a2');
     host.control.closeSockets({ terminate: true });
     expect(app.chat.isParkedInOutbox(await first)).toBe(true);
@@ -521,8 +530,6 @@ describe('nothing lost and nothing sent twice', () => {
     await app.chat.flushOutbox();
     await until(() => submitted().length === 4 && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
     await new Promise((r) => setTimeout(r, 300));
-    const users = (list: { role: string; content?: unknown; text?: unknown }[]) =>
-      list.filter((m) => m.role === 'user').map((m) => m.content ?? m.text);
     // The chat the lost creation made is taken over: no empty chat is left.
     expect(host.control.sessions().map((s) => users(s.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
     expect(Object.values(app.chat.sessionsById.get()).map((c) => users(c.messages))).toEqual([['a1', 'a2', 'a3'], ['b1']]);
@@ -535,12 +542,7 @@ describe('nothing lost and nothing sent twice', () => {
     ['given a queued prompt', ['b1'], ['b2']],
   ])('a new chat left while its creation is under way keeps its prompts, in typed order; the other chat %s', async (_, sent, queued) => {
     const other = [...sent, ...queued];
-    const app = await bootApp(createMemoryStorage());
-    await app.conn.connectThisPhone();
-    await app.chat.newChat();
-    host.control.dropMethod('session.create', 1);
-    const first = app.chat.sendPrompt('a1').catch((e: unknown) => e);
-    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    const { app, first } = await creationLost('a1');
     await app.chat.sendPrompt('a2');
     // Another chat is started and used before the first one's creation has answered.
     await app.chat.newChat();
@@ -555,18 +557,12 @@ describe('nothing lost and nothing sent twice', () => {
     await app.chat.flushOutbox();
     await until(() => submitted().length === 2 + other.length && !host.control.sessions().some((s) => s.running), 'every prompt', 15000);
     await new Promise((r) => setTimeout(r, 300));
-    const users = (list: { role: string; content?: unknown }[]) => list.filter((m) => m.role === 'user').map((m) => m.content);
     expect(host.control.sessions().map((s) => users(s.messages)).sort()).toEqual([['a1', 'a2'], other]);
     expect(submitted().filter((t) => !other.includes(t))).toEqual(['a1', 'a2']);
   });
 
   it('two creations at once never take over the same chat a lost creation made', async () => {
-    const app = await bootApp(createMemoryStorage());
-    await app.conn.connectThisPhone();
-    await app.chat.newChat();
-    host.control.dropMethod('session.create', 1);
-    const first = app.chat.sendPrompt('first of a new chat').catch((e: unknown) => e);
-    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    const { app, first } = await creationLost('first of a new chat');
     host.control.closeSockets({ code: 1012, reason: 'restart' });
     expect(app.chat.isParkedInOutbox(await first)).toBe(true);
     await opened(app);
@@ -576,12 +572,7 @@ describe('nothing lost and nothing sent twice', () => {
   });
 
   it("a creation whose reply was lost leaves no empty chat: the next creation takes it over", async () => {
-    const app = await bootApp(createMemoryStorage());
-    await app.conn.connectThisPhone();
-    await app.chat.newChat();
-    host.control.dropMethod('session.create', 1);
-    const first = app.chat.sendPrompt('first of a new chat').catch((e: unknown) => e);
-    await until(() => host.control.calls('session.create').length === 1, 'the creation');
+    const { app, first } = await creationLost('first of a new chat');
     host.control.closeSockets({ code: 1012, reason: 'restart' });
     expect(app.chat.isParkedInOutbox(await first)).toBe(true);
     // It goes by itself: its row waits, with no Retry to tap.
